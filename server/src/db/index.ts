@@ -1,0 +1,60 @@
+// Opens the server's database: an SQLite file under the data folder (the default, no setup), or
+// PostgreSQL when a postgres:// address is configured. Either way the schema is brought up to date
+// before the handle is returned. Every query goes through the Kysely query builder, so the same
+// code runs on both.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import SQLite from 'better-sqlite3';
+import pg from 'pg';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
+import type { Dialect } from 'kysely';
+import type { DB } from './schema.js';
+import { migrationProvider } from './migrations.js';
+import type { DialectKind } from './migrations.js';
+
+export type Database = Kysely<DB>;
+export type { DB } from './schema.js';
+export type * from './schema.js';
+
+export interface DatabaseConfig {
+  /** Folder for the SQLite file (created when missing). */
+  dataDir: string;
+  /** A postgres:// address; when set, PostgreSQL is used instead of the SQLite file. */
+  databaseUrl?: string | undefined;
+}
+
+export const SQLITE_FILE_NAME = 'lunivo.sqlite';
+
+function sqliteDialect(dataDir: string): Dialect {
+  mkdirSync(dataDir, { recursive: true });
+  const file = new SQLite(join(dataDir, SQLITE_FILE_NAME));
+  file.pragma('journal_mode = WAL');
+  file.pragma('synchronous = NORMAL');
+  file.pragma('foreign_keys = ON');
+  file.pragma('busy_timeout = 5000');
+  return new SqliteDialect({ database: file });
+}
+
+function postgresDialect(url: string): Dialect {
+  // int8 (bigint) columns hold Unix seconds: read them as numbers, not texts.
+  pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v));
+  return new PostgresDialect({ pool: new pg.Pool({ connectionString: url, max: 10 }) });
+}
+
+export function dialectKindOf(config: DatabaseConfig): DialectKind {
+  return config.databaseUrl ? 'postgres' : 'sqlite';
+}
+
+/** Opens (and migrates) the database. Close it with `db.destroy()`. */
+export async function openDatabase(config: DatabaseConfig): Promise<Database> {
+  const kind = dialectKindOf(config);
+  const dialect = kind === 'postgres' ? postgresDialect(config.databaseUrl as string) : sqliteDialect(config.dataDir);
+  const db = new Kysely<DB>({ dialect });
+  const migrator = new Migrator({ db, provider: migrationProvider(kind) });
+  const { error } = await migrator.migrateToLatest();
+  if (error) {
+    await db.destroy();
+    throw error instanceof Error ? error : new Error(`database migration failed: ${String(error)}`);
+  }
+  return db;
+}

@@ -1,0 +1,107 @@
+// Schema migrations, kept in code so the built server needs no migration folder. They use only the
+// schema builder and column types both SQLite and PostgreSQL know; the one difference, how an id
+// column is generated, is chosen by the dialect kind.
+import type { ColumnDefinitionBuilder, Kysely, Migration, MigrationProvider } from 'kysely';
+
+export type DialectKind = 'sqlite' | 'postgres';
+
+// Migrations run on an untyped handle: the schema they build is what the typed one describes.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- a migration sees the database before its types exist
+type AnyDb = Kysely<any>;
+
+function idColumn(kind: DialectKind): (col: ColumnDefinitionBuilder) => ColumnDefinitionBuilder {
+  return kind === 'postgres'
+    ? (col) => col.primaryKey().generatedByDefaultAsIdentity()
+    : (col) => col.primaryKey().autoIncrement();
+}
+
+function initial(kind: DialectKind): Migration {
+  const id = idColumn(kind);
+  return {
+    async up(db: AnyDb) {
+      await db.schema
+        .createTable('users')
+        .addColumn('id', 'integer', id)
+        .addColumn('username', 'text', (c) => c.notNull())
+        .addColumn('name_key', 'text', (c) => c.notNull().unique())
+        .addColumn('password_hash', 'text', (c) => c.notNull())
+        .addColumn('email', 'text', (c) => c.notNull().unique())
+        .addColumn('gender', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('age', 'integer')
+        .addColumn('descr', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('push_token', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('registration_type', 'integer', (c) => c.notNull().defaultTo(1))
+        .addColumn('face_user_name', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('join_time', 'bigint', (c) => c.notNull())
+        .addColumn('login_time', 'bigint', (c) => c.notNull())
+        .addColumn('profile_photo_id', 'integer')
+        .execute();
+      await db.schema.createIndex('users_login_time').on('users').columns(['login_time']).execute();
+
+      await db.schema
+        .createTable('photos')
+        .addColumn('id', 'integer', id)
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('image_name', 'text', (c) => c.notNull())
+        .addColumn('thumb_name', 'text', (c) => c.notNull())
+        .addColumn('created_time', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('photos_user').on('photos').columns(['user_id', 'id']).execute();
+
+      await db.schema
+        .createTable('messages')
+        .addColumn('id', 'integer', id)
+        .addColumn('sender_id', 'integer', (c) => c.notNull())
+        .addColumn('recipient_id', 'integer', (c) => c.notNull())
+        .addColumn('sender_name', 'text', (c) => c.notNull())
+        .addColumn('message', 'text', (c) => c.notNull())
+        .addColumn('code', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('image_name', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('thumbs_name', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('status', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('sent_time', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('messages_pair')
+        .on('messages')
+        .columns(['sender_id', 'recipient_id', 'id'])
+        .execute();
+      await db.schema
+        .createIndex('messages_to')
+        .on('messages')
+        .columns(['recipient_id', 'sender_id', 'id'])
+        .execute();
+
+      await db.schema
+        .createTable('conversation_hides')
+        .addColumn('user_id', 'integer', (c) => c.notNull())
+        .addColumn('partner_id', 'integer', (c) => c.notNull())
+        .addColumn('up_to_message_id', 'integer', (c) => c.notNull())
+        .addPrimaryKeyConstraint('conversation_hides_pk', ['user_id', 'partner_id'])
+        .execute();
+
+      await db.schema
+        .createTable('reports')
+        .addColumn('id', 'integer', id)
+        .addColumn('reported_user_id', 'integer', (c) => c.notNull())
+        .addColumn('reported_time', 'bigint', (c) => c.notNull())
+        .addColumn('client_address', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('reports_user').on('reports').columns(['reported_user_id']).execute();
+    },
+    async down(db: AnyDb) {
+      for (const table of ['reports', 'conversation_hides', 'messages', 'photos', 'users']) {
+        await db.schema.dropTable(table).execute();
+      }
+    },
+  };
+}
+
+/** The server's migrations, in order (names sort as they must run). */
+export function migrationProvider(kind: DialectKind): MigrationProvider {
+  return {
+    async getMigrations() {
+      return { '0001_initial': initial(kind) };
+    },
+  };
+}

@@ -1,0 +1,116 @@
+// Table types of the server's database. Column names are snake_case in the database; the protocol's
+// field names (ThumbName, reg_date, ...) are made from them when an answer is built.
+//
+// Times are Unix seconds (whole numbers). Ids are whole numbers handed out by the database.
+import type { ColumnType, Generated, Insertable, Selectable, Updateable } from 'kysely';
+
+/** A whole-number column that the database fills in itself on insert. */
+type Id = Generated<number>;
+
+/**
+ * One signed-up user.
+ *
+ * - `username` is kept exactly as sent at sign-up; `name_key` is its matching key (NFC, lower-cased
+ *   with Unicode default case rules) and is unique, so "Anna" and "anna" cannot both sign up.
+ * - `email` is the per-user address the server hands out at sign-up (never the placeholder the app
+ *   sends). It works as the user's secret: `update` and the real-time `join` act only when the
+ *   sent (id, email) pair matches this row. It is never sent in another user's record.
+ * - `password_hash` is "scrypt$<salt hex>$<hash hex>"; the password itself is not kept.
+ * - `gender` is "Man", "Woman" or "" (not yet chosen); `age` is null until the first `update`.
+ * - `login_time` is the last `updateTimeStamp` (or the sign-up time before any); it decides who is
+ *   online and is handed out as `timestamp`.
+ * - `profile_photo_id` is the photo chosen with `make_profile_Img` (a row of `photos` of this
+ *   user), or null: the user then shows the default avatar of the gender.
+ */
+export interface UsersTable {
+  id: Id;
+  username: string;
+  name_key: string;
+  password_hash: string;
+  email: string;
+  gender: string;
+  age: number | null;
+  descr: string;
+  push_token: string;
+  registration_type: number;
+  face_user_name: string;
+  join_time: number;
+  login_time: number;
+  profile_photo_id: number | null;
+}
+
+/**
+ * One stored photo of a user. `image_name` and `thumb_name` are file names the server made
+ * (relative to the media folder, e.g. "photos/3f...c1.jpg"); no client-sent name is ever stored.
+ */
+export interface PhotosTable {
+  id: Id;
+  user_id: number;
+  image_name: string;
+  thumb_name: string;
+  created_time: number;
+}
+
+/**
+ * One chat message from `sender_id` to `recipient_id`.
+ *
+ * - Written by the chat method `insert` (emoji messages, with an attached picture address in
+ *   `image_name`/`thumbs_name` when the app sends one) and by the real-time relay for every relayed
+ *   text message (`code` 0, both picture columns "").
+ * - `sender_name` is the name the sender sent with the message, kept as sent.
+ * - `code`: 1 a single emoji, 0 text (other small numbers are kept as sent).
+ * - `image_name`, `thumbs_name`: full addresses of an attached picture, or "" for none.
+ * - `status`: 0 not yet seen by the recipient, 1 seen. The relay's `updateStatus` sets 1 on every
+ *   message from the partner to the user who closed the conversation.
+ * - `sent_time`: Unix seconds when the server stored it. Ordering within a conversation is by `id`.
+ */
+export interface MessagesTable {
+  id: Id;
+  sender_id: number;
+  recipient_id: number;
+  sender_name: string;
+  message: string;
+  code: number;
+  image_name: string;
+  thumbs_name: string;
+  status: number;
+  sent_time: number;
+}
+
+/**
+ * A conversation that `user_id` deleted: messages between `user_id` and `partner_id` with an id up
+ * to `up_to_message_id` are hidden from `user_id` only (history and conversation list). A newer
+ * message shows the conversation again with that message; the partner's view never changes.
+ */
+export interface ConversationHidesTable {
+  user_id: number;
+  partner_id: number;
+  up_to_message_id: number;
+}
+
+/** One report of a user: whom, when, and the address of the client that sent it. */
+export interface ReportsTable {
+  id: Id;
+  reported_user_id: number;
+  reported_time: number;
+  client_address: string;
+}
+
+export interface DB {
+  users: UsersTable;
+  photos: PhotosTable;
+  messages: MessagesTable;
+  conversation_hides: ConversationHidesTable;
+  reports: ReportsTable;
+}
+
+export type UserRow = Selectable<UsersTable>;
+export type NewUser = Insertable<UsersTable>;
+export type UserUpdate = Updateable<UsersTable>;
+export type PhotoRow = Selectable<PhotosTable>;
+export type MessageRow = Selectable<MessagesTable>;
+export type NewMessage = Insertable<MessagesTable>;
+export type ReportRow = Selectable<ReportsTable>;
+
+// Kept for callers that want a column read as one type and written as another.
+export type { ColumnType };
