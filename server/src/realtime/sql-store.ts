@@ -19,13 +19,13 @@ export function createRealtimeStore(db: Database): RealtimeStore {
         .values({
           sender_id: message.senderId,
           recipient_id: message.recipientId,
-          username: message.username,
+          sender_name: message.username,
           message: message.message,
           code: message.code,
           image_name: '',
           thumbs_name: '',
           status: 0,
-          created_at: Math.floor(Date.now() / 1000),
+          sent_time: Math.floor(Date.now() / 1000),
         })
         .execute();
     },
