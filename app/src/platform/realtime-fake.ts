@@ -1,0 +1,85 @@
+// The fake side of the real-time port for tests: connections in memory that the test brings up,
+// drops, gives up and feeds with incoming events, and that record what reached the "server".
+import { KeptEventsConnection } from './realtime-core';
+import type { OutgoingEvent, RealtimeConnection, RealtimePayload, RealtimePort } from './realtime';
+
+export class FakeRealtimeConnection extends KeptEventsConnection {
+  /** Every emit, in order, whether it reached the server or not. */
+  readonly emitted: OutgoingEvent[] = [];
+  /** What reached the server, in the order it arrived. */
+  readonly delivered: OutgoingEvent[] = [];
+  readonly #handlers = new Map<string, ((argument: unknown) => void)[]>();
+  #up = false;
+
+  constructor(readonly url: string) {
+    super();
+  }
+
+  override emit(event: string, payload: RealtimePayload): void {
+    this.emitted.push({ event, payload });
+    super.emit(event, payload);
+  }
+
+  /** The connection comes up (first connect or a reconnect). */
+  serverUp(): void {
+    this.#up = true;
+    this.connected();
+  }
+
+  /** The connection is lost; it keeps trying. */
+  serverLost(): void {
+    this.#up = false;
+    this.lost();
+  }
+
+  /** The client ran out of reconnection attempts. */
+  serverGiveUp(): void {
+    this.#up = false;
+    this.gaveUp();
+  }
+
+  /** An incoming event from the server, with its one argument. */
+  receive(event: string, argument: unknown): void {
+    if (!this.#up || this.state !== 'connected') return;
+    for (const handler of [...(this.#handlers.get(event) ?? [])]) handler(argument);
+  }
+
+  /** Names of the delivered events, in order. */
+  deliveredNames(): string[] {
+    return this.delivered.map((e) => e.event);
+  }
+
+  protected transmit(outgoing: OutgoingEvent): void {
+    this.delivered.push(outgoing);
+  }
+
+  protected listen(event: string, handler: (argument: unknown) => void): void {
+    const list = this.#handlers.get(event) ?? [];
+    list.push(handler);
+    this.#handlers.set(event, list);
+  }
+
+  protected shut(): void {
+    this.#up = false;
+  }
+
+  protected canTransmit(): boolean {
+    return this.#up;
+  }
+}
+
+export class FakeRealtimePort implements RealtimePort {
+  /** Every connection opened, in order. */
+  readonly opened: FakeRealtimeConnection[] = [];
+
+  open(url: string): RealtimeConnection {
+    const connection = new FakeRealtimeConnection(url);
+    this.opened.push(connection);
+    return connection;
+  }
+
+  /** The most recently opened connection. */
+  get last(): FakeRealtimeConnection | undefined {
+    return this.opened.at(-1);
+  }
+}
