@@ -97,11 +97,25 @@ function initial(kind: DialectKind): Migration {
   };
 }
 
+// Demo users (added on an empty database when demo data is on) are marked, so that they can be
+// kept online while the server runs and removed again by the operator.
+const demoFlag: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .alterTable('users')
+      .addColumn('is_demo', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute();
+  },
+  async down(db: AnyDb) {
+    await db.schema.alterTable('users').dropColumn('is_demo').execute();
+  },
+};
+
 /** The server's migrations, in order (names sort as they must run). */
 export function migrationProvider(kind: DialectKind): MigrationProvider {
   return {
     async getMigrations() {
-      return { '0001_initial': initial(kind) };
+      return { '0001_initial': initial(kind), '0002_demo_flag': demoFlag };
     },
   };
 }

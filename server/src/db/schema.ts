@@ -2,7 +2,7 @@
 // field names (ThumbName, reg_date, ...) are made from them when an answer is built.
 //
 // Times are Unix seconds (whole numbers). Ids are whole numbers handed out by the database.
-import type { ColumnType, Generated, Insertable, Selectable, Updateable } from 'kysely';
+import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
 
 /** A whole-number column that the database fills in itself on insert. */
 type Id = Generated<number>;
@@ -19,6 +19,8 @@ type Id = Generated<number>;
  * - `gender` is "Man", "Woman" or "" (not yet chosen); `age` is null until the first `update`.
  * - `login_time` is the last `updateTimeStamp` (or the sign-up time before any); it decides who is
  *   online and is handed out as `timestamp`.
+ * - `registration_type`: 1 simple sign-up, 3 signed up through Facebook (then `face_user_name`
+ *   holds the Facebook user id).
  * - `profile_photo_id` is the photo chosen with `make_profile_Img` (a row of `photos` of this
  *   user), or null: the user then shows the default avatar of the gender.
  */
@@ -37,6 +39,8 @@ export interface UsersTable {
   join_time: number;
   login_time: number;
   profile_photo_id: number | null;
+  /** 1 for the demo users the server adds to an empty database, else 0. */
+  is_demo: Generated<number>;
 }
 
 /**
@@ -111,6 +115,3 @@ export type PhotoRow = Selectable<PhotosTable>;
 export type MessageRow = Selectable<MessagesTable>;
 export type NewMessage = Insertable<MessagesTable>;
 export type ReportRow = Selectable<ReportsTable>;
-
-// Kept for callers that want a column read as one type and written as another.
-export type { ColumnType };
