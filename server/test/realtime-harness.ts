@@ -1,0 +1,163 @@
+// Test harness for the live relay: a real server (Fastify's HTTP server with Socket.IO 4 in EIO3
+// compatibility, the real SQLite database in a fresh folder) on a free loopback port, signed-up
+// users, and real clients of both wire generations: socket.io-client 4 and the app's 2.5.0.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Fastify from 'fastify';
+import { Server } from 'socket.io';
+import { io as ioV4 } from 'socket.io-client';
+import { openDatabase, type Database } from '../src/db/index.js';
+import { attachRealtime, createRealtimeStore, type RealtimeOptions } from '../src/realtime/index.js';
+
+/** What a test needs of a client, whatever its generation. */
+export interface TestClient {
+  emit(event: string, payload: unknown): void;
+  on(event: string, handler: (argument: unknown) => void): void;
+  close(): void;
+  readonly connected: boolean;
+}
+
+interface V2Socket {
+  readonly connected: boolean;
+  emit(event: string, ...args: unknown[]): unknown;
+  on(event: string, handler: (...args: unknown[]) => void): unknown;
+  close(): unknown;
+}
+
+// The app's own client generation, resolved from the app's workspace.
+const requireFromApp = createRequire(new URL('../../app/package.json', import.meta.url));
+const ioV2 = requireFromApp('socket.io-client') as (url: string, options: object) => V2Socket;
+const v2Version = (requireFromApp('socket.io-client/package.json') as { version: string }).version;
+if (!v2Version.startsWith('2.')) throw new Error(`the app's socket.io-client is ${v2Version}, not 2.x`);
+
+export type Generation = 'v2' | 'v4';
+export const GENERATIONS: readonly Generation[] = ['v2', 'v4'];
+
+export function connectClient(url: string, generation: Generation): TestClient {
+  const options = { forceNew: true, reconnection: false, transports: ['websocket'] };
+  const socket = generation === 'v2' ? ioV2(url, options) : ioV4(url, options);
+  return {
+    emit: (event, payload) => void socket.emit(event, payload),
+    on: (event, handler) => void socket.on(event, (argument: unknown) => handler(argument)),
+    close: () => void socket.close(),
+    get connected() {
+      return socket.connected;
+    },
+  };
+}
+
+/** Records every event of the given names that reaches a client, and waits for the next one. */
+export class Inbox {
+  readonly received: { event: string; argument: unknown }[] = [];
+  readonly #waiters: { event: string; resolve: (argument: unknown) => void }[] = [];
+
+  constructor(client: TestClient, events: readonly string[]) {
+    for (const event of events) {
+      client.on(event, (argument) => {
+        const waiter = this.#waiters.findIndex((w) => w.event === event);
+        if (waiter >= 0) {
+          const [w] = this.#waiters.splice(waiter, 1);
+          w?.resolve(argument);
+        } else {
+          this.received.push({ event, argument });
+        }
+      });
+    }
+  }
+
+  /** The next event of that name (one already received first), or a failure after `ms`. */
+  next(event: string, ms = 5000): Promise<unknown> {
+    const at = this.received.findIndex((r) => r.event === event);
+    if (at >= 0) {
+      const [r] = this.received.splice(at, 1);
+      return Promise.resolve(r?.argument);
+    }
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`no ${event} within ${ms} ms`)), ms);
+      this.#waiters.push({
+        event,
+        resolve: (argument) => {
+          clearTimeout(timer);
+          resolve(argument);
+        },
+      });
+    });
+  }
+
+  /** Names of the events received and not yet taken. */
+  pending(): string[] {
+    return this.received.map((r) => r.event);
+  }
+}
+
+export interface SignedUpUser {
+  id: number;
+  email: string;
+  username: string;
+}
+
+export interface RelayServer {
+  url: string;
+  port: number;
+  db: Database;
+  addUser(username: string): Promise<SignedUpUser>;
+  close(): Promise<void>;
+}
+
+let userSeq = 0;
+
+/** Starts the relay on a free port (or the given one) over the real database in `dataDir`. */
+export async function startRelay(
+  options: RealtimeOptions = {},
+  at: { port?: number; dataDir?: string } = {},
+): Promise<RelayServer & { dataDir: string }> {
+  const dataDir = at.dataDir ?? mkdtempSync(join(tmpdir(), 'lunivo-relay-'));
+  const ownsDir = at.dataDir === undefined;
+  const db = await openDatabase({ dataDir });
+  const app = Fastify();
+  const io = new Server(app.server, { allowEIO3: true });
+  attachRealtime(io, createRealtimeStore(db), options);
+  await app.listen({ port: at.port ?? 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  if (address === null || typeof address === 'string') throw new Error('no port');
+  const port = address.port;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    port,
+    db,
+    dataDir,
+    async addUser(username) {
+      userSeq += 1;
+      const now = Math.floor(Date.now() / 1000);
+      const email = `u${userSeq}-${Math.random().toString(36).slice(2)}@users.lunivo.test`;
+      const row = await db
+        .insertInto('users')
+        .values({
+          username,
+          name_key: `${username.toLowerCase()}#${userSeq}`,
+          password_hash: 'x',
+          email,
+          gender: 'Man',
+          age: 30,
+          descr: '',
+          push_token: '',
+          registration_type: 1,
+          face_user_name: '',
+          join_time: now,
+          login_time: now,
+          profile_photo_id: null,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return { id: Number(row.id), email, username };
+    },
+    async close() {
+      await new Promise<void>((resolve) => void io.close(() => resolve()));
+      await app.close().catch(() => undefined);
+      await db.destroy();
+      if (ownsDir) rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
