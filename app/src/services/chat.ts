@@ -1,0 +1,190 @@
+// `Chat`: the small service that sends the real-time events, and the start-up connection it opens
+// when it is created (before `system`).
+//
+// Each of the six operations sends one event on the connection it is given and waits for nothing.
+// Two things are added to plain sending:
+//
+// - A connection that has been given `join` announces its user again, first, every time it comes
+//   back after a loss: the server's new connection belongs to no user until it does, and every
+//   message to this user would be lost meanwhile.
+// - Messages that never reached the server are remembered (`isUnsent`), so the conversation can
+//   mark them: those sent with no connection at all, those still waiting when the connection gave
+//   up reconnecting or was closed, and those sent after it gave up. The payload itself goes out
+//   exactly as given; nothing is added to it.
+import { reactive, toRaw } from 'vue';
+import type { HttpPort } from '../platform/http';
+import type { OutgoingEvent, RealtimeConnection, RealtimePayload, RealtimePort } from '../platform/realtime';
+
+/** A connection, or none when no chat connection could be opened. */
+export type MaybeConnection = RealtimeConnection | null | undefined;
+
+export interface Chat {
+  /** Sends `join` with the record; returns the same connection. */
+  join<C extends MaybeConnection>(record: RealtimePayload, connection: C): C;
+  /** Sends `send_message` (a chat message in live form). */
+  sendMessage(message: RealtimePayload, connection: MaybeConnection): void;
+  /** Sends `typing` (a typing notice). */
+  typing(notice: RealtimePayload, connection: MaybeConnection): void;
+  /** Sends `stop_typing` (a typing notice). */
+  stopTyping(notice: RealtimePayload, connection: MaybeConnection): void;
+  /** Sends `seen` (a seen notice). */
+  seen(notice: RealtimePayload, connection: MaybeConnection): void;
+  /** Sends `updateStatus` (`user_id` the partner, `profile_id` the own id). */
+  updateStatus(data: RealtimePayload, connection: MaybeConnection): void;
+
+  /**
+   * True when this message (the object given to `sendMessage`, or the same record read back
+   * through reactive state) never reached the server. Reactive: a view that asks is updated when
+   * the answer changes.
+   */
+  isUnsent(message: object): boolean;
+
+  /** The start-up connection, once its bootstrap answer has opened it; none before or without one. */
+  readonly startupConnection: RealtimeConnection | null;
+  /**
+   * Settles once the start-up bootstrap exchange has ended, whatever its outcome; its answer is
+   * then handled in a task of the app loop.
+   */
+  readonly started: Promise<void>;
+  /** Closes the start-up connection (the app is left or restarted). */
+  close(): void;
+}
+
+export interface ChatOptions {
+  readonly http: HttpPort;
+  readonly realtime: RealtimePort;
+  /** The bootstrap service's address (the build-time setting `bootstrap_url`). */
+  readonly bootstrapUrl: string;
+  /** The time limit of the bootstrap exchange, in milliseconds. */
+  readonly timeoutMs?: number;
+  /** The shared view state's `profile` as it is at the moment of asking. */
+  readonly profile: () => unknown;
+  /** Posts a task to the app loop: answers and connection reports are handled as tasks. */
+  readonly post: (task: () => void) => void;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A held profile is a user record with an id (the registration form's record has none). */
+function isHeldProfile(value: unknown): value is RealtimePayload {
+  if (!isRecord(value)) return false;
+  const id = value.id;
+  return (typeof id === 'number' && Number.isFinite(id)) || (typeof id === 'string' && id !== '');
+}
+
+/**
+ * Reads `socket_chat_url` from a bootstrap answer body: the first element of the JSON array, a
+ * record, with a non-empty text there. Anything else gives none.
+ */
+export function socketChatUrlOf(body: string): string | null {
+  let answer: unknown;
+  try {
+    answer = JSON.parse(body);
+  } catch {
+    return null;
+  }
+  if (!Array.isArray(answer)) return null;
+  const first: unknown = answer[0];
+  if (!isRecord(first)) return null;
+  const url = first.socket_chat_url;
+  return typeof url === 'string' && url !== '' ? url : null;
+}
+
+export function createChat(options: ChatOptions): Chat {
+  // Vue tracks `has` on a reactive WeakSet, so `isUnsent` in a template follows it.
+  const unsent = reactive(new WeakSet<object>());
+  // The record each announced connection announces again after a reconnection.
+  const announced = new WeakMap<RealtimeConnection, RealtimePayload>();
+  const watched = new WeakSet<RealtimeConnection>();
+  let startup: RealtimeConnection | null = null;
+  let closed = false;
+
+  const unsentMessages = (events: readonly OutgoingEvent[]): RealtimePayload[] =>
+    events.filter((e) => e.event === 'send_message').map((e) => e.payload);
+
+  const watch = (connection: RealtimeConnection): void => {
+    if (watched.has(connection)) return;
+    watched.add(connection);
+    // Reported by the connection itself, outside any task: the marks are set in a task.
+    connection.onUnsent((events) => {
+      const messages = unsentMessages(events);
+      if (messages.length > 0) options.post(() => messages.forEach((m) => unsent.add(m)));
+    });
+  };
+
+  const send = (event: string, payload: RealtimePayload, connection: MaybeConnection): void => {
+    const raw = toRaw(payload);
+    if (!connection) {
+      // No chat connection could be opened: nothing is sent into nothing.
+      if (event === 'send_message') unsent.add(raw);
+      return;
+    }
+    watch(connection);
+    connection.emit(event, raw);
+  };
+
+  const chat: Chat = {
+    join(record, connection) {
+      if (!connection) return connection;
+      const raw = toRaw(record);
+      if (!announced.has(connection)) {
+        connection.onConnect(({ reconnect }) => {
+          const again = announced.get(connection);
+          // Runs before anything kept while the connection was down is sent.
+          if (reconnect && again) connection.emit('join', again);
+        });
+      }
+      announced.set(connection, raw);
+      send('join', raw, connection);
+      return connection;
+    },
+    sendMessage: (message, connection) => send('send_message', message, connection),
+    typing: (notice, connection) => send('typing', notice, connection),
+    stopTyping: (notice, connection) => send('stop_typing', notice, connection),
+    seen: (notice, connection) => send('seen', notice, connection),
+    updateStatus: (data, connection) => send('updateStatus', data, connection),
+    isUnsent: (message) => unsent.has(toRaw(message)),
+    get startupConnection() {
+      return startup;
+    },
+    get started() {
+      return started;
+    },
+    close() {
+      closed = true;
+      startup?.close();
+    },
+  };
+
+  const openStartup = (url: string): void => {
+    if (closed) return;
+    const connection = options.realtime.open(url);
+    startup = connection;
+    connection.onConnect(() => {
+      options.post(() => {
+        const profile = options.profile();
+        if (!isHeldProfile(profile)) return;
+        // Announced already: the reconnection has announced it again; keep the record current.
+        if (announced.has(connection)) announced.set(connection, toRaw(profile));
+        else chat.join(profile, connection);
+      });
+    });
+  };
+
+  // The start-up bootstrap runs in the background: nothing waits for it, and its failure shows
+  // nothing (there is then no start-up connection).
+  const requestOptions = options.timeoutMs === undefined ? {} : { timeoutMs: options.timeoutMs };
+  const started: Promise<void> = options.http.post(options.bootstrapUrl, '', requestOptions).then(
+    (answer) => {
+      options.post(() => {
+        const url = answer.status >= 200 && answer.status < 300 ? socketChatUrlOf(answer.body) : null;
+        if (url !== null) openStartup(url);
+      });
+    },
+    () => undefined,
+  );
+
+  return chat;
+}
