@@ -1,0 +1,129 @@
+// Builds the whole server from its settings: the database, the HTTP side (bootstrap, methods,
+// upload, media, pages, the built app) and the Socket.IO server on the same HTTP server. It never
+// listens: main.ts and the tests do.
+import Fastify from 'fastify';
+import type { FastifyInstance } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import { Server } from 'socket.io';
+import type { ServerConfig } from './config.js';
+import { openDatabase } from './db/index.js';
+import type { Database } from './db/index.js';
+import { MediaStore } from './assets/media.js';
+import { attachRealtime, createRealtimeStore } from './realtime/index.js';
+import type { RealtimeOptions } from './realtime/index.js';
+import { seedDemoUsers, stampDemoUsers } from './demo/seed.js';
+import { installErrorHandlers } from './http/errors.js';
+import type { ErrorBody } from './http/errors.js';
+import { DateTexts } from './http/records.js';
+import type { Services } from './http/context.js';
+import { methodRoutes } from './http/endpoints.js';
+import { uploadRoutes } from './http/upload.js';
+import { bootstrapRoutes, MEDIA_PREFIX } from './http/bootstrap.js';
+import { appRoutes, hasBuiltApp, pageRoutes } from './http/pages.js';
+
+export interface BuiltApp {
+  app: FastifyInstance;
+  db: Database;
+  io: Server;
+  media: MediaStore;
+  /** Whether the built app is served at "/". */
+  servesApp: boolean;
+  /** Closes the Socket.IO server, the HTTP server and the database. */
+  close(): Promise<void>;
+}
+
+export interface BuildOptions {
+  /** Settings for the real-time relay. */
+  realtime?: RealtimeOptions;
+}
+
+/** Paths that are never the app's own page addresses. */
+const API_PREFIXES = ['/api/', '/services/', MEDIA_PREFIX, '/socket.io/', '/terms/'];
+
+export async function buildApp(config: ServerConfig, options: BuildOptions = {}): Promise<BuiltApp> {
+  const db = await openDatabase(config);
+  let app: FastifyInstance | undefined;
+  let demoTimer: NodeJS.Timeout | undefined;
+  try {
+    const media = new MediaStore(config.dataDir);
+    await media.prepare();
+
+    app = Fastify({
+      logger: config.logRequests,
+      bodyLimit: config.bodyLimit,
+      trustProxy: config.trustProxy,
+      forceCloseConnections: true,
+    });
+    installErrorHandlers(app);
+
+    const services: Services = { db, config, media, dates: new DateTexts(config.timeZone) };
+    await app.register(async (scope) => bootstrapRoutes(scope, config.publicUrl));
+    await app.register(async (scope) => methodRoutes(scope, services));
+    await app.register(async (scope) => uploadRoutes(scope, services));
+    await app.register(pageRoutes);
+    await app.register(fastifyStatic, {
+      root: media.root,
+      prefix: MEDIA_PREFIX,
+      decorateReply: false,
+      index: false,
+      list: false,
+      dotfiles: 'deny',
+      maxAge: '7d',
+    });
+    const servesApp = hasBuiltApp(config.appDir);
+    if (servesApp) await appRoutes(app, config.appDir as string);
+
+    app.setNotFoundHandler((request, reply) => {
+      const path = request.url.split('?')[0] ?? '';
+      const isPage = request.method === 'GET' && !API_PREFIXES.some((prefix) => path.startsWith(prefix)) && !/\.[a-z0-9]+$/i.test(path);
+      if (servesApp && isPage) return reply.type('text/html; charset=utf-8').sendFile('index.html');
+      return reply.status(404).send({ error: `not found: ${request.method} ${path}` } satisfies ErrorBody);
+    });
+
+    const io = new Server(app.server, {
+      allowEIO3: true,
+      // Phone builds load the app from their own origin; the relay takes no cookies or credentials.
+      cors: { origin: true, credentials: false },
+      maxHttpBufferSize: 64 * 1024,
+    });
+    attachRealtime(io, createRealtimeStore(db), options.realtime);
+
+    if (config.demoData) {
+      const added = await seedDemoUsers(db, media, config.emailDomain);
+      if (added > 0) app.log.info(`added ${added} demo users`);
+      await stampDemoUsers(db);
+      demoTimer = setInterval(() => {
+        stampDemoUsers(db).catch((error: unknown) => app?.log.error({ err: error }, 'stamping demo users failed'));
+      }, config.demoStampIntervalMs);
+      demoTimer.unref();
+    }
+
+    await app.ready();
+    const fastify = app;
+    let closing: Promise<void> | undefined;
+    return {
+      app: fastify,
+      db,
+      io,
+      media,
+      servesApp,
+      close() {
+        closing ??= (async () => {
+          if (demoTimer) clearInterval(demoTimer);
+          io.disconnectSockets(true);
+          await new Promise<void>((resolve) => {
+            io.close(() => resolve());
+          });
+          await fastify.close();
+          await db.destroy();
+        })();
+        return closing;
+      },
+    };
+  } catch (error) {
+    if (demoTimer) clearInterval(demoTimer);
+    await app?.close().catch(() => undefined);
+    await db.destroy();
+    throw error;
+  }
+}

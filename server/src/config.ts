@@ -1,0 +1,144 @@
+// The server's settings. `buildApp` takes them whole; `configFromEnv` reads them from environment
+// variables with safe defaults (see server/README.md for the list).
+import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { existsSync } from 'node:fs';
+import type { DatabaseConfig } from './db/index.js';
+
+export interface ServerConfig extends DatabaseConfig {
+  /** Port `main.ts` listens on (0 for a free one). */
+  port: number;
+  /** Address `main.ts` listens on. */
+  host: string;
+  /** The origin clients reach the server at, no trailing "/": every handed-out address starts with it. */
+  publicUrl: string;
+  /** Largest accepted form body, in bytes. */
+  bodyLimit: number;
+  /** Largest accepted photo upload, in bytes. */
+  uploadLimit: number;
+  /** A user is online while their last login stamp is at most this many seconds old. */
+  onlineWindowSeconds: number;
+  /** Most users one `onlineUsers` answer lists (the most recently stamped first). */
+  onlineLimit: number;
+  /** Most users one `allUsersByName` answer lists. */
+  searchLimit: number;
+  /** Most messages one `limit_load` answer holds, whatever is asked for. */
+  historyLimit: number;
+  /** Time zone of the display dates (`reg_date`, `date`, `ch_date`), an IANA name. */
+  timeZone: string;
+  /** Domain of the per-user e-mail addresses handed out at sign-up. */
+  emailDomain: string;
+  /** Add demo users to an empty database and keep them online. */
+  demoData: boolean;
+  /** Folder of the built app served at "/", or null to serve only the API. */
+  appDir: string | null;
+  /** Log requests (Fastify's logger). */
+  logRequests: boolean;
+  /** Take the client address from X-Forwarded-For (only behind a proxy you run). */
+  trustProxy: boolean;
+  /** How often demo users are stamped online again, in milliseconds. */
+  demoStampIntervalMs: number;
+}
+
+/** The repository's app/dist, found from this file both in src/ (tsx) and in dist/ (built). */
+export function defaultAppDir(): string {
+  return resolve(fileURLToPath(new URL('.', import.meta.url)), '..', '..', 'app', 'dist');
+}
+
+export function defaultConfig(overrides: Partial<ServerConfig> = {}): ServerConfig {
+  const port = overrides.port ?? 8080;
+  return {
+    port,
+    host: '0.0.0.0',
+    publicUrl: `http://localhost:${port}`,
+    dataDir: resolve('data'),
+    databaseUrl: undefined,
+    bodyLimit: 64 * 1024,
+    uploadLimit: 10 * 1024 * 1024,
+    onlineWindowSeconds: 60 * 60,
+    onlineLimit: 1000,
+    searchLimit: 100,
+    historyLimit: 5000,
+    timeZone: Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC',
+    emailDomain: 'users.lunivo.invalid',
+    demoData: false,
+    appDir: null,
+    logRequests: false,
+    trustProxy: false,
+    demoStampIntervalMs: 5 * 60 * 1000,
+    ...overrides,
+  };
+}
+
+type Env = Record<string, string | undefined>;
+
+function intFrom(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < min || value > max) {
+    throw new Error(`${name} must be a whole number from ${min} to ${max}, not "${raw}"`);
+  }
+  return value;
+}
+
+function flagFrom(env: Env, name: string, fallback: boolean): boolean {
+  const raw = env[name]?.trim().toLowerCase();
+  if (raw === undefined || raw === '') return fallback;
+  if (['1', 'true', 'yes', 'on'].includes(raw)) return true;
+  if (['0', 'false', 'no', 'off'].includes(raw)) return false;
+  throw new Error(`${name} must be true or false, not "${env[name]}"`);
+}
+
+function validTimeZone(zone: string): boolean {
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: zone });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Reads the settings from the environment; a bad value stops the start with a clear message. */
+export function configFromEnv(env: Env = process.env): ServerConfig {
+  const base = defaultConfig();
+  const port = intFrom(env, 'PORT', 8080, 0, 65535);
+  const publicUrl = (env.PUBLIC_URL?.trim() || `http://localhost:${port}`).replace(/\/+$/, '');
+  let parsed: URL;
+  try {
+    parsed = new URL(publicUrl);
+  } catch {
+    throw new Error(`PUBLIC_URL must be an absolute http(s) address, not "${publicUrl}"`);
+  }
+  if (!['http:', 'https:'].includes(parsed.protocol) || parsed.pathname !== '/' || parsed.search || parsed.hash) {
+    throw new Error(`PUBLIC_URL must be an origin such as https://chat.example.com (no path), not "${publicUrl}"`);
+  }
+  const timeZone = env.DISPLAY_TIME_ZONE?.trim() || base.timeZone;
+  if (!validTimeZone(timeZone)) throw new Error(`DISPLAY_TIME_ZONE "${timeZone}" is not a known time zone`);
+  const databaseUrl = env.DATABASE_URL?.trim() || undefined;
+  if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    throw new Error('DATABASE_URL must be a postgres:// address (leave it unset for the SQLite file)');
+  }
+  const appDirSetting = env.APP_DIR?.trim();
+  const appDir = appDirSetting ? resolve(appDirSetting) : defaultAppDir();
+  return {
+    ...base,
+    port,
+    host: env.HOST?.trim() || base.host,
+    publicUrl,
+    dataDir: resolve(env.DATA_DIR?.trim() || 'data'),
+    databaseUrl,
+    bodyLimit: intFrom(env, 'BODY_LIMIT', base.bodyLimit, 1024, 10 * 1024 * 1024),
+    uploadLimit: intFrom(env, 'UPLOAD_LIMIT', base.uploadLimit, 1024, 100 * 1024 * 1024),
+    onlineWindowSeconds: intFrom(env, 'ONLINE_WINDOW_MINUTES', base.onlineWindowSeconds / 60, 1, 7 * 24 * 60) * 60,
+    onlineLimit: intFrom(env, 'ONLINE_LIMIT', base.onlineLimit, 1, 100000),
+    searchLimit: intFrom(env, 'SEARCH_LIMIT', base.searchLimit, 1, 10000),
+    historyLimit: intFrom(env, 'HISTORY_LIMIT', base.historyLimit, 10, 100000),
+    timeZone,
+    emailDomain: env.EMAIL_DOMAIN?.trim() || base.emailDomain,
+    demoData: flagFrom(env, 'DEMO_DATA', true),
+    appDir: existsSync(appDir) ? appDir : null,
+    logRequests: flagFrom(env, 'LOG_REQUESTS', false),
+    trustProxy: flagFrom(env, 'TRUST_PROXY', false),
+  };
+}

@@ -1,0 +1,39 @@
+// The bootstrap service: every address the app uses comes from its answer, built from the public
+// origin. `socket_chat_url` is the bare origin: the old Socket.IO clients read a path as a namespace.
+import type { FastifyInstance } from 'fastify';
+import { CHAT_PATH, USER_PATH } from './endpoints.js';
+import { UPLOAD_PATH } from './upload.js';
+
+export const BOOTSTRAP_PATH = '/services/getBaseUrl.php';
+export const MEDIA_PREFIX = '/media/';
+
+export interface ServiceAddresses {
+  baseUrl: string;
+  chat_url: string;
+  photo_url: string;
+  main_url: string;
+  socket_chat_url: string;
+}
+
+export function serviceAddresses(publicUrl: string): ServiceAddresses {
+  const origin = publicUrl.replace(/\/+$/, '');
+  return {
+    baseUrl: origin + USER_PATH.slice(0, USER_PATH.lastIndexOf('/')),
+    chat_url: origin + CHAT_PATH,
+    photo_url: origin + UPLOAD_PATH,
+    main_url: origin + MEDIA_PREFIX,
+    socket_chat_url: origin,
+  };
+}
+
+/** The bootstrap answers whatever body comes (the app sends none, with or without a content type). */
+export async function bootstrapRoutes(app: FastifyInstance, publicUrl: string): Promise<void> {
+  const answer = JSON.stringify([serviceAddresses(publicUrl)]);
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: 64 * 1024 }, (_request, _body, done) => done(null, undefined));
+  app.route({
+    method: ['GET', 'POST'],
+    url: BOOTSTRAP_PATH,
+    handler: async (_request, reply) => reply.type('application/json; charset=utf-8').send(answer),
+  });
+}

@@ -1,0 +1,28 @@
+// What every method handler gets besides its fields.
+import type { FastifyBaseLogger, FastifyRequest } from 'fastify';
+import type { Database } from '../db/index.js';
+import type { ServerConfig } from '../config.js';
+import type { MediaStore } from '../assets/media.js';
+import type { DateTexts } from './records.js';
+import type { Fields } from './fields.js';
+
+/** The parts of the server the HTTP side works with. */
+export interface Services {
+  db: Database;
+  config: ServerConfig;
+  media: MediaStore;
+  dates: DateTexts;
+}
+
+export interface MethodContext extends Services {
+  /** The address of the client that sent the request (behind a trusted proxy: the forwarded one). */
+  clientAddress: string;
+  log: FastifyBaseLogger;
+}
+
+export function contextOf(services: Services, request: FastifyRequest): MethodContext {
+  return { ...services, clientAddress: request.ip, log: request.log };
+}
+
+/** One method of an endpoint: reads its fields, answers a JSON value. */
+export type Method = (fields: Fields, ctx: MethodContext) => Promise<unknown>;

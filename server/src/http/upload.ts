@@ -1,0 +1,81 @@
+// The photo upload at ".../api/upload.php": multipart/form-data with the picture in "file" and the
+// fields `id` and `username` (before or after the file; the URL query is read when the form lacks
+// them). The upload may be chunked: the size limit is enforced while the file streams in.
+import type { FastifyInstance } from 'fastify';
+import multipart from '@fastify/multipart';
+import { contextOf } from './context.js';
+import type { Services } from './context.js';
+import { badRequest, HttpError } from './errors.js';
+import { Fields } from './fields.js';
+import { nowSeconds, photoRecord } from './records.js';
+import { PhotoRejected } from '../assets/media.js';
+import { USERNAME_MAX } from './user-methods.js';
+
+export const UPLOAD_PATH = '/api/upload.php';
+
+export async function uploadRoutes(app: FastifyInstance, services: Services): Promise<void> {
+  await app.register(multipart, {
+    limits: { fileSize: services.config.uploadLimit, files: 1, fields: 10, fieldSize: 1024, parts: 12, headerPairs: 100 },
+    throwFileSizeLimit: true,
+  });
+
+  app.post(UPLOAD_PATH, async (request, reply) => {
+    const ctx = contextOf(services, request);
+    if (!request.isMultipart()) throw new HttpError(415, 'the upload must be multipart/form-data');
+    let picture: Buffer | undefined;
+    const form: Record<string, string> = {};
+    for await (const part of request.parts()) {
+      if (part.type === 'file') {
+        if (part.fieldname !== 'file' || picture !== undefined) {
+          part.file.resume();
+          throw badRequest('the upload takes one file, in the field "file"');
+        }
+        picture = await part.toBuffer();
+      } else if (typeof part.value === 'string') {
+        if (Object.hasOwn(form, part.fieldname)) throw badRequest(`field ${part.fieldname} must be sent once`);
+        form[part.fieldname] = part.value;
+      }
+    }
+    const query = (request.query ?? {}) as Record<string, unknown>;
+    for (const name of ['id', 'username']) {
+      if (!Object.hasOwn(form, name) && typeof query[name] === 'string') form[name] = query[name];
+    }
+    const fields = new Fields(form);
+    const userId = fields.id('id');
+    fields.text('username', USERNAME_MAX);
+    if (picture === undefined) throw badRequest('missing file: file');
+    if (picture.length === 0) throw badRequest('the file is empty');
+
+    const user = await ctx.db.selectFrom('users').select(['id', 'profile_photo_id']).where('id', '=', userId).executeTakeFirst();
+    if (!user) throw new HttpError(404, 'no such user');
+
+    let stored;
+    try {
+      stored = await ctx.media.storePhoto(picture);
+    } catch (error) {
+      if (error instanceof PhotoRejected) throw new HttpError(error.statusCode, error.message);
+      throw error;
+    }
+    try {
+      const row = await ctx.db.transaction().execute(async (trx) => {
+        const inserted = await trx
+          .insertInto('photos')
+          .values({ user_id: userId, image_name: stored.imageName, thumb_name: stored.thumbName, created_time: nowSeconds() })
+          .returning(['id', 'user_id', 'image_name', 'thumb_name'])
+          .executeTakeFirstOrThrow();
+        // The first photo of a user without a profile photo becomes it.
+        await trx
+          .updateTable('users')
+          .set({ profile_photo_id: inserted.id })
+          .where('id', '=', userId)
+          .where('profile_photo_id', 'is', null)
+          .execute();
+        return inserted;
+      });
+      return reply.status(200).send([photoRecord(row)]);
+    } catch (error) {
+      await ctx.media.remove(stored).catch(() => undefined);
+      throw error;
+    }
+  });
+}

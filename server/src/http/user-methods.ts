@@ -1,0 +1,249 @@
+// The methods at ".../api/user.php": sign-up, profile update, the login stamp, the user lists, a
+// user's photos, reports.
+import { randomBytes } from 'node:crypto';
+import { sql } from 'kysely';
+import type { Method, MethodContext } from './context.js';
+import { HttpError } from './errors.js';
+import { containsPattern, nameKey, prefixPattern } from './names.js';
+import { hashPassword } from './passwords.js';
+import { nowSeconds, ownUserRecord, photoRecord, selectUserRows, userRecord } from './records.js';
+import type { OwnUserRecord, UserRecord } from './records.js';
+
+export const USERNAME_MAX = 60;
+const PASSWORD_MAX = 256;
+const EMAIL_MAX = 320;
+const DESCR_MAX = 500;
+const TOKEN_MAX = 4096;
+const FACE_NAME_MAX = 100;
+const SEARCH_MAX = 100;
+
+export const GENDERS = ['Man', 'Woman'] as const;
+
+/** True when the database refused a row for a unique key (SQLite or PostgreSQL). */
+export function isUniqueViolation(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null) return false;
+  const code = (error as { code?: unknown }).code;
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505';
+}
+
+/** A fresh address that only this user's app learns: it stands in for a secret in `update`/`join`. */
+function newUserEmail(domain: string): string {
+  return `u${randomBytes(16).toString('hex')}@${domain}`;
+}
+
+async function findUser(ctx: MethodContext, id: number): Promise<UserRecord | undefined> {
+  const row = await selectUserRows(ctx.db).where('users.id', '=', id).executeTakeFirst();
+  return row ? userRecord(row, ctx.dates) : undefined;
+}
+
+async function findOwnUser(ctx: MethodContext, id: number, email: string): Promise<OwnUserRecord | undefined> {
+  const row = await selectUserRows(ctx.db).where('users.id', '=', id).where('users.email', '=', email).executeTakeFirst();
+  return row ? ownUserRecord(row, email, ctx.dates) : undefined;
+}
+
+const insert: Method = async (fields, ctx) => {
+  const username = fields.nonEmpty('username', USERNAME_MAX);
+  const password = fields.text('password', PASSWORD_MAX);
+  fields.text('email', EMAIL_MAX); // the app's placeholder: replaced by the user's own address
+  const registrationType = Number(fields.oneOf('registration_type', ['1', '3']));
+  const faceUserName = fields.text('faceUserName', FACE_NAME_MAX);
+  const key = nameKey(username);
+  if (key === '') throw new HttpError(400, 'field username must not be empty');
+
+  const taken = await ctx.db.selectFrom('users').select('id').where('name_key', '=', key).executeTakeFirst();
+  if (taken) return 1;
+
+  const email = newUserEmail(ctx.config.emailDomain);
+  const now = nowSeconds();
+  let id: number;
+  try {
+    const row = await ctx.db
+      .insertInto('users')
+      .values({
+        username,
+        name_key: key,
+        password_hash: await hashPassword(password),
+        email,
+        gender: '',
+        age: null,
+        descr: '',
+        push_token: '',
+        registration_type: registrationType,
+        face_user_name: faceUserName,
+        join_time: now,
+        login_time: now,
+        profile_photo_id: null,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    id = Number(row.id);
+  } catch (error) {
+    // Two sign-ups with the same name at once: the second finds the name taken.
+    if (isUniqueViolation(error)) return 1;
+    throw error;
+  }
+  const own = await findOwnUser(ctx, id, email);
+  return own ? [own] : [];
+};
+
+const update: Method = async (fields, ctx) => {
+  const id = fields.id('id');
+  const email = fields.text('email', EMAIL_MAX);
+  const age = fields.int('age', 18, 60);
+  const gender = fields.oneOf('gender', GENDERS);
+  const descr = fields.text('descr', DESCR_MAX);
+  const token = fields.text('token', TOKEN_MAX);
+  const result = await ctx.db
+    .updateTable('users')
+    .set({ age, gender, descr, push_token: token })
+    .where('id', '=', id)
+    .where('email', '=', email)
+    .executeTakeFirst();
+  if (Number(result.numUpdatedRows) === 0) return [];
+  const own = await findOwnUser(ctx, id, email);
+  return own ? [own] : [];
+};
+
+const updateTimeStamp: Method = async (fields, ctx) => {
+  const id = fields.id('id');
+  await ctx.db.updateTable('users').set({ login_time: nowSeconds() }).where('id', '=', id).execute();
+  return [];
+};
+
+const getUserById: Method = async (fields, ctx) => {
+  const user = await findUser(ctx, fields.id('id'));
+  return user ? [user] : [];
+};
+
+const onlineUsers: Method = async (fields, ctx) => {
+  const genders: string[] = [];
+  if (fields.oneOf('man_gender', ['Man', '']) === 'Man') genders.push('Man');
+  if (fields.oneOf('woman_gender', ['Woman', '']) === 'Woman') genders.push('Woman');
+  if (genders.length === 0) return [];
+  const rows = await selectUserRows(ctx.db)
+    .where('users.login_time', '>=', nowSeconds() - ctx.config.onlineWindowSeconds)
+    .where('users.gender', 'in', genders)
+    .orderBy('users.login_time', 'desc')
+    .orderBy('users.id', 'desc')
+    .limit(ctx.config.onlineLimit)
+    .execute();
+  return rows.map((row) => userRecord(row, ctx.dates));
+};
+
+const allUsersByName: Method = async (fields, ctx) => {
+  const ownId = fields.id('id');
+  const key = nameKey(fields.text('with_name', SEARCH_MAX));
+  if (key === '') return [];
+  const pattern = containsPattern(key);
+  const rows = await selectUserRows(ctx.db)
+    .where(sql<boolean>`${sql.ref('users.name_key')} like ${pattern} escape '\\'`)
+    .where('users.id', '<>', ownId)
+    // The exact name first, then names that start with it, then the rest; recent logins first.
+    .orderBy((eb) =>
+      eb
+        .case()
+        .when('users.name_key', '=', key)
+        .then(0)
+        .when(sql<boolean>`${sql.ref('users.name_key')} like ${prefixPattern(key)} escape '\\'`)
+        .then(1)
+        .else(2)
+        .end(),
+    )
+    .orderBy('users.login_time', 'desc')
+    .orderBy('users.id', 'desc')
+    .limit(ctx.config.searchLimit)
+    .execute();
+  return rows.map((row) => userRecord(row, ctx.dates));
+};
+
+const userImages: Method = async (fields, ctx) => {
+  const id = fields.id('id');
+  const rows = await ctx.db
+    .selectFrom('photos')
+    .innerJoin('users', 'users.id', 'photos.user_id')
+    .select(['photos.id as id', 'photos.user_id as user_id', 'photos.thumb_name as thumb_name', 'photos.image_name as image_name'])
+    .where('photos.user_id', '=', id)
+    // The profile photo first, then the newest.
+    .orderBy((eb) => eb.case().when('photos.id', '=', eb.ref('users.profile_photo_id')).then(0).else(1).end())
+    .orderBy('photos.id', 'desc')
+    .execute();
+  return rows.map(photoRecord);
+};
+
+const report: Method = async (fields, ctx) => {
+  const id = fields.id('id');
+  fields.oneOf('reportState', ['0']);
+  const user = await ctx.db.selectFrom('users').select('id').where('id', '=', id).executeTakeFirst();
+  if (user) {
+    await ctx.db
+      .insertInto('reports')
+      .values({ reported_user_id: id, reported_time: nowSeconds(), client_address: ctx.clientAddress })
+      .execute();
+  }
+  return [];
+};
+
+const makeProfileImg: Method = async (fields, ctx) => {
+  const id = fields.id('id');
+  const imageId = fields.id('imageId');
+  // Only a photo of the same user can become the profile photo.
+  await ctx.db
+    .updateTable('users')
+    .set({ profile_photo_id: imageId })
+    .where('id', '=', id)
+    .where((eb) =>
+      eb.exists(eb.selectFrom('photos').select('photos.id').where('photos.id', '=', imageId).where('photos.user_id', '=', id)),
+    )
+    .execute();
+  return [];
+};
+
+export const PHOTO_REMOVED = 'Photo removed.';
+export const PHOTO_ALREADY_REMOVED = 'This photo was already removed.';
+
+const deleteUserImg: Method = async (fields, ctx) => {
+  const photoId = fields.id('id');
+  if (fields.oneOf('has_permission', ['true', 'false']) === 'false') return '';
+  const removed = await ctx.db.transaction().execute(async (trx) => {
+    const photo = await trx
+      .selectFrom('photos')
+      .select(['id', 'user_id', 'image_name', 'thumb_name'])
+      .where('id', '=', photoId)
+      .executeTakeFirst();
+    if (!photo) return undefined;
+    await trx.deleteFrom('photos').where('id', '=', photoId).execute();
+    // A removed profile photo gives way to the user's newest remaining one (or the default avatar).
+    const next = await trx
+      .selectFrom('photos')
+      .select('id')
+      .where('user_id', '=', photo.user_id)
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirst();
+    await trx
+      .updateTable('users')
+      .set({ profile_photo_id: next ? next.id : null })
+      .where('id', '=', photo.user_id)
+      .where('profile_photo_id', '=', photoId)
+      .execute();
+    return photo;
+  });
+  if (!removed) return PHOTO_ALREADY_REMOVED;
+  await ctx.media.remove({ imageName: removed.image_name, thumbName: removed.thumb_name }).catch((error: unknown) => {
+    ctx.log.warn({ err: error, photo: removed.id }, 'removed photo: its files could not be deleted');
+  });
+  return PHOTO_REMOVED;
+};
+
+export const userMethods: Record<string, Method> = {
+  insert,
+  update,
+  updateTimeStamp,
+  getUserById,
+  onlineUsers,
+  allUsersByName,
+  userImages,
+  updateState: report,
+  make_profile_Img: makeProfileImg,
+  deleteUserImg,
+};

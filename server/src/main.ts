@@ -1,0 +1,37 @@
+// Starts the server: settings from the environment (see server/README.md), then listen.
+import { buildApp } from './app.js';
+import { configFromEnv } from './config.js';
+import { serviceAddresses } from './http/bootstrap.js';
+
+async function main(): Promise<void> {
+  const config = configFromEnv();
+  const built = await buildApp(config);
+  const address = await built.app.listen({ port: config.port, host: config.host });
+  const where = config.databaseUrl ? 'PostgreSQL' : `SQLite in ${config.dataDir}`;
+  console.log(`Lunivo server listening on ${address} (public address ${config.publicUrl}, data: ${where})`);
+  console.log(`bootstrap: ${config.publicUrl}/services/getBaseUrl.php; user service: ${serviceAddresses(config.publicUrl).baseUrl}/user.php`);
+  if (built.servesApp) console.log(`serving the app from ${config.appDir} at ${config.publicUrl}/`);
+  else console.log('no built app found (app/dist): serving the API only');
+  if (config.demoData) console.log('demo users are on (DEMO_DATA=false turns them off)');
+
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`${signal}: closing`);
+    built.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error(error);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+}
+
+main().catch((error: unknown) => {
+  console.error(`Lunivo server could not start: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
+});
