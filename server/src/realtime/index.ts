@@ -38,6 +38,11 @@ export type RefusalReason =
   | 'bad-recipient'
   | 'bad-message';
 
+/** Longest text message stored (and relayed), in UTF-16 units; as for a message stored over HTTP. */
+export const TEXT_MAX = 5000;
+/** The sender's name is stored cut to this length (the relayed payload keeps it whole). */
+const SENDER_NAME_MAX = 200;
+
 /** The room of one user. */
 export function userRoom(id: number): string {
   return `user:${id}`;
@@ -98,14 +103,14 @@ function serveConnection(
         if (joined === null) return refuse(event, 'not-joined');
         if (!sameId(body.user_id, joined)) return refuse(event, 'not-the-sender');
         const recipient = asId(body.send_to);
-        if (recipient === null) return refuse(event, 'bad-recipient');
+        if (recipient === null || recipient === joined) return refuse(event, 'bad-recipient');
         if (event === 'send_message' && sameId(body.state, 1)) {
-          if (typeof body.message !== 'string') return refuse(event, 'bad-message');
+          if (typeof body.message !== 'string' || body.message.length > TEXT_MAX) return refuse(event, 'bad-message');
           await store
             .storeText({
               senderId: joined,
               recipientId: recipient,
-              username: typeof body.username === 'string' ? body.username : '',
+              username: typeof body.username === 'string' ? body.username.slice(0, SENDER_NAME_MAX) : '',
               message: body.message,
               code: sameId(body.code, 1) ? 1 : 0,
             })
