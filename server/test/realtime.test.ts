@@ -152,6 +152,7 @@ describe.each(GENERATIONS)('relay with socket.io-client %s', (generation: Genera
     ['a text message that is not a text', 'send_message', (a, b) => ({ ...liveMessage(a, b, 'x'), message: { html: 1 } }), 'bad-message'],
     ['a text message over 5000 characters', 'send_message', (a, b) => liveMessage(a, b, 'x'.repeat(5001)), 'bad-message'],
     ['a message to oneself', 'send_message', (a) => liveMessage(a, a, 'me'), 'bad-recipient'],
+    ['a message to no stored user', 'send_message', (a, _b, c) => liveMessage(a, { ...c, id: c.id + 100000 }, 'void'), 'unknown-recipient'],
     ['a payload that is a text', 'send_message', () => 'hello', 'not-an-object'],
     ['a payload that is a list', 'typing', (a, b) => [notice(a, b)], 'not-an-object'],
     ['no payload', 'stop_typing', () => null, 'not-an-object'],

@@ -36,6 +36,7 @@ export type RefusalReason =
   | 'not-joined'
   | 'not-the-sender'
   | 'bad-recipient'
+  | 'unknown-recipient'
   | 'bad-message';
 
 /** Longest text message stored (and relayed), in UTF-16 units; as for a message stored over HTTP. */
@@ -106,15 +107,20 @@ function serveConnection(
         if (recipient === null || recipient === joined) return refuse(event, 'bad-recipient');
         if (event === 'send_message' && sameId(body.state, 1)) {
           if (typeof body.message !== 'string' || body.message.length > TEXT_MAX) return refuse(event, 'bad-message');
-          await store
-            .storeText({
+          let known = true;
+          try {
+            known = await store.storeText({
               senderId: joined,
               recipientId: recipient,
               username: typeof body.username === 'string' ? body.username.slice(0, SENDER_NAME_MAX) : '',
               message: body.message,
               code: sameId(body.code, 1) ? 1 : 0,
-            })
-            .catch((error: unknown) => onError(error, event));
+            });
+          } catch (error) {
+            // The live message still goes out; the failure is told to the operator.
+            onError(error, event);
+          }
+          if (!known) return refuse(event, 'unknown-recipient');
         }
         socket.to(userRoom(recipient)).emit(event, { content: body });
       });

@@ -14,20 +14,28 @@ export function createRealtimeStore(db: Database): RealtimeStore {
       return row ? Number(row.id) : null;
     },
     async storeText(message) {
-      await db
+      // One statement: the row is written only when the recipient is a stored user.
+      const result = await db
         .insertInto('messages')
-        .values({
-          sender_id: message.senderId,
-          recipient_id: message.recipientId,
-          sender_name: message.username,
-          message: message.message,
-          code: message.code,
-          image_name: '',
-          thumbs_name: '',
-          status: 0,
-          sent_time: Math.floor(Date.now() / 1000),
-        })
-        .execute();
+        .columns(['sender_id', 'recipient_id', 'sender_name', 'message', 'code', 'image_name', 'thumbs_name', 'status', 'sent_time'])
+        .expression((eb) =>
+          eb
+            .selectFrom('users')
+            .select([
+              eb.val(message.senderId).as('sender_id'),
+              'users.id as recipient_id',
+              eb.val(message.username).as('sender_name'),
+              eb.val(message.message).as('message'),
+              eb.val(message.code).as('code'),
+              eb.val('').as('image_name'),
+              eb.val('').as('thumbs_name'),
+              eb.val(0).as('status'),
+              eb.val(Math.floor(Date.now() / 1000)).as('sent_time'),
+            ])
+            .where('users.id', '=', message.recipientId),
+        )
+        .executeTakeFirst();
+      return Number(result.numInsertedOrUpdatedRows ?? 0) > 0;
     },
     async markSeen(userId, partnerId) {
       const result = await db

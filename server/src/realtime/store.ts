@@ -21,8 +21,8 @@ export interface RealtimeStore {
    * Only such a user may join a room.
    */
   findJoinableUser(id: number, email: string): Promise<number | null>;
-  /** Stores one relayed text message (no attached photo). */
-  storeText(message: RelayedText): Promise<void>;
+  /** Stores one relayed text message (no attached photo); false when the recipient is no stored user. */
+  storeText(message: RelayedText): Promise<boolean>;
   /** Marks every message from `partnerId` to `userId` as seen; returns how many changed. */
   markSeen(userId: number, partnerId: number): Promise<number>;
 }
