@@ -57,7 +57,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     installErrorHandlers(app);
 
     const services: Services = { db, config, media, dates: new DateTexts(config.timeZone) };
-    await app.register(async (scope) => bootstrapRoutes(scope, config.publicUrl));
+    await app.register(async (scope) => bootstrapRoutes(scope, config));
     await app.register(async (scope) => methodRoutes(scope, services));
     await app.register(async (scope) => uploadRoutes(scope, services));
     await app.register(pageRoutes);

@@ -27,13 +27,21 @@ export function serviceAddresses(publicUrl: string): ServiceAddresses {
 }
 
 /** The bootstrap answers whatever body comes (the app sends none, with or without a content type). */
-export async function bootstrapRoutes(app: FastifyInstance, publicUrl: string): Promise<void> {
-  const answer = JSON.stringify([serviceAddresses(publicUrl)]);
+export async function bootstrapRoutes(app: FastifyInstance, config: { publicUrl: string }): Promise<void> {
+  // Made from the public address at each request, so a server started on a free port can be told
+  // its address after it listens.
+  let answered = { publicUrl: '', text: '' };
+  const answer = (): string => {
+    if (answered.publicUrl !== config.publicUrl) {
+      answered = { publicUrl: config.publicUrl, text: JSON.stringify([serviceAddresses(config.publicUrl)]) };
+    }
+    return answered.text;
+  };
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: 64 * 1024 }, (_request, _body, done) => done(null, undefined));
   app.route({
     method: ['GET', 'POST'],
     url: BOOTSTRAP_PATH,
-    handler: async (_request, reply) => reply.type('application/json; charset=utf-8').send(answer),
+    handler: async (_request, reply) => reply.type('application/json; charset=utf-8').send(answer()),
   });
 }

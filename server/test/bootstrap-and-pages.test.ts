@@ -1,0 +1,134 @@
+// The bootstrap service, the default avatars and stored media, the terms pages and the built app.
+import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startServer } from './helpers.js';
+import type { TestServer } from './helpers.js';
+import { serviceAddresses } from '../src/http/bootstrap.js';
+
+describe('bootstrap service', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startServer();
+  });
+  afterAll(async () => {
+    await server.close();
+  });
+
+  it.each([
+    ['no content type', {}],
+    ['a form content type', { 'content-type': 'application/x-www-form-urlencoded' }],
+    ['a JSON content type', { 'content-type': 'application/json' }],
+    ['a text content type', { 'content-type': 'text/plain;charset=UTF-8' }],
+  ])('answers an empty POST with %s with the service addresses', async (_case, headers) => {
+    const response = await fetch(`${server.baseUrl}/services/getBaseUrl.php`, { method: 'POST', headers, body: '' });
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toMatch(/^application\/json/);
+    const origin = server.baseUrl;
+    expect(await response.json()).toEqual([
+      {
+        baseUrl: `${origin}/api`,
+        chat_url: `${origin}/api/chat.php`,
+        photo_url: `${origin}/api/upload.php`,
+        main_url: `${origin}/media/`,
+        socket_chat_url: origin,
+      },
+    ]);
+  });
+
+  it('hands out addresses on which every service answers', async () => {
+    const [addresses] = (await (await fetch(`${server.baseUrl}/services/getBaseUrl.php`, { method: 'POST' })).json()) as [Record<string, string>];
+    const user = await fetch(`${addresses.baseUrl}/user.php`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: 'id=1&method=getUserById' });
+    expect(await user.json()).toEqual([]);
+    const chat = await fetch(addresses.chat_url!, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: 'user_id=1&send_to=2&limitedMessage=10&method=limit_load' });
+    expect(await chat.json()).toEqual([]);
+    const avatar = await fetch(`${addresses.main_url}images/man_icon.png`);
+    expect(avatar.status).toBe(200);
+    const polling = await fetch(`${addresses.socket_chat_url}/socket.io/?EIO=3&transport=polling`);
+    expect(polling.status).toBe(200);
+  });
+
+  it.each([
+    ['http://localhost:8080', 'http://localhost:8080'],
+    ['https://chat.example.com/', 'https://chat.example.com'],
+  ])('builds the addresses from the public address %s', (publicUrl, origin) => {
+    expect(serviceAddresses(publicUrl)).toEqual({
+      baseUrl: `${origin}/api`,
+      chat_url: `${origin}/api/chat.php`,
+      photo_url: `${origin}/api/upload.php`,
+      main_url: `${origin}/media/`,
+      socket_chat_url: origin,
+    });
+  });
+
+  it.each([['images/man_icon.png'], ['images/female_icon.png']])('serves the default avatar %s as a PNG drawing', async (name) => {
+    const response = await fetch(`${server.baseUrl}/media/${name}`);
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toBe('image/png');
+    const meta = await sharp(Buffer.from(await response.arrayBuffer())).metadata();
+    expect(meta).toMatchObject({ format: 'png', width: 256, height: 256 });
+  });
+
+  it.each([
+    ['/media/images/none.png', 404],
+    ['/media/../lunivo.sqlite', 404],
+    ['/media/%2e%2e/lunivo.sqlite', 404],
+    ['/media/..%2flunivo.sqlite', 403],
+    ['/media/', 403],
+    ['/lunivo.sqlite', 404],
+  ])('answers a JSON error for %s and never serves the data folder', async (path, status) => {
+    const response = await fetch(`${server.baseUrl}${path}`);
+    expect(response.status).toBe(status);
+    expect(await response.json()).toEqual({ error: expect.any(String) });
+  });
+
+  it.each([
+    ['/terms/privacy.html', 'Privacy Policy'],
+    ['/terms/terms.html', 'Terms &amp; Conditions'],
+  ])('serves %s', async (path, title) => {
+    const response = await fetch(`${server.baseUrl}${path}`);
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toMatch(/^text\/html/);
+    expect(await response.text()).toContain(`<h1>${title}</h1>`);
+  });
+
+  it('serves only the API at "/" when there is no built app', async () => {
+    expect(server.built.servesApp).toBe(false);
+    const response = await fetch(`${server.baseUrl}/`);
+    expect(response.status).toBe(404);
+  });
+});
+
+describe('the built app at "/"', () => {
+  let server: TestServer;
+  let appDir: string;
+  beforeAll(async () => {
+    appDir = await mkdtemp(join(tmpdir(), 'lunivo-appdir-'));
+    await mkdir(join(appDir, 'assets'));
+    await writeFile(join(appDir, 'index.html'), '<!doctype html><title>Lunivo app</title><div id="app"></div>');
+    await writeFile(join(appDir, 'assets', 'main.js'), 'console.log("app")');
+    server = await startServer({ appDir });
+  });
+  afterAll(async () => {
+    await server.close();
+    await rm(appDir, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['/', 'text/html', 'Lunivo app'],
+    ['/assets/main.js', 'javascript', 'console.log'],
+    ['/tabs/people', 'text/html', 'Lunivo app'],
+  ])('GET %s', async (path, type, content) => {
+    const response = await fetch(`${server.baseUrl}${path}`);
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toContain(type);
+    expect(await response.text()).toContain(content);
+  });
+
+  it.each([['/assets/missing.js'], ['/api/user.php'], ['/media/photos/none.jpg']])('GET %s stays a 404, not the app page', async (path) => {
+    const response = await fetch(`${server.baseUrl}${path}`);
+    expect(response.status).toBe(404);
+  });
+});

@@ -1,0 +1,84 @@
+// Settings from the environment, and the demo users of a fresh server.
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { configFromEnv } from '../src/config.js';
+import { DEMO_USERS } from '../src/demo/seed.js';
+import { call, startServer } from './helpers.js';
+import type { TestServer } from './helpers.js';
+
+describe('configFromEnv', () => {
+  it('starts from safe defaults', () => {
+    const config = configFromEnv({});
+    expect(config).toMatchObject({
+      port: 8080,
+      publicUrl: 'http://localhost:8080',
+      dataDir: resolve('data'),
+      databaseUrl: undefined,
+      demoData: true,
+      trustProxy: false,
+    });
+    expect(config.uploadLimit).toBeGreaterThan(0);
+  });
+
+  it.each([
+    [{ PORT: '9000' }, { port: 9000, publicUrl: 'http://localhost:9000' }],
+    [{ PUBLIC_URL: 'https://chat.example.com/' }, { publicUrl: 'https://chat.example.com' }],
+    [{ DATA_DIR: '/tmp/lunivo-x' }, { dataDir: '/tmp/lunivo-x' }],
+    [{ DEMO_DATA: 'false' }, { demoData: false }],
+    [{ DEMO_DATA: 'off' }, { demoData: false }],
+    [{ UPLOAD_LIMIT: '2048' }, { uploadLimit: 2048 }],
+    [{ ONLINE_WINDOW_MINUTES: '15' }, { onlineWindowSeconds: 900 }],
+    [{ DISPLAY_TIME_ZONE: 'Europe/Berlin' }, { timeZone: 'Europe/Berlin' }],
+    [{ DATABASE_URL: 'postgres://u:p@127.0.0.1/lunivo' }, { databaseUrl: 'postgres://u:p@127.0.0.1/lunivo' }],
+  ])('reads %j', (env, expected) => {
+    expect(configFromEnv(env)).toMatchObject(expected);
+  });
+
+  it.each([
+    [{ PORT: 'eighty' }, /PORT/],
+    [{ PORT: '70000' }, /PORT/],
+    [{ PUBLIC_URL: 'localhost:8080' }, /PUBLIC_URL/],
+    [{ PUBLIC_URL: 'https://example.com/chat' }, /PUBLIC_URL/],
+    [{ DEMO_DATA: 'maybe' }, /DEMO_DATA/],
+    [{ UPLOAD_LIMIT: '-1' }, /UPLOAD_LIMIT/],
+    [{ DISPLAY_TIME_ZONE: 'Mars/Olympus' }, /DISPLAY_TIME_ZONE/],
+    [{ DATABASE_URL: 'mysql://x' }, /DATABASE_URL/],
+  ])('refuses %j with a message naming the setting', (env, message) => {
+    expect(() => configFromEnv(env)).toThrow(message);
+  });
+});
+
+describe('demo users', () => {
+  let dataDir: string;
+  let server: TestServer;
+
+  beforeAll(async () => {
+    dataDir = await mkdtemp(join(tmpdir(), 'lunivo-demo-'));
+    server = await startServer({ dataDir, demoData: true });
+  });
+  afterAll(async () => {
+    await server.close();
+    await rm(dataDir, { recursive: true, force: true });
+  });
+
+  it('are added to an empty database, online, of both genders, with photos served', async () => {
+    const online = await call<Array<{ username: string; gender: string; ImageName: string | null }>>(server, 'user', 'onlineUsers', { man_gender: 'Man', woman_gender: 'Woman' });
+    expect(online.body.map((u) => u.username).sort()).toEqual(DEMO_USERS.map((u) => u.username).sort());
+    expect(new Set(online.body.map((u) => u.gender))).toEqual(new Set(['Man', 'Woman']));
+    for (const user of online.body) {
+      expect(user.ImageName).toMatch(/^photos\//);
+      expect((await fetch(`${server.baseUrl}/media/${user.ImageName}`)).status).toBe(200);
+    }
+  });
+
+  it('are not added again on the next start', async () => {
+    const files = await readdir(join(dataDir, 'media', 'photos'));
+    await server.close();
+    server = await startServer({ dataDir, demoData: true });
+    const rows = await server.built.db.selectFrom('users').select('id').execute();
+    expect(rows).toHaveLength(DEMO_USERS.length);
+    expect(await readdir(join(dataDir, 'media', 'photos'))).toEqual(files);
+  });
+});
