@@ -39,6 +39,7 @@ export class FakeHttp implements HttpPort {
   /** Every request, in the order sent. */
   readonly requests: FakeHttpRequest[] = [];
   #responder: FakeResponder | undefined;
+  readonly #listeners: ((request: FakeHttpRequest) => void)[] = [];
 
   constructor(responder?: FakeResponder) {
     this.#responder = responder;
@@ -47,6 +48,11 @@ export class FakeHttp implements HttpPort {
   /** Installs the responder that answers every later request (undefined: leave it pending). */
   respond(responder: FakeResponder | undefined): void {
     this.#responder = responder;
+  }
+
+  /** Calls `listener` with every later request, as it is sent (before the responder). */
+  onRequest(listener: (request: FakeHttpRequest) => void): void {
+    this.#listeners.push(listener);
   }
 
   /** The requests still waiting for an answer. */
@@ -82,6 +88,7 @@ export class FakeHttp implements HttpPort {
         fail: (error) => settle(() => reject(error ?? new TypeError('network error'))),
       };
       this.requests.push(request);
+      for (const listener of this.#listeners) listener(request);
       const signal = options.signal;
       if (signal) {
         if (signal.aborted) request.fail(signal.reason instanceof Error ? signal.reason : new Error('aborted'));

@@ -1,0 +1,89 @@
+// The People screen's logic, and with it the start sequence from platform ready to the online list
+// (or, for a newcomer, the registration sheet).
+import { reactive } from 'vue';
+import { later } from '@/services/core';
+import type { UserRecord } from '@/services/records';
+import type { System } from '@/services/system';
+import { installPeopleActions } from './peopleActions';
+
+/** The People screen's own state; it lives for the whole run. */
+export interface PeopleScreen {
+  /** The list shown, in the server's order. */
+  users: UserRecord[];
+  /** Actions and handlers installed by the start sequence (People actions, conversation handlers). */
+  [handler: string]: unknown;
+}
+
+/** What the People screen's layout offers its logic (no DOM here: the layout does the work). */
+export interface PeopleUi {
+  /** Scrolls the People list to its top. */
+  scrollToTop(animated: boolean): void;
+}
+
+export function createPeopleScreen(): PeopleScreen {
+  return reactive<PeopleScreen>({ users: [] }) as PeopleScreen;
+}
+
+export interface PeopleCtrlSteps {
+  /** Loads the default list and shows it; 500 ms later the list is scrolled to its top. */
+  loadOnline(): Promise<void>;
+  /** Start steps 16 to 19 for a signed-up user. */
+  startApp(): Promise<void>;
+  /** Start steps 8 to 15, run at device ready. */
+  onDeviceReady(): Promise<void>;
+}
+
+/**
+ * Start step 3: the People screen's logic. It waits for platform ready (steps 6 and 7), then for
+ * device ready (steps 8 to 19); each readiness arrives as a task of the app loop.
+ */
+export function PeopleCtrl(system: System, screen: PeopleScreen, ui: PeopleUi): PeopleCtrlSteps {
+  const { loop, platform, view } = system;
+  const lifecycle = platform.lifecycle;
+
+  async function loadOnline(): Promise<void> {
+    await system.onlineUsers((users) => {
+      screen.users = users;
+      loop.after(500, () => ui.scrollToTop(false));
+    });
+  }
+
+  async function startApp(): Promise<void> {
+    // 16. addresses, conversation count, rating timer, flags, ad gate installed (no ad yet).
+    await system.init();
+    // 17. The ad gate, with `loadOnline` as its continuation: it runs when the ad service answers.
+    view.admobEvent?.(() => loadOnline());
+    // 18. The People screen's actions.
+    installPeopleActions(system, screen, { loadOnline, ui });
+    // 19. The conversation handlers.
+    system.loadChatEvents(screen);
+  }
+
+  async function onDeviceReady(): Promise<void> {
+    system.requestPushPermission(); // 8. the answer is only logged, later
+    lifecycle.lockPortrait(); // 9.
+    system.initFireBase(); // 10. topic subscription and token fetch; answers come later
+    lifecycle.hideSplash(); // 11.
+    system.installDeviceHandlers(); // 12. back key, keyboard shown/hidden, key release
+    system.readStoredProfile(); // 13.
+    if (!system.profile) {
+      // 14. a newcomer: addresses, the sign-up choices, the registration sheet; the sequence ends here.
+      await system.initBaseUrl();
+      system.initScope();
+      system.checkProfile();
+      return;
+    }
+    // 15. a signed-up user.
+    await startApp();
+    await system.updateTimeStamp();
+  }
+
+  lifecycle.onPlatformReady(
+    later(system, () => {
+      lifecycle.setFullScreen(); // 6.
+      lifecycle.onDeviceReady(later(system, onDeviceReady)); // 7. at once if it has passed already
+    }),
+  );
+
+  return { loadOnline, startApp, onDeviceReady };
+}

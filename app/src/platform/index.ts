@@ -1,0 +1,41 @@
+// All device ports in one record, handed to `system` when it is made: the services reach the
+// device only through here, so a real side is swapped in without touching them.
+import type { AdService } from './ads';
+import type { SystemBrowser } from './browser';
+import type { ConfirmService } from './confirm';
+import type { BuiltInQuestion, MessageBox, ProgressDialog, Toast } from './dialogs';
+import type { HttpPort } from './http';
+import type { KeyValueStore } from './kv';
+import type { AppLifecycle } from './lifecycle';
+import type { FileUploader, PhotoPicker } from './photos';
+import type { PushMessaging } from './push';
+import type { RealtimePort } from './realtime';
+
+export interface Platform {
+  readonly http: HttpPort;
+  readonly kv: KeyValueStore;
+  /** Null where the device offers no progress dialog: showing and hiding then do nothing. */
+  readonly progress: ProgressDialog | null;
+  readonly toast: Toast;
+  readonly messageBox: MessageBox;
+  readonly question: BuiltInQuestion;
+  readonly confirm: ConfirmService;
+  readonly ads: AdService;
+  readonly push: PushMessaging;
+  readonly photos: PhotoPicker;
+  readonly uploader: FileUploader;
+  readonly browser: SystemBrowser;
+  readonly lifecycle: AppLifecycle;
+  readonly realtime: RealtimePort;
+}
+
+export type { AdService } from './ads';
+export type { SystemBrowser } from './browser';
+export type { ConfirmService } from './confirm';
+export type { BuiltInQuestion, MessageBox, ProgressDialog, Toast } from './dialogs';
+export type { HttpAnswer, HttpPort, HttpPostOptions } from './http';
+export type { KeyValueStore } from './kv';
+export type { AppLifecycle } from './lifecycle';
+export type { FileUploader, PhotoPicker, PickedPhoto, UploadRequest } from './photos';
+export type { PushMessaging } from './push';
+export type { RealtimePort, RealtimeConnection } from './realtime';

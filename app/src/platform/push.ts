@@ -1,0 +1,12 @@
+// The port of push messaging (Firebase Cloud Messaging). Every answer comes later, by callback.
+
+export interface PushMessaging {
+  /** Asks for permission to show notifications. */
+  requestPermission(answer: (granted: boolean) => void): void;
+  /** Subscribes the device to a topic; no answer is given. */
+  subscribeToTopic(topic: string): void;
+  /** Fetches the current device token (possibly empty), or reports an error. */
+  getToken(token: (token: string) => void, error: (error: unknown) => void): void;
+  /** Reports every later token refresh, or an error. */
+  onTokenRefresh(token: (token: string) => void, error: (error: unknown) => void): void;
+}

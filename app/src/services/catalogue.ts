@@ -1,0 +1,88 @@
+// The server method catalogue: every method of both endpoints, with its fields in the order they
+// are sent, as data in this one place; and one typed function per method built from it. `method`
+// always goes last. A method is known by its endpoint and its name together: `insert` and
+// `updateState` exist at both.
+import type { FormValue } from './form';
+import type { System } from './system';
+
+/** The file of every `request` under `baseUrl`. */
+export const USER_FILE = 'user.php';
+
+/** Methods at "user.php" (sent with `request`): the fields before `method`, in order. */
+export const USER_METHODS = {
+  updateTimeStamp: ['id'],
+  userChats: ['id'],
+  getUserById: ['id'],
+  onlineUsers: ['man_gender', 'woman_gender'],
+  allUsersByName: ['id', 'with_name'],
+  userImages: ['id'],
+  updateState: ['id', 'reportState'],
+  insert: ['username', 'password', 'email', 'registration_type', 'faceUserName'],
+  update: ['id', 'email', 'age', 'gender', 'descr', 'token'],
+  make_profile_Img: ['id', 'imageId'],
+  deleteUserImg: ['id', 'has_permission'],
+} as const;
+
+/** Methods at `chat_url` (sent with `chatRequest`): the fields before `method`, in order. */
+export const CHAT_METHODS = {
+  limit_load: ['user_id', 'send_to', 'limitedMessage'],
+  insert: ['username', 'message', 'user_id', 'send_to', 'ImageName', 'ThumbsName', 'code'],
+  updateMessagesState: ['state', 'user_id', 'userIds'],
+  updateState: ['state', 'user_id', 'send_to'],
+} as const;
+
+/** The form fields of the photo upload to `photo_url`, after the file part, in order (no `method`). */
+export const PHOTO_UPLOAD_FIELDS = ['id', 'username'] as const;
+
+export type UserMethod = keyof typeof USER_METHODS;
+export type ChatMethod = keyof typeof CHAT_METHODS;
+
+/** The values of one method's fields, by name. */
+export type MethodValues<F extends readonly string[]> = { readonly [K in F[number]]: FormValue };
+
+/** One method: sends it and resolves with the parsed answer, or undefined when the request failed. */
+export type MethodCall<F extends readonly string[]> = (values: MethodValues<F>) => Promise<unknown>;
+
+export interface Api {
+  readonly user: { readonly [M in UserMethod]: MethodCall<(typeof USER_METHODS)[M]> };
+  readonly chat: { readonly [M in ChatMethod]: MethodCall<(typeof CHAT_METHODS)[M]> };
+}
+
+/** The fields of one request: the method's fields in the catalogue's order, then `method`. */
+export function methodFields(
+  method: string,
+  order: readonly string[],
+  values: Readonly<Record<string, FormValue>>,
+): [string, FormValue][] {
+  return [...order.map((name): [string, FormValue] => [name, values[name]]), ['method', method]];
+}
+
+export interface CatalogueOps {
+  /** One typed function per method: `api.user.userChats({ id })`, `api.chat.limit_load({ ... })`. */
+  readonly api: Api;
+}
+
+export function catalogueOps(sys: System): CatalogueOps {
+  const capture = async (send: (handler: (answer: unknown) => void) => Promise<void>): Promise<unknown> => {
+    let result: unknown = undefined;
+    await send((answer) => {
+      result = answer;
+    });
+    return result;
+  };
+  const user = Object.fromEntries(
+    (Object.keys(USER_METHODS) as UserMethod[]).map((method) => [
+      method,
+      (values: Readonly<Record<string, FormValue>>) =>
+        capture((handler) => sys.request(USER_FILE, methodFields(method, USER_METHODS[method], values), sys, handler)),
+    ]),
+  ) as unknown as Api['user'];
+  const chat = Object.fromEntries(
+    (Object.keys(CHAT_METHODS) as ChatMethod[]).map((method) => [
+      method,
+      (values: Readonly<Record<string, FormValue>>) =>
+        capture((handler) => sys.chatRequest(methodFields(method, CHAT_METHODS[method], values), sys, handler)),
+    ]),
+  ) as unknown as Api['chat'];
+  return { api: { user, chat } };
+}

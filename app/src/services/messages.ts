@@ -1,0 +1,24 @@
+// The conversation list `messages`: the `userChats` request and the count in the second tab's title.
+import { deliverLater } from './core';
+import { isRecord } from './records';
+import type { ConversationEntry } from './records';
+import type { System } from './system';
+
+export interface MessagesOps {
+  /**
+   * Loads the conversation entries (pictures completed, names cut) and sets `messages_count` to their
+   * number (0 when the request failed); the list, empty on failure, is delivered after the current step.
+   */
+  messages(deliver?: (chats: ConversationEntry[]) => void): Promise<void>;
+}
+
+export function messagesOps(sys: System): MessagesOps {
+  return {
+    async messages(deliver) {
+      const answer = await sys.api.user.userChats({ id: sys.profile?.id });
+      const chats = Array.isArray(answer) ? sys.ImageCtrl(answer.filter(isRecord) as ConversationEntry[], true) : [];
+      sys.view.messages_count = chats.length;
+      deliverLater(sys, deliver, chats);
+    },
+  };
+}

@@ -1,0 +1,68 @@
+// The held profile and the stored profile, `init` and `updateTimeStamp`.
+//
+// The held profile (`profile` of `system`) and the shared view state's `profile` are, after a
+// start that finds a stored profile, the very same reactive record: a change through either is
+// seen through both. They part only where a later step replaces one of them (the profile editor's
+// save replaces the held profile).
+import { reactive, toRaw } from 'vue';
+import { isRecord } from './records';
+import type { UserRecord } from './records';
+import type { System } from './system';
+
+/** The key-value store key of the stored profile. */
+export const PROFILE_KEY = 'profile';
+
+/**
+ * The stored profile's text read into a record, or null. A text that is not a JSON object (damaged,
+ * or not written by this app) counts as no profile: the user is a newcomer, and sign-up overwrites it.
+ */
+export function parseStoredProfile(text: string | null): UserRecord | null {
+  if (text === null) return null;
+  try {
+    const value: unknown = JSON.parse(text);
+    return isRecord(value) ? (value as UserRecord) : null;
+  } catch {
+    return null;
+  }
+}
+
+export interface ProfileOps {
+  /**
+   * Start step 13: the shared view state's `profile` becomes an empty record; then a stored profile,
+   * if there is a readable one, becomes the held profile and, the same record, the view's `profile`.
+   */
+  readStoredProfile(): void;
+  /** Writes a record as the stored profile (its JSON text under the key `profile`). */
+  storeProfile(record: UserRecord): void;
+  /** The signed-up user's start: addresses, conversation count, rating timer, flags, ad gate. */
+  init(): Promise<void>;
+  /** Stamps the user's login time on the server; the answer is ignored. */
+  updateTimeStamp(): Promise<void>;
+}
+
+export function profileOps(sys: System): ProfileOps {
+  return {
+    readStoredProfile() {
+      sys.view.profile = {};
+      const record = parseStoredProfile(sys.platform.kv.get(PROFILE_KEY));
+      if (!record) return;
+      const held = reactive(record) as UserRecord;
+      sys.profile = held;
+      sys.view.profile = held;
+    },
+    storeProfile(record) {
+      sys.platform.kv.set(PROFILE_KEY, JSON.stringify(toRaw(record)));
+    },
+    async init() {
+      await sys.initBaseUrl();
+      await sys.messages();
+      sys.startTimer();
+      sys.view.isChatView = false;
+      sys.view.seen = false;
+      sys.runAdmobEvent();
+    },
+    async updateTimeStamp() {
+      await sys.api.user.updateTimeStamp({ id: sys.profile?.id });
+    },
+  };
+}

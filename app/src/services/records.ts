@@ -1,0 +1,160 @@
+// The records the server hands out (user records, conversation entries, chat messages, photo
+// records), the rules that complete their pictures, the name cut, and id equality.
+//
+// Records are kept as the server's JSON gave them: the fields named here are read, every other
+// field stays as it came.
+
+/** An id as the server gave it: a number or a text of digits, kept in that form. */
+export type Id = number | string;
+
+/** A keyed record as it came in a JSON answer. */
+export interface JsonRecord {
+  [field: string]: unknown;
+}
+
+export interface UserRecord extends JsonRecord {
+  id?: Id;
+  username?: string;
+  gender?: string;
+  age?: number | string;
+  reg_date?: string;
+  timestamp?: number | string;
+  ThumbName?: string | null;
+  ImageName?: string | null;
+  registration_type?: number | string;
+  faceUserName?: string | null;
+  email?: string;
+  // Added by the app:
+  onlineTime?: string;
+  isActive?: boolean;
+  ageColor?: string;
+  hasPhoto?: boolean;
+}
+
+export interface ConversationEntry extends UserRecord {
+  ch_id?: Id;
+  ch_status?: number | string;
+  ch_date?: string;
+  message?: string;
+}
+
+export interface PhotoRecord extends JsonRecord {
+  id?: Id;
+  UserID?: Id;
+  ThumbName?: string | null;
+  ImageName?: string | null;
+}
+
+/** A chat message as `limit_load` gives it. */
+export interface HistoryMessage extends JsonRecord {
+  id?: Id;
+  user_id?: Id;
+  send_to?: Id;
+  username?: string;
+  date?: string;
+  message?: string;
+  code?: number | string;
+  ImageName?: string | null;
+  ThumbsName?: string | null;
+  status?: number | string;
+}
+
+export function isRecord(value: unknown): value is JsonRecord {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * Two ids (or numeric codes) are equal when their values are: the number 7 equals the text "7".
+ * Two texts are compared as texts; an absent id equals nothing.
+ */
+export function idEquals(a: unknown, b: unknown): boolean {
+  if (a === null || a === undefined || b === null || b === undefined) return false;
+  if (typeof a === typeof b) return a === b;
+  if (typeof a === 'number' && typeof b === 'string') return b.trim() !== '' && Number(b) === a;
+  if (typeof a === 'string' && typeof b === 'number') return a.trim() !== '' && Number(a) === b;
+  return false;
+}
+
+/** The stricter test: same value and same form (a number never equals a text). */
+export function sameIdAndForm(a: unknown, b: unknown): boolean {
+  return (typeof a === 'number' || typeof a === 'string') && a === b;
+}
+
+export const NAME_CUT_LENGTH = 15;
+
+/**
+ * The name cut: a name longer than 15 characters (UTF-16 code units) becomes its first 15, lower-cased
+ * as a whole with the language-independent rule; a shorter one stays as it is.
+ */
+export function cutName(name: string): string {
+  if (name.length <= NAME_CUT_LENGTH) return name;
+  return name.slice(0, NAME_CUT_LENGTH).toLowerCase();
+}
+
+/** Applies the name cut to a record's `username`, in place; a record without a name stays as it is. */
+export function cutRecordName<T extends JsonRecord>(record: T): T {
+  if (typeof record.username === 'string') (record as JsonRecord).username = cutName(record.username);
+  return record;
+}
+
+export const MAN_ICON = 'images/man_icon.png';
+export const FEMALE_ICON = 'images/female_icon.png';
+
+/** The default avatar's name: the man icon only for the gender "Man", the female icon otherwise. */
+export function defaultAvatar(gender: unknown): string {
+  return gender === 'Man' ? MAN_ICON : FEMALE_ICON;
+}
+
+/** A Facebook Graph picture address: the base, one "/", the Facebook user id, "/picture?" and the query. */
+export function graphPicture(graphBase: string, faceUserName: unknown, query: string): string {
+  const base = graphBase.replace(/\/+$/, '');
+  const name = typeof faceUserName === 'string' ? faceUserName.replace(/^\/+/, '') : '';
+  return `${base}/${name}/picture?${query}`;
+}
+
+export function isFacebookUser(record: JsonRecord): boolean {
+  return idEquals(record.registration_type, 3);
+}
+
+export interface PictureBases {
+  /** The media base picture names are appended to (may still be empty). */
+  readonly main_url: string;
+  /** The Facebook Graph API base. */
+  readonly facebook_graph_base: string;
+}
+
+/** Which large picture a Facebook user gets: singly "type=large", in a list 320 by 480. */
+export type GraphLarge = 'type=large' | 'width=320&height=480';
+
+/** Completes a record's two picture names in place (steps 1 to 3 of the picture rule). */
+export function completePictures<T extends JsonRecord>(record: T, bases: PictureBases, large: GraphLarge): T {
+  const r = record as JsonRecord;
+  if (isFacebookUser(r)) {
+    r.ImageName = graphPicture(bases.facebook_graph_base, r.faceUserName, large);
+    r.ThumbName = graphPicture(bases.facebook_graph_base, r.faceUserName, 'type=small');
+  } else if (r.ThumbName !== null && r.ThumbName !== undefined) {
+    r.ThumbName = bases.main_url + String(r.ThumbName);
+    // A large name the server left out stays out rather than becoming a broken address.
+    if (r.ImageName !== null && r.ImageName !== undefined) r.ImageName = bases.main_url + String(r.ImageName);
+  } else {
+    const avatar = bases.main_url + defaultAvatar(r.gender);
+    r.ThumbName = avatar;
+    r.ImageName = avatar;
+  }
+  return record;
+}
+
+/** `replaceImage`: the pictures of one record, the large one of a Facebook user as "type=large". */
+export function replaceImageWith<T extends JsonRecord>(record: T, bases: PictureBases): T {
+  return completePictures(record, bases, 'type=large');
+}
+
+/** `ImageCtrl`: every record of a list in order, the name cut first when `cut` is set. */
+export function imageCtrlWith<T extends JsonRecord>(list: T[], cut: boolean, bases: PictureBases): T[] {
+  for (const record of list) {
+    if (!isRecord(record)) continue;
+    if (cut) cutRecordName(record);
+    completePictures(record, bases, 'width=320&height=480');
+  }
+  return list;
+}

@@ -1,0 +1,48 @@
+// The shared view state: one record for the whole app that every screen and sheet reads. It is
+// created empty; a field nobody has written yet is absent (a tab title then shows empty parentheses).
+import { reactive } from 'vue';
+import type { ConversationEntry, JsonRecord, UserRecord } from './records';
+
+/**
+ * The ad gate: runs the ad, then the continuation, later, as a task of its own. The continuation
+ * may make requests: the gate posts it (`loop.post(() => continuation(true))`) so the loop awaits it.
+ */
+export type AdGate = (continuation: (passed: boolean) => void | Promise<void>) => void;
+
+export interface SharedViewState {
+  /** The user record that screens show: the held profile after a start, the sign-up form before. */
+  profile?: UserRecord;
+  /** The conversation entries of the Messages list. */
+  chats?: ConversationEntry[];
+  /** The chat messages of the open conversation. */
+  messages?: JsonRecord[];
+  /** The partner of the open conversation: a user record or a conversation entry. */
+  chatUser?: UserRecord | ConversationEntry;
+  isChatView?: boolean;
+  seen?: boolean;
+  user_typing?: boolean;
+  /** The number in the first tab's title. */
+  online_user_count?: number;
+  /** The number in the second tab's title: the number of conversations. */
+  messages_count?: number;
+  genders?: { name: string }[];
+  ages?: { age: string }[];
+  /** The registration and terms sheets while they exist. */
+  userRegs?: unknown;
+  terms?: unknown;
+  admobEvent?: AdGate;
+  OnUpdateProfile?: () => void;
+  open_privacy?: () => void;
+  open_terms?: () => void;
+  close_terms?: () => void;
+  done?: () => void;
+}
+
+export function createViewState(): SharedViewState {
+  return reactive<SharedViewState>({}) as SharedViewState;
+}
+
+/** A count as a tab title shows it: nothing while absent. */
+export function countText(count: number | undefined): string {
+  return count === undefined ? '' : String(count);
+}

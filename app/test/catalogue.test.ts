@@ -1,0 +1,63 @@
+import { describe, expect, it } from 'vitest';
+import { CHAT_METHODS, USER_METHODS } from '@/services/catalogue';
+import type { FormValue } from '@/services/form';
+import { ADDRESSES, USER_URL, createHarness, inTask } from './support/harness';
+
+// The method table of the protocol, written out by hand: endpoint, method, fields before `method`.
+const TABLE: [endpoint: 'user' | 'chat', method: string, fields: string[]][] = [
+  ['user', 'updateTimeStamp', ['id']],
+  ['user', 'userChats', ['id']],
+  ['user', 'getUserById', ['id']],
+  ['user', 'onlineUsers', ['man_gender', 'woman_gender']],
+  ['user', 'allUsersByName', ['id', 'with_name']],
+  ['user', 'userImages', ['id']],
+  ['user', 'updateState', ['id', 'reportState']],
+  ['user', 'insert', ['username', 'password', 'email', 'registration_type', 'faceUserName']],
+  ['user', 'update', ['id', 'email', 'age', 'gender', 'descr', 'token']],
+  ['user', 'make_profile_Img', ['id', 'imageId']],
+  ['user', 'deleteUserImg', ['id', 'has_permission']],
+  ['chat', 'limit_load', ['user_id', 'send_to', 'limitedMessage']],
+  ['chat', 'insert', ['username', 'message', 'user_id', 'send_to', 'ImageName', 'ThumbsName', 'code']],
+  ['chat', 'updateMessagesState', ['state', 'user_id', 'userIds']],
+  ['chat', 'updateState', ['state', 'user_id', 'send_to']],
+];
+
+describe('the method catalogue', () => {
+  it('lists exactly the methods of the table', () => {
+    const listed = [
+      ...Object.keys(USER_METHODS).map((m) => `user ${m}`),
+      ...Object.keys(CHAT_METHODS).map((m) => `chat ${m}`),
+    ].sort();
+    expect(listed).toEqual(TABLE.map(([e, m]) => `${e} ${m}`).sort());
+  });
+
+  it.each(TABLE)('%s %s sends its fields in order with method last, to its endpoint', async (endpoint, method, fields) => {
+    const h = createHarness();
+    // Values given in reverse order, with gaps, so the order sent can only come from the catalogue.
+    const values: Record<string, FormValue> = {};
+    [...fields].reverse().forEach((name, i) => (values[name] = i % 2 === 0 ? `v-${name}` : undefined));
+    await inTask(h, async () => {
+      await h.system.initBaseUrl();
+      const api = h.system.api[endpoint] as Record<string, (v: Record<string, FormValue>) => Promise<unknown>>;
+      await api[method]!(values);
+    });
+    const sent = h.platform.http.requests.at(-1)!;
+    expect(sent.url).toBe(endpoint === 'user' ? USER_URL : ADDRESSES.chat_url);
+    expect(sent.fields).toEqual([...fields.map((name) => [name, values[name] ?? '']), ['method', method]]);
+  });
+
+  it('resolves with the parsed answer, or undefined when the request failed', async () => {
+    const h = createHarness();
+    let answered: unknown = 'x';
+    let failed: unknown = 'x';
+    await inTask(h, async () => {
+      answered = await h.system.api.user.insert({ username: 'a', password: 'p', email: 'e', registration_type: 1, faceUserName: '' });
+      await h.system.initBaseUrl();
+      h.platform.http.respond(() => ({ status: 200, body: '1' }));
+      failed = answered;
+      answered = await h.system.api.user.insert({ username: 'a', password: 'p', email: 'e', registration_type: 1, faceUserName: '' });
+    });
+    expect(failed).toBeUndefined();
+    expect(answered).toBe(1);
+  });
+});

@@ -1,0 +1,82 @@
+// A run of the app in Node: fake ports, a fake clock, the real loop, `Chat` and `system`.
+import { FakeClock } from '@/runtime/clock';
+import { Loop } from '@/runtime/loop';
+import { createFakePlatform } from '@/platform/fake-platform';
+import type { FakePlatform } from '@/platform/fake-platform';
+import type { FakeResponder } from '@/platform/http-fake';
+import { json } from '@/platform/http-fake';
+import { readSettings } from '@/settings';
+import type { Settings } from '@/settings';
+import { createChat } from '@/services/chat';
+import { createSystem } from '@/services/system';
+import type { System } from '@/services/system';
+import { createViewState } from '@/services/view';
+import type { SharedViewState } from '@/services/view';
+
+export const ORIGIN = 'http://app.test';
+export const BOOTSTRAP_URL = `${ORIGIN}/services/getBaseUrl.php`;
+/** The service addresses the fake bootstrap service hands out. */
+export const ADDRESSES = {
+  chat_url: `${ORIGIN}/chat/chat.php`,
+  photo_url: `${ORIGIN}/upload.php`,
+  main_url: `${ORIGIN}/media/`,
+  baseUrl: `${ORIGIN}/api`,
+  socket_chat_url: 'http://chat.test',
+};
+export const USER_URL = `${ADDRESSES.baseUrl}/user.php`;
+
+/** 2024-03-05 14:30 local time. */
+export const START_TIME = new Date(2024, 2, 5, 14, 30, 0).getTime();
+
+export interface Harness {
+  readonly clock: FakeClock;
+  readonly loop: Loop;
+  readonly platform: FakePlatform;
+  readonly settings: Settings;
+  readonly view: SharedViewState;
+  readonly system: System;
+  readonly errors: unknown[];
+}
+
+export interface HarnessOptions {
+  readonly stored?: Record<string, string>;
+  readonly responder?: FakeResponder;
+  readonly settings?: Partial<Settings>;
+  readonly start?: number;
+}
+
+/** A responder that answers the bootstrap with ADDRESSES and every method from `answers`. */
+export function serverResponder(answers: Record<string, unknown> = {}): FakeResponder {
+  return (request) => {
+    if (request.url === BOOTSTRAP_URL) return json([ADDRESSES]);
+    const method = request.method;
+    if (method !== undefined && method in answers) return json(answers[method]);
+    return json([]);
+  };
+}
+
+export function createHarness(options: HarnessOptions = {}): Harness {
+  const clock = new FakeClock(options.start ?? START_TIME);
+  const errors: unknown[] = [];
+  const loop = new Loop({ clock, onError: (error) => errors.push(error) });
+  const platform = createFakePlatform(options.stored ? { stored: options.stored } : {});
+  platform.http.respond(options.responder ?? serverResponder());
+  const settings = { ...readSettings({}, ORIGIN), ...options.settings };
+  const view = createViewState();
+  const chat = createChat({
+    http: platform.http,
+    realtime: platform.realtime,
+    bootstrapUrl: settings.bootstrap_url,
+    timeoutMs: settings.request_timeout_ms,
+    profile: () => view.profile,
+    post: (task) => loop.post(task),
+  });
+  const system = createSystem({ loop, platform, settings, view, chat });
+  return { clock, loop, platform, settings, view, system, errors };
+}
+
+/** Runs `work` as one task of the loop and waits until the loop is idle again. */
+export async function inTask(h: Harness, work: () => void | Promise<void>): Promise<void> {
+  h.loop.post(work);
+  await h.loop.idle();
+}
