@@ -38,7 +38,7 @@ describe('the method catalogue', () => {
     [...fields].reverse().forEach((name, i) => (values[name] = i % 2 === 0 ? `v-${name}` : undefined));
     await inTask(h, async () => {
       await h.system.initBaseUrl();
-      const api = h.system.api[endpoint] as Record<string, (v: Record<string, FormValue>) => Promise<unknown>>;
+      const api = h.system.api[endpoint] as unknown as Record<string, (v: Record<string, FormValue>) => Promise<unknown>>;
       await api[method]!(values);
     });
     const sent = h.platform.http.requests.at(-1)!;

@@ -76,18 +76,18 @@ describe('picture rules', () => {
   });
 
   it('joins the Graph base and the Facebook id with exactly one "/"', () => {
-    const r = replaceImageWith({ registration_type: 3, faceUserName: '42' }, { ...bases, facebook_graph_base: 'https://graph.test' });
+    const r = replaceImageWith<JsonRecord>({ registration_type: 3, faceUserName: '42' }, { ...bases, facebook_graph_base: 'https://graph.test' });
     expect(r.ThumbName).toBe('https://graph.test/42/picture?type=small');
   });
 
   it('while main_url is still empty, the names stay relative', () => {
-    const r = replaceImageWith({ ThumbName: 't.jpg', ImageName: 'i.jpg', gender: 'Man' }, { ...bases, main_url: '' });
+    const r = replaceImageWith<JsonRecord>({ ThumbName: 't.jpg', ImageName: 'i.jpg', gender: 'Man' }, { ...bases, main_url: '' });
     expect([r.ThumbName, r.ImageName]).toEqual(['t.jpg', 'i.jpg']);
-    expect(replaceImageWith({ gender: 'Man' }, { ...bases, main_url: '' }).ThumbName).toBe('images/man_icon.png');
+    expect(replaceImageWith<JsonRecord>({ gender: 'Man' }, { ...bases, main_url: '' }).ThumbName).toBe('images/man_icon.png');
   });
 
   it('ImageCtrl: a Facebook user in a list asks for 320 by 480, fetched singly for "type=large"', () => {
-    const [listed] = imageCtrlWith([{ registration_type: 3, faceUserName: '9' }], true, bases);
+    const [listed] = imageCtrlWith<JsonRecord>([{ registration_type: 3, faceUserName: '9' }], true, bases);
     expect(listed?.ImageName).toBe('https://graph.test/9/picture?width=320&height=480');
     expect(listed?.ThumbName).toBe('https://graph.test/9/picture?type=small');
   });

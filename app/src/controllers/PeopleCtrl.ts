@@ -37,7 +37,12 @@ export interface PeopleCtrlSteps {
  * Start step 3: the People screen's logic. It waits for platform ready (steps 6 and 7), then for
  * device ready (steps 8 to 19); each readiness arrives as a task of the app loop.
  */
-export function PeopleCtrl(system: System, screen: PeopleScreen, ui: PeopleUi): PeopleCtrlSteps {
+export function PeopleCtrl(
+  system: System,
+  screen: PeopleScreen,
+  ui: PeopleUi,
+  actions: typeof installPeopleActions = installPeopleActions,
+): PeopleCtrlSteps {
   const { loop, platform, view } = system;
   const lifecycle = platform.lifecycle;
 
@@ -54,7 +59,7 @@ export function PeopleCtrl(system: System, screen: PeopleScreen, ui: PeopleUi): 
     // 17. The ad gate, with `loadOnline` as its continuation: it runs when the ad service answers.
     view.admobEvent?.(() => loadOnline());
     // 18. The People screen's actions.
-    installPeopleActions(system, screen, { loadOnline, ui });
+    actions(system, screen, { loadOnline, ui });
     // 19. The conversation handlers.
     system.loadChatEvents(screen);
   }
