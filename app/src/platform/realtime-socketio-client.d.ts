@@ -18,6 +18,7 @@ declare module 'socket.io-client' {
 
   export interface Manager {
     on(event: string, listener: (...args: unknown[]) => void): Manager;
+    reconnectionAttempts(attempts: number): Manager;
     readyState: string;
   }
 

@@ -12,19 +12,42 @@ export interface SocketIoRealtimeOptions {
 
 class SocketIoConnection extends KeptEventsConnection {
   readonly #socket: ClientSocket;
+  #kicks = 0;
+  #reopen: ReturnType<typeof setTimeout> | undefined;
 
   constructor(url: string, options: SocketIoRealtimeOptions) {
     super();
     const settings: ConnectOptions = { ...REALTIME_SETTINGS };
     if (options.transports) settings.transports = [...options.transports];
     this.#socket = io(url, settings);
-    this.#socket.on('connect', () => this.connected());
+    this.#socket.on('connect', () => {
+      this.#socket.io.reconnectionAttempts(REALTIME_SETTINGS.reconnectionAttempts);
+      this.connected();
+    });
     this.#socket.on('disconnect', (reason) => {
-      // The client does not come back by itself after the server ended the connection.
-      if (reason === 'io server disconnect') this.gaveUp();
-      else if (reason !== 'io client disconnect') this.lost();
+      if (reason === 'io client disconnect') return;
+      this.lost();
+      if (reason === 'io server disconnect') this.#afterServerDisconnect();
     });
     this.#socket.on('reconnect_failed', () => this.gaveUp());
+  }
+
+  // The client does not come back by itself when the server ends the connection, as a server does
+  // when it shuts down for a restart. For the conversation that is a lost connection like any other:
+  // open it again after the usual delay. That opening is the first of the usual attempts, and
+  // a connection the server keeps ending is given up after as many endings as there are attempts.
+  #afterServerDisconnect(): void {
+    this.#kicks += 1;
+    if (this.#kicks > REALTIME_SETTINGS.reconnectionAttempts) {
+      this.gaveUp();
+      return;
+    }
+    this.#reopen = setTimeout(() => {
+      this.#reopen = undefined;
+      if (this.state !== 'connecting') return;
+      this.#socket.io.reconnectionAttempts(REALTIME_SETTINGS.reconnectionAttempts - 1);
+      this.#socket.open();
+    }, REALTIME_SETTINGS.reconnectionDelay);
   }
 
   protected transmit(outgoing: OutgoingEvent): void {
@@ -36,6 +59,7 @@ class SocketIoConnection extends KeptEventsConnection {
   }
 
   protected shut(): void {
+    if (this.#reopen !== undefined) clearTimeout(this.#reopen);
     this.#socket.close();
   }
 
