@@ -15,6 +15,7 @@ import { seedDemoUsers, stampDemoUsers } from './demo/seed.js';
 import { installErrorHandlers } from './http/errors.js';
 import type { ErrorBody } from './http/errors.js';
 import { DateTexts } from './http/records.js';
+import { OnlineListCache } from './http/online-cache.js';
 import type { Services } from './http/context.js';
 import { methodRoutes } from './http/endpoints.js';
 import { uploadRoutes } from './http/upload.js';
@@ -26,6 +27,8 @@ export interface BuiltApp {
   db: Database;
   io: Server;
   media: MediaStore;
+  /** Drop this after changing users, login stamps or photos in the database directly. */
+  onlineCache: OnlineListCache;
   /** Whether the built app is served at "/". */
   servesApp: boolean;
   /** Closes the Socket.IO server, the HTTP server and the database. */
@@ -56,7 +59,8 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     });
     installErrorHandlers(app);
 
-    const services: Services = { db, config, media, dates: new DateTexts(config.timeZone) };
+    const onlineCache = new OnlineListCache(config.onlineCacheMs);
+    const services: Services = { db, config, media, dates: new DateTexts(config.timeZone), onlineCache };
     await app.register(async (scope) => bootstrapRoutes(scope, config));
     await app.register(async (scope) => methodRoutes(scope, services));
     await app.register(async (scope) => uploadRoutes(scope, services));
@@ -93,7 +97,10 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
       if (added > 0) app.log.info(`added ${added} demo users`);
       await stampDemoUsers(db);
       demoTimer = setInterval(() => {
-        stampDemoUsers(db).catch((error: unknown) => app?.log.error({ err: error }, 'stamping demo users failed'));
+        stampDemoUsers(db).then(
+          () => onlineCache.invalidate(),
+          (error: unknown) => app?.log.error({ err: error }, 'stamping demo users failed'),
+        );
       }, config.demoStampIntervalMs);
       demoTimer.unref();
     }
@@ -106,6 +113,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
       db,
       io,
       media,
+      onlineCache,
       servesApp,
       close() {
         closing ??= (async () => {

@@ -20,6 +20,8 @@ export interface ServerConfig extends DatabaseConfig {
   onlineWindowSeconds: number;
   /** Most users one `onlineUsers` answer lists (the most recently stamped first). */
   onlineLimit: number;
+  /** How long an `onlineUsers` answer may be reused while nothing changed, in ms (0: never). */
+  onlineCacheMs: number;
   /** Most users one `allUsersByName` answer lists. */
   searchLimit: number;
   /** Most messages one `limit_load` answer holds, whatever is asked for. */
@@ -57,6 +59,7 @@ export function defaultConfig(overrides: Partial<ServerConfig> = {}): ServerConf
     uploadLimit: 10 * 1024 * 1024,
     onlineWindowSeconds: 60 * 60,
     onlineLimit: 1000,
+    onlineCacheMs: 2000,
     searchLimit: 100,
     historyLimit: 5000,
     timeZone: Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC',
@@ -132,6 +135,7 @@ export function configFromEnv(env: Env = process.env): ServerConfig {
     uploadLimit: intFrom(env, 'UPLOAD_LIMIT', base.uploadLimit, 1024, 100 * 1024 * 1024),
     onlineWindowSeconds: intFrom(env, 'ONLINE_WINDOW_MINUTES', base.onlineWindowSeconds / 60, 1, 7 * 24 * 60) * 60,
     onlineLimit: intFrom(env, 'ONLINE_LIMIT', base.onlineLimit, 1, 100000),
+    onlineCacheMs: intFrom(env, 'ONLINE_CACHE_MS', base.onlineCacheMs, 0, 60000),
     searchLimit: intFrom(env, 'SEARCH_LIMIT', base.searchLimit, 1, 10000),
     historyLimit: intFrom(env, 'HISTORY_LIMIT', base.historyLimit, 10, 100000),
     timeZone,

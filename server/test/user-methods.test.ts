@@ -35,6 +35,7 @@ function insertFields(username: string): Record<string, string> {
 
 async function setLoginTime(id: number, seconds: number): Promise<void> {
   await server.built.db.updateTable('users').set({ login_time: seconds }).where('id', '=', id).execute();
+  server.built.onlineCache.invalidate();
 }
 
 describe('sign-up (insert) and update', () => {

@@ -4,6 +4,7 @@ import type { Database } from '../db/index.js';
 import type { ServerConfig } from '../config.js';
 import type { MediaStore } from '../assets/media.js';
 import type { DateTexts } from './records.js';
+import type { OnlineListCache } from './online-cache.js';
 import type { Fields } from './fields.js';
 
 /** The parts of the server the HTTP side works with. */
@@ -12,6 +13,7 @@ export interface Services {
   config: ServerConfig;
   media: MediaStore;
   dates: DateTexts;
+  onlineCache: OnlineListCache;
 }
 
 export interface MethodContext extends Services {

@@ -6,6 +6,7 @@ import { contextOf } from './context.js';
 import type { Method, Services } from './context.js';
 import { badRequest } from './errors.js';
 import { Fields } from './fields.js';
+import { JsonText } from './online-cache.js';
 import { userMethods } from './user-methods.js';
 import { chatMethods, userChats } from './chat-methods.js';
 
@@ -30,7 +31,8 @@ export async function methodRoutes(app: FastifyInstance, services: Services): Pr
       const method = methods[name] as Method;
       const answer = await method(fields, contextOf(services, request));
       // Sent as JSON whatever it is: a bare text (deleteUserImg) must arrive as a JSON text.
-      return reply.type('application/json; charset=utf-8').send(JSON.stringify(answer));
+      const text = answer instanceof JsonText ? answer.text : JSON.stringify(answer);
+      return reply.type('application/json; charset=utf-8').send(text);
     });
   }
 }

@@ -72,6 +72,7 @@ export async function uploadRoutes(app: FastifyInstance, services: Services): Pr
           .execute();
         return inserted;
       });
+      ctx.onlineCache.invalidate();
       return reply.status(200).send([photoRecord(row)]);
     } catch (error) {
       await ctx.media.remove(stored).catch(() => undefined);

@@ -77,6 +77,7 @@ const insert: Method = async (fields, ctx) => {
       .returning('id')
       .executeTakeFirstOrThrow();
     id = Number(row.id);
+    ctx.onlineCache.invalidate();
   } catch (error) {
     // Two sign-ups with the same name at once: the second finds the name taken.
     if (isUniqueViolation(error)) return 1;
@@ -100,6 +101,7 @@ const update: Method = async (fields, ctx) => {
     .where('email', '=', email)
     .executeTakeFirst();
   if (Number(result.numUpdatedRows) === 0) return [];
+  ctx.onlineCache.invalidate();
   const own = await findOwnUser(ctx, id, email);
   return own ? [own] : [];
 };
@@ -107,6 +109,7 @@ const update: Method = async (fields, ctx) => {
 const updateTimeStamp: Method = async (fields, ctx) => {
   const id = fields.id('id');
   await ctx.db.updateTable('users').set({ login_time: nowSeconds() }).where('id', '=', id).execute();
+  ctx.onlineCache.invalidate();
   return [];
 };
 
@@ -120,14 +123,16 @@ const onlineUsers: Method = async (fields, ctx) => {
   if (fields.oneOf('man_gender', ['Man', '']) === 'Man') genders.push('Man');
   if (fields.oneOf('woman_gender', ['Woman', '']) === 'Woman') genders.push('Woman');
   if (genders.length === 0) return [];
-  const rows = await selectUserRows(ctx.db)
-    .where('users.login_time', '>=', nowSeconds() - ctx.config.onlineWindowSeconds)
-    .where('users.gender', 'in', genders)
-    .orderBy('users.login_time', 'desc')
-    .orderBy('users.id', 'desc')
-    .limit(ctx.config.onlineLimit)
-    .execute();
-  return rows.map((row) => userRecord(row, ctx.dates));
+  return ctx.onlineCache.get(genders.join(','), async () => {
+    const rows = await selectUserRows(ctx.db)
+      .where('users.login_time', '>=', nowSeconds() - ctx.config.onlineWindowSeconds)
+      .where('users.gender', 'in', genders)
+      .orderBy('users.login_time', 'desc')
+      .orderBy('users.id', 'desc')
+      .limit(ctx.config.onlineLimit)
+      .execute();
+    return rows.map((row) => userRecord(row, ctx.dates));
+  });
 };
 
 const allUsersByName: Method = async (fields, ctx) => {
@@ -195,6 +200,7 @@ const makeProfileImg: Method = async (fields, ctx) => {
       eb.exists(eb.selectFrom('photos').select('photos.id').where('photos.id', '=', imageId).where('photos.user_id', '=', id)),
     )
     .execute();
+  ctx.onlineCache.invalidate();
   return [];
 };
 
@@ -229,6 +235,7 @@ const deleteUserImg: Method = async (fields, ctx) => {
     return photo;
   });
   if (!removed) return PHOTO_ALREADY_REMOVED;
+  ctx.onlineCache.invalidate();
   await ctx.media.remove({ imageName: removed.image_name, thumbName: removed.thumb_name }).catch((error: unknown) => {
     ctx.log.warn({ err: error, photo: removed.id }, 'removed photo: its files could not be deleted');
   });
