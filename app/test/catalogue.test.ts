@@ -2,25 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { CHAT_METHODS, USER_METHODS } from '@/services/catalogue';
 import type { FormValue } from '@/services/form';
 import { ADDRESSES, USER_URL, createHarness, inTask } from './support/harness';
-
-// The method table of the protocol, written out by hand: endpoint, method, fields before `method`.
-const TABLE: [endpoint: 'user' | 'chat', method: string, fields: string[]][] = [
-  ['user', 'updateTimeStamp', ['id']],
-  ['user', 'userChats', ['id']],
-  ['user', 'getUserById', ['id']],
-  ['user', 'onlineUsers', ['man_gender', 'woman_gender']],
-  ['user', 'allUsersByName', ['id', 'with_name']],
-  ['user', 'userImages', ['id']],
-  ['user', 'updateState', ['id', 'reportState']],
-  ['user', 'insert', ['username', 'password', 'email', 'registration_type', 'faceUserName']],
-  ['user', 'update', ['id', 'email', 'age', 'gender', 'descr', 'token']],
-  ['user', 'make_profile_Img', ['id', 'imageId']],
-  ['user', 'deleteUserImg', ['id', 'has_permission']],
-  ['chat', 'limit_load', ['user_id', 'send_to', 'limitedMessage']],
-  ['chat', 'insert', ['username', 'message', 'user_id', 'send_to', 'ImageName', 'ThumbsName', 'code']],
-  ['chat', 'updateMessagesState', ['state', 'user_id', 'userIds']],
-  ['chat', 'updateState', ['state', 'user_id', 'send_to']],
-];
+import { METHOD_TABLE as TABLE } from './support/method-table';
 
 describe('the method catalogue', () => {
   it('lists exactly the methods of the table', () => {
