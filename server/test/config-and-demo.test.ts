@@ -75,8 +75,7 @@ describe('demo users', () => {
 
   it('are not added again on the next start', async () => {
     const files = await readdir(join(dataDir, 'media', 'photos'));
-    await server.close();
-    server = await startServer({ dataDir, demoData: true });
+    await server.restart();
     const rows = await server.built.db.selectFrom('users').select('id').execute();
     expect(rows).toHaveLength(DEMO_USERS.length);
     expect(await readdir(join(dataDir, 'media', 'photos'))).toEqual(files);

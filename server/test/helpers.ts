@@ -1,9 +1,14 @@
 // Starts the real server for a test file: a fresh data folder (SQLite file and media) under the
 // system's temp folder, listening on a free port of 127.0.0.1, demo data off.
+//
+// With TEST_DATABASE_URL set to a PostgreSQL server (postgres://user@host:port/db), each server gets
+// a fresh database of its own there instead of the SQLite file, dropped again at close.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
 import { buildApp } from '../src/app.js';
 import type { BuildOptions, BuiltApp } from '../src/app.js';
 import { defaultConfig } from '../src/config.js';
@@ -15,29 +20,69 @@ export interface TestServer {
   dataDir: string;
   config: ServerConfig;
   built: BuiltApp;
+  /** Stops the server and starts it again on the same data and port. */
+  restart(): Promise<void>;
   /** Stops the server and removes its data folder. */
   close(): Promise<void>;
 }
 
+/** Creates a fresh PostgreSQL database next to the one named; answers its address and how to drop it. */
+async function freshPostgres(url: string): Promise<{ url: string; drop: () => Promise<void> }> {
+  const name = `lunivo_test_${randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: url });
+  await admin.connect();
+  await admin.query(`create database ${name}`);
+  await admin.end();
+  const fresh = new URL(url);
+  fresh.pathname = `/${name}`;
+  return {
+    url: fresh.toString(),
+    async drop() {
+      const again = new pg.Client({ connectionString: url });
+      await again.connect();
+      await again.query(`drop database if exists ${name} with (force)`);
+      await again.end();
+    },
+  };
+}
+
 export async function startServer(overrides: Partial<ServerConfig> = {}, options: BuildOptions = {}): Promise<TestServer> {
   const dataDir = overrides.dataDir ?? (await mkdtemp(join(tmpdir(), 'lunivo-test-')));
-  const config = defaultConfig({ dataDir, demoData: false, appDir: null, timeZone: 'UTC', host: '127.0.0.1', port: 0, ...overrides });
+  const postgresUrl = process.env.TEST_DATABASE_URL;
+  const postgres = postgresUrl && !overrides.databaseUrl ? await freshPostgres(postgresUrl) : undefined;
+  const config = defaultConfig({
+    dataDir,
+    databaseUrl: postgres?.url,
+    demoData: false,
+    appDir: null,
+    timeZone: 'UTC',
+    host: '127.0.0.1',
+    port: 0,
+    ...overrides,
+  });
   const built = await buildApp(config, options);
   await built.app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = built.app.server.address() as AddressInfo;
   const baseUrl = `http://127.0.0.1:${port}`;
   // The bootstrap answer is built from the public address at each request.
   config.publicUrl = baseUrl;
-  return {
+  const server: TestServer = {
     baseUrl,
     dataDir,
     config,
     built,
+    async restart() {
+      await server.built.close();
+      server.built = await buildApp(config, options);
+      await server.built.app.listen({ port, host: '127.0.0.1' });
+    },
     async close() {
-      await built.close();
+      await server.built.close();
+      await postgres?.drop();
       if (!overrides.dataDir) await rm(dataDir, { recursive: true, force: true });
     },
   };
+  return server;
 }
 
 export type FormFields = Array<[string, string]> | Record<string, string>;
