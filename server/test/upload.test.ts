@@ -161,6 +161,7 @@ describe('photo upload', () => {
     ['no id', 'png', [['username', 'x']], 400],
     ['an id that is not a number', 'png', [['id', 'abc'], ['username', 'x']], 400],
     ['an unknown user', 'png', [['id', '999999'], ['username', 'x']], 404],
+    ['a field over its limit', 'png', [['id', '1'], ['username', 'x'.repeat(5000)]], 413],
   ] as const)('refuses an upload with %s', async (_case, file, fields, status) => {
     const files = await storedFiles();
     const answer = await upload(file ? png : null, fields.map(([n, v]) => [n, v] as [string, string]));

@@ -31,6 +31,8 @@ export async function uploadRoutes(app: FastifyInstance, services: Services): Pr
           throw badRequest('the upload takes one file, in the field "file"');
         }
         picture = await part.toBuffer();
+      } else if (part.valueTruncated || part.fieldnameTruncated) {
+        throw new HttpError(413, `field ${part.fieldname} is too long`);
       } else if (typeof part.value === 'string') {
         if (Object.hasOwn(form, part.fieldname)) throw badRequest(`field ${part.fieldname} must be sent once`);
         form[part.fieldname] = part.value;
