@@ -1,12 +1,14 @@
 // The platform of the running app: HTTP over CapacitorHttp on a phone build and fetch in the
 // browser, the key-value store over @capacitor/preferences, the real-time client over
-// socket.io-client (loaded as its own chunk), and the browser-safe sides of the rest.
+// socket.io-client (loaded on first use, outside the first screen), and the browser-safe sides of
+// the rest.
 import { Capacitor } from '@capacitor/core';
 import type { Platform } from './index';
 import { createCapacitorHttp } from './http-capacitor';
 import { createFetchHttp } from './http-fetch';
 import { openPreferencesStore } from './kv-preferences';
 import { createIonicProgress } from './progress-ionic';
+import { lazyRealtime } from './realtime-lazy';
 import {
   alertMessageBox,
   browserLifecycle,
@@ -21,10 +23,8 @@ import {
 } from './web-defaults';
 
 export async function createAppPlatform(): Promise<Platform> {
-  const [kv, realtime] = await Promise.all([
-    openPreferencesStore(),
-    import('./realtime-socketio').then((m) => m.createSocketIoRealtime()),
-  ]);
+  const kv = await openPreferencesStore();
+  const realtime = lazyRealtime(() => import('./realtime-socketio').then((m) => m.createSocketIoRealtime()));
   return {
     http: Capacitor.isNativePlatform() ? createCapacitorHttp() : createFetchHttp(),
     kv,
