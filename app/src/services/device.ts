@@ -1,0 +1,79 @@
+// The app-wide device handlers installed at device ready: the back key (`onBackKeyDown`), and the
+// soft keyboard and Enter key, which scroll the open conversation to its bottom 100 ms later.
+import { later } from './core';
+import type { System } from './system';
+
+export const EXIT_QUESTION = 'Are you sure you want to exit';
+/** The key code of Enter. */
+export const ENTER_KEY = 13;
+/** The wait before the conversation is scrolled after the keyboard or Enter. */
+export const KEYBOARD_SCROLL_MS = 100;
+
+/** The live-chat operations the back key ends a conversation with, where they are assembled. */
+interface ConversationEnd {
+  setSeenMessage?(): void | Promise<void>;
+  closeSocket?(): void | Promise<void>;
+}
+
+function hasId(record: { id?: unknown } | undefined): boolean {
+  const id = record?.id;
+  return id !== undefined && id !== null && id !== '';
+}
+
+export interface DeviceOps {
+  /** Start step 12: the back key, keyboard shown/hidden and key release handlers. */
+  installDeviceHandlers(): void;
+  /**
+   * One press of the back key. `goDefault` lets the key's default action (the shell's own back
+   * behaviour) go ahead; it is not called when the exit question is asked instead.
+   */
+  onBackKeyDown(goDefault: () => void): Promise<void>;
+}
+
+export function deviceOps(sys: System): DeviceOps {
+  const { lifecycle, question } = sys.platform;
+
+  const askExit = (): void => {
+    question.ask(
+      EXIT_QUESTION,
+      later(sys, (ok: boolean) => {
+        if (ok) lifecycle.exit();
+        else sys.checkProfile();
+      }),
+    );
+  };
+
+  const scrollSoon = (): void => {
+    sys.loop.after(KEYBOARD_SCROLL_MS, () => sys.platform.shell.scrollChatBottom(true));
+  };
+
+  return {
+    installDeviceHandlers() {
+      lifecycle.onBackKey(later(sys, (goDefault: () => void) => sys.onBackKeyDown(goDefault)));
+      lifecycle.onKeyboardShown(later(sys, scrollSoon));
+      lifecycle.onKeyboardHidden(later(sys, scrollSoon));
+      lifecycle.onKeyRelease(
+        later(sys, (keyCode: number) => {
+          if (keyCode === ENTER_KEY) scrollSoon();
+        }),
+      );
+    },
+    async onBackKeyDown(goDefault) {
+      if (!hasId(sys.view.profile)) {
+        // A newcomer, before or during sign-up.
+        askExit();
+        return;
+      }
+      sys.view.seen = false;
+      sys.view.isChatView = false;
+      const chat = sys as ConversationEnd;
+      await chat.setSeenMessage?.();
+      await chat.closeSocket?.();
+      if (!sys.profile) {
+        askExit();
+        return;
+      }
+      goDefault();
+    },
+  };
+}
