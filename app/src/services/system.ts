@@ -7,10 +7,14 @@
 // earlier (that is how the start sequence's seams are filled).
 import { createFields } from './core';
 import type { SystemCore, SystemDeps } from './core';
+import { accountOps } from './account';
+import type { AccountOps } from './account';
 import { catalogueOps } from './catalogue';
 import type { CatalogueOps } from './catalogue';
 import { dialogOps } from './dialogs';
 import type { DialogOps } from './dialogs';
+import { editorOps } from './editor';
+import type { EditorOps } from './editor';
 import { messagesOps } from './messages';
 import type { MessagesOps } from './messages';
 import { peopleOps } from './people';
@@ -19,6 +23,8 @@ import { pictureOps } from './pictures';
 import type { PictureOps } from './pictures';
 import { profileOps } from './profile';
 import type { ProfileOps } from './profile';
+import { ratingOps } from './rating';
+import type { RatingOps } from './rating';
 import { requestOps } from './request';
 import type { RequestOps } from './request';
 import { seamOps } from './seams';
@@ -33,7 +39,10 @@ export interface System
     DialogOps,
     ProfileOps,
     MessagesOps,
-    PeopleOps {}
+    PeopleOps,
+    AccountOps,
+    EditorOps,
+    RatingOps {}
 
 type Module = (sys: System) => object;
 
@@ -47,6 +56,9 @@ const MODULES: readonly Module[] = [
   profileOps,
   messagesOps,
   peopleOps,
+  accountOps,
+  editorOps,
+  ratingOps,
 ];
 
 /** Creates `system` with every field at its initial value. */
