@@ -188,14 +188,23 @@ export class FakePhotoPicker implements PhotoPicker {
 export class FakeUploader implements FileUploader {
   readonly uploads: Pending<[ok: boolean], []>[] = [];
   readonly requests: UploadRequest[] = [];
+  readonly #progress = new Map<Pending<[ok: boolean], []>, (sent: number, total?: number) => void>();
   constructor(private readonly journal = new Journal()) {}
-  upload(request: UploadRequest, done: (ok: boolean) => void): void {
+  upload(request: UploadRequest, done: (ok: boolean) => void, progress?: (sent: number, total?: number) => void): void {
     this.requests.push(request);
-    this.uploads.push(new Pending<[boolean], []>([request], done, () => done(false)));
+    const pending = new Pending<[boolean], []>([request], done, () => done(false));
+    this.uploads.push(pending);
+    if (progress) this.#progress.set(pending, progress);
     this.journal.add('uploader.upload');
   }
   finish(ok: boolean): void {
     oldest(this.uploads, 'upload').answer(ok);
+  }
+  /** The newest upload reports how far it got (also after it finished, as a late event would). */
+  progress(sent: number, total?: number): void {
+    const last = this.uploads.at(-1);
+    if (!last) throw new Error('no upload');
+    this.#progress.get(last)?.(sent, total);
   }
 }
 
