@@ -7,15 +7,15 @@ import type { Platform } from './index';
 import { createCapacitorHttp } from './http-capacitor';
 import { createFetchHttp } from './http-fetch';
 import { openPreferencesStore } from './kv-preferences';
+import { createCameraPhotoPicker } from './photos-camera';
 import { createIonicProgress } from './progress-ionic';
 import { lazyRealtime } from './realtime-lazy';
+import { createAppUploader } from './upload';
 import {
   alertMessageBox,
   browserLifecycle,
   confirmQuestion,
   immediateAds,
-  noPhotoPicker,
-  noUploader,
   ionicToast,
   unavailableConfirm,
   unavailablePush,
@@ -35,8 +35,8 @@ export async function createAppPlatform(): Promise<Platform> {
     confirm: unavailableConfirm,
     ads: immediateAds,
     push: unavailablePush,
-    photos: noPhotoPicker,
-    uploader: noUploader,
+    photos: createCameraPhotoPicker(),
+    uploader: createAppUploader(),
     browser: windowBrowser,
     lifecycle: browserLifecycle(() => kv.flush()),
     realtime,
