@@ -11,6 +11,12 @@ interface ImportMetaEnv {
   readonly LUNIVO_SIGNUP_EMAIL?: string;
   readonly LUNIVO_FACEBOOK_GRAPH_BASE?: string;
   readonly LUNIVO_REQUEST_TIMEOUT_MS?: string;
+  /** The AdMob interstitial ad unit of a phone build. */
+  readonly LUNIVO_ADMOB_INTERSTITIAL_ID?: string;
+  /** How long the browser's advertisement placeholder shows, in ms (0: none). */
+  readonly LUNIVO_AD_PLACEHOLDER_MS?: string;
+  /** Set for e2e builds only: builds in the test hook for the back key and the ad service. */
+  readonly LUNIVO_E2E_HOOKS?: string;
 }
 
 interface ImportMeta {

@@ -6,7 +6,9 @@ import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
 import '@ionic/vue/css/structure.css';
 import '@ionic/vue/css/typography.css';
+import './app/shell.css';
 import App from './App.vue';
+import { FRAME_KEY } from './app/frame';
 import { createAppRouter } from './app/router';
 import { RUN_KEY, createRun } from './app/run';
 import { createAppPlatform } from './platform/app-platform';
@@ -17,10 +19,14 @@ async function boot(): Promise<void> {
   const platform = await createAppPlatform();
   const run = createRun(platform, settings);
   const router = createAppRouter();
-  const app = createApp(App).use(IonicVue).use(router);
+  // The back key goes through Ionic's handlers on every platform: a phone fires it, and in the
+  // browser only the e2e hook does.
+  const app = createApp(App).use(IonicVue, { hardwareBackButton: true }).use(router);
   app.provide(RUN_KEY, run);
+  app.provide(FRAME_KEY, { shell: platform.shell, toast: platform.toast, lifecycle: platform.lifecycle });
   await router.isReady();
   app.mount('#app');
+  if (import.meta.env.LUNIVO_E2E_HOOKS) void import('./app/e2e-hook').then((m) => m.installTestHook());
 }
 
 void boot();

@@ -21,6 +21,11 @@ const SEAMS = [
   'loadChatEvents',
 ] as const;
 
+// What the assembled push and device-handler modules ask of the ports inside steps 8, 10 and 12.
+const PUSH_PERMISSION = ['push.requestPermission'];
+const PUSH_TOKEN = ['push.subscribeToTopic:lunivo_html_subscribe', 'push.getToken'];
+const DEVICE_HANDLERS = ['lifecycle.onBackKey', 'lifecycle.onKeyboardShown', 'lifecycle.onKeyboardHidden', 'lifecycle.onKeyRelease'];
+
 const stored = { id: 7, username: 'Ada', gender: 'Woman', age: '30', ThumbName: null, email: 'a@x', extra: 'kept' };
 const online = [
   { id: 1, username: 'Bob', gender: 'Man', timestamp: Math.floor(new Date(2024, 2, 5, 14, 25).getTime() / 1000) },
@@ -86,10 +91,13 @@ describe('the start sequence of a signed-up user', () => {
       'lifecycle.setFullScreen', // 6.
       'lifecycle.onDeviceReady', // 7.
       'seam:requestPushPermission', // 8.
+      ...PUSH_PERMISSION,
       'lifecycle.lockPortrait', // 9.
       'seam:initFireBase', // 10.
+      ...PUSH_TOKEN,
       'lifecycle.hideSplash', // 11.
       'seam:installDeviceHandlers', // 12.
+      ...DEVICE_HANDLERS,
       'seam:readStoredProfile', // 13.
       BOOT, // 16a. initBaseUrl
       'http:userChats', // 16b. messages
@@ -107,7 +115,7 @@ describe('the start sequence of a signed-up user', () => {
 
     s.platform.ads.answer('{}');
     await settle(s.loop);
-    expect(s.journal.slice(19)).toEqual(['http:onlineUsers', 'progress.show', 'progress.hide']);
+    expect(s.journal.slice(s.journal.indexOf('http:updateTimeStamp') + 1)).toEqual(['http:onlineUsers', 'progress.show', 'progress.hide']);
     expect(s.view.online_user_count).toBe(2);
     expect(s.screen.users.map((u) => [u.id, u.onlineTime])).toEqual([[1, 'Now'], [2, '13:25']]);
     expect(toRaw(s.screen.users)).toBe(s.system.cashed_online_users);
@@ -130,9 +138,12 @@ describe('the start sequence of a signed-up user', () => {
     ]);
   });
 
-  it('with the placeholder gate the list still comes after updateTimeStamp', async () => {
+  it('with the assembled ad gate the list still comes after updateTimeStamp, once the ad service answered', async () => {
     const s = start({ ...signedUp, gate: 'seam' });
     await ready(s);
+    expect(s.platform.http.methods().filter(Boolean)).toEqual(['userChats', 'updateTimeStamp']);
+    s.platform.ads.answer();
+    await settle(s.loop);
     const methods = s.platform.http.methods().filter(Boolean);
     expect(methods).toEqual(['userChats', 'updateTimeStamp', 'onlineUsers']);
   });
@@ -197,10 +208,13 @@ describe('the start sequence of a newcomer', () => {
     await ready(s);
     expect(s.journal.slice(4)).toEqual([
       'seam:requestPushPermission',
+      ...PUSH_PERMISSION,
       'lifecycle.lockPortrait',
       'seam:initFireBase',
+      ...PUSH_TOKEN,
       'lifecycle.hideSplash',
       'seam:installDeviceHandlers',
+      ...DEVICE_HANDLERS,
       'seam:readStoredProfile',
       BOOT, // 14a.
       'seam:initScope', // 14b.

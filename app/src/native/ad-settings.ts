@@ -36,5 +36,5 @@ export function readAdSettings(env: AdSettingsEnv): AdSettings {
 
 /** The settings of this build. */
 export function adSettings(): AdSettings {
-  return readAdSettings(import.meta.env as AdSettingsEnv);
+  return readAdSettings(import.meta.env);
 }

@@ -1,44 +1,60 @@
-// The platform of the running app: HTTP over CapacitorHttp on a phone build and fetch in the
-// browser, the key-value store over @capacitor/preferences, the real-time client over
-// socket.io-client (loaded on first use, outside the first screen), and the browser-safe sides of
-// the rest.
+// The platform of the running app. HTTP over CapacitorHttp on a phone build and fetch in the
+// browser; the key-value store over @capacitor/preferences; the real-time client over
+// socket.io-client (loaded on first use, outside the first screen); ion-loading and a centred
+// ion-toast; @capacitor/dialog for the message box and the OK/Cancel question; the app's own
+// `Confirm` and `Admob` services; push over @capacitor-firebase/messaging on a phone only; the
+// photo picker and uploader; @capacitor/browser; the lifecycle and device settings; the sheet host.
 import { Capacitor } from '@capacitor/core';
+import { createShellHost } from '@/app/shell-host';
+import type { SheetHost } from '@/app/sheets';
+import { nativeAdService } from './ads-native';
+import { capacitorBrowser } from './browser-capacitor';
+import { nativeConfirmService } from './confirm-native';
+import { capacitorMessageBox, capacitorQuestion } from './dialogs-capacitor';
 import type { Platform } from './index';
 import { createCapacitorHttp } from './http-capacitor';
 import { createFetchHttp } from './http-fetch';
 import { openPreferencesStore } from './kv-preferences';
+import { createCapacitorLifecycle } from './lifecycle-capacitor';
 import { createCameraPhotoPicker } from './photos-camera';
 import { createIonicProgress } from './progress-ionic';
+import { createPushMessaging } from './push-firebase';
 import { lazyRealtime } from './realtime-lazy';
+import { createIonicToast } from './toast-ionic';
+import type { CarriedToast } from './toast-queue';
 import { createAppUploader } from './upload';
-import {
-  alertMessageBox,
-  browserLifecycle,
-  confirmQuestion,
-  immediateAds,
-  ionicToast,
-  unavailableConfirm,
-  unavailablePush,
-  windowBrowser,
-} from './web-defaults';
 
-export async function createAppPlatform(): Promise<Platform> {
+/** The running app's platform, with the parts its frame drives itself. */
+export interface AppPlatform extends Platform {
+  readonly toast: CarriedToast;
+  readonly shell: SheetHost;
+}
+
+export async function createAppPlatform(): Promise<AppPlatform> {
   const kv = await openPreferencesStore();
   const realtime = lazyRealtime(() => import('./realtime-socketio').then((m) => m.createSocketIoRealtime()));
+  const toast = createIonicToast();
   return {
     http: Capacitor.isNativePlatform() ? createCapacitorHttp() : createFetchHttp(),
     kv,
     progress: createIonicProgress(),
-    toast: ionicToast,
-    messageBox: alertMessageBox,
-    question: confirmQuestion,
-    confirm: unavailableConfirm,
-    ads: immediateAds,
-    push: unavailablePush,
+    toast,
+    messageBox: capacitorMessageBox,
+    question: capacitorQuestion,
+    confirm: nativeConfirmService,
+    ads: nativeAdService,
+    push: createPushMessaging(),
     photos: createCameraPhotoPicker(),
     uploader: createAppUploader(),
-    browser: windowBrowser,
-    lifecycle: browserLifecycle(() => kv.flush()),
+    browser: capacitorBrowser,
+    lifecycle: createCapacitorLifecycle({
+      // Only the key-value store outlives a restart; a toast still to be seen goes with the page's session.
+      beforeRestart: async () => {
+        toast.carryOver();
+        await kv.flush();
+      },
+    }),
     realtime,
+    shell: createShellHost(),
   };
 }

@@ -3,6 +3,7 @@ import { FakeHttp } from './http-fake';
 import type { Platform } from './index';
 import { MemoryStore } from './kv';
 import { FakeRealtimePort } from './realtime-fake';
+import { FakeShell } from './shell-fake';
 import {
   FakeAds,
   FakeBrowser,
@@ -34,6 +35,7 @@ export interface FakePlatform extends Platform {
   readonly browser: FakeBrowser;
   readonly lifecycle: FakeLifecycle;
   readonly realtime: FakeRealtimePort;
+  readonly shell: FakeShell;
 }
 
 export interface FakePlatformOptions {
@@ -62,5 +64,6 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     browser: new FakeBrowser(journal),
     lifecycle: new FakeLifecycle(journal),
     realtime: new FakeRealtimePort(),
+    shell: new FakeShell(),
   };
 }

@@ -10,6 +10,7 @@ import type { AppLifecycle } from './lifecycle';
 import type { FileUploader, PhotoPicker } from './photos';
 import type { PushMessaging } from './push';
 import type { RealtimePort } from './realtime';
+import type { Shell } from './shell';
 
 export interface Platform {
   readonly http: HttpPort;
@@ -27,6 +28,8 @@ export interface Platform {
   readonly browser: SystemBrowser;
   readonly lifecycle: AppLifecycle;
   readonly realtime: RealtimePort;
+  /** The UI shell: sheets over the screens, list scrolling and stepping back. */
+  readonly shell: Shell;
 }
 
 export type { AdService } from './ads';
@@ -39,3 +42,4 @@ export type { AppLifecycle } from './lifecycle';
 export type { FileUploader, PhotoPicker, PickedPhoto, UploadRequest } from './photos';
 export type { PushMessaging } from './push';
 export type { RealtimePort, RealtimeConnection } from './realtime';
+export type { ScreenList, SheetHandle, SheetName, Shell } from './shell';

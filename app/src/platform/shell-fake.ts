@@ -1,5 +1,6 @@
 // The fake side of the UI shell, for tests: it records every sheet and scroll, and builds sheets
 // at once (or when the test says, with `manualLoad`).
+import { markRaw } from 'vue';
 import type { ScreenList, SheetHandle, SheetName, Shell } from './shell';
 
 export class FakeSheet implements SheetHandle {
@@ -29,7 +30,8 @@ export class FakeShell implements Shell {
   readonly #waiting: { sheet: FakeSheet; loaded?: (sheet: SheetHandle) => void }[] = [];
 
   openSheet(name: SheetName, state: object, loaded?: (sheet: SheetHandle) => void): SheetHandle {
-    const sheet = new FakeSheet(name, state);
+    // Like the real sheets, a handle kept in a reactive state record stays the same object.
+    const sheet = markRaw(new FakeSheet(name, state));
     this.sheets.push(sheet);
     if (this.manualLoad) this.#waiting.push({ sheet, loaded });
     else this.#show(sheet, loaded);

@@ -9,8 +9,18 @@ import { createFields } from './core';
 import type { SystemCore, SystemDeps } from './core';
 import { accountOps } from './account';
 import type { AccountOps } from './account';
+import { adGateOps } from './adgate';
+import type { AdGateOps } from './adgate';
 import { catalogueOps } from './catalogue';
 import type { CatalogueOps } from './catalogue';
+import { chatSocketOps } from './chat-socket';
+import type { ChatSocketOps } from './chat-socket';
+import { chatsOps } from './chats';
+import type { ChatsOps } from './chats';
+import { conversationOps } from './conversation';
+import type { ConversationOps } from './conversation';
+import { deviceOps } from './device';
+import type { DeviceOps } from './device';
 import { dialogOps } from './dialogs';
 import type { DialogOps } from './dialogs';
 import { editorOps } from './editor';
@@ -23,12 +33,16 @@ import { pictureOps } from './pictures';
 import type { PictureOps } from './pictures';
 import { profileOps } from './profile';
 import type { ProfileOps } from './profile';
+import { pushOps } from './push';
+import type { PushOps } from './push';
 import { ratingOps } from './rating';
 import type { RatingOps } from './rating';
 import { requestOps } from './request';
 import type { RequestOps } from './request';
 import { seamOps } from './seams';
 import type { SeamOps } from './seams';
+import { signupOps } from './signup';
+import type { SignupOps } from './signup';
 
 export interface System
   extends SystemCore,
@@ -42,7 +56,14 @@ export interface System
     PeopleOps,
     AccountOps,
     EditorOps,
-    RatingOps {}
+    RatingOps,
+    AdGateOps,
+    PushOps,
+    DeviceOps,
+    SignupOps,
+    ChatSocketOps,
+    ConversationOps,
+    ChatsOps {}
 
 type Module = (sys: System) => object;
 
@@ -59,6 +80,13 @@ const MODULES: readonly Module[] = [
   accountOps,
   editorOps,
   ratingOps,
+  adGateOps,
+  pushOps,
+  deviceOps,
+  signupOps,
+  chatSocketOps,
+  conversationOps,
+  chatsOps,
 ];
 
 /** Creates `system` with every field at its initial value. */
