@@ -1,0 +1,82 @@
+// The Messages screen's logic. It runs anew at every entry to the tab, on a fresh screen state: the
+// conversation handlers are installed on it, then the conversation list is loaded under the progress
+// dialog (which also rewrites the count in the tab's title).
+import { reactive } from 'vue';
+import { joinIds } from '@/services/chats';
+import type { ConversationScreen } from '@/services/conversation';
+import type { ConversationEntry } from '@/services/records';
+import type { System } from '@/services/system';
+
+/** The Messages screen's own state; `chats` is read from the shared view state. */
+export interface ChatsScreen extends ConversationScreen {
+  /** "Delete All Messages". */
+  deleteAllMessages?: () => void;
+  /** A long press on a row. */
+  remove_chat?: (entry: ConversationEntry) => void;
+  /** Releasing a pull; `complete` closes the pull control. */
+  refresh_chats?: (complete?: () => void) => void;
+}
+
+export function createChatsScreen(): ChatsScreen {
+  return reactive<ChatsScreen>({}) as ChatsScreen;
+}
+
+export interface ChatsCtrlSteps {
+  /** Loads the list: the dialog, 500 ms later the request, 500 ms after the list the scroll and hide. */
+  loadChats(): void;
+}
+
+/** Enters the Messages screen on `screen`; the entry runs as a task of the app loop. */
+export function ChatsCtrl(system: System, screen: ChatsScreen): ChatsCtrlSteps {
+  const { loop, view } = system;
+
+  function loadChats(): void {
+    system.show();
+    loop.after(500, async () => {
+      await system.messages((chats) => {
+        view.chats = chats;
+        loop.after(500, () => {
+          system.platform.shell.scrollListTop('chats', false);
+          system.hide();
+        });
+      });
+      view.chats = [];
+    });
+  }
+
+  screen.deleteAllMessages = () =>
+    loop.post(() =>
+      system.nativeConfirm('Confirmation', 'Delete all conversations?', (yes) => {
+        if (!yes) return;
+        system.show();
+        loop.after(100, async () => {
+          await system.DeleteChatAllMessage(joinIds(view.chats ?? []));
+          system.hide();
+          loadChats();
+        });
+      }),
+    );
+
+  screen.remove_chat = (entry) =>
+    loop.post(() =>
+      system.nativeConfirm('Confirmation', `Delete conversation from ${entry.username ?? ''}?`, async (yes) => {
+        if (!yes) return;
+        system.show();
+        await system.deleteChatMessage(entry.id);
+        loadChats();
+      }),
+    );
+
+  screen.refresh_chats = (complete) =>
+    loop.post(() => {
+      loadChats();
+      loop.after(500, () => complete?.());
+    });
+
+  loop.post(() => {
+    system.loadChatEvents(screen);
+    loadChats();
+  });
+
+  return { loadChats };
+}

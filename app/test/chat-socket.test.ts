@@ -1,0 +1,237 @@
+// The chat connection of a conversation: opening and announcing it, the incoming handlers and their
+// tests, the seen and typing notices, closing; with the fake real-time port and the fake clock.
+import { describe, expect, it } from 'vitest';
+import { ADDRESSES } from './support/harness';
+import { OWN, PARTNER, conversationHarness, incoming } from './support/conversation';
+import type { ConversationHarness } from './support/conversation';
+
+async function open(h: ConversationHarness, partner: Record<string, unknown> = PARTNER): Promise<void> {
+  h.screen.openChat?.(partner);
+  await h.settle();
+  await h.advance(500);
+  h.socket().serverUp();
+  h.shell.scrolls.length = 0;
+}
+
+const events = (h: ConversationHarness) => h.socket().delivered.map((e) => e.event);
+
+describe('opening the chat connection', () => {
+  it('sends exactly one join, with the whole held profile, before any other event', async () => {
+    const h = await conversationHarness();
+    h.screen.openChat?.(PARTNER);
+    await h.settle();
+    h.platform.lifecycle.showKeyboard();
+    await h.settle();
+    const socket = h.socket();
+    expect(socket.delivered).toEqual([]);
+    socket.serverUp();
+    expect(events(h)).toEqual(['join', 'typing']);
+    expect(socket.delivered[0]?.payload).toEqual(OWN);
+    expect(socket.url).toBe(ADDRESSES.socket_chat_url);
+  });
+
+  it('asks the bootstrap service at every opening while none is open, replacing baseUrl; an open one is kept', async () => {
+    const h = await conversationHarness();
+    const before = h.sent('bootstrap').length;
+    h.server.bootstrap = [{ ...ADDRESSES, baseUrl: 'http://other.test/api' }];
+    await open(h);
+    const first = h.socket();
+    h.screen.openChat?.(PARTNER);
+    await h.settle();
+    expect([h.sent('bootstrap').length - before, h.system.baseUrl, h.socket()]).toEqual([1, 'http://other.test/api', first]);
+    h.screen.closeChatModal?.();
+    await h.settle();
+    await open(h);
+    expect(h.sent('bootstrap').length - before).toBe(2);
+    expect(h.socket()).not.toBe(first);
+  });
+
+  it.each<[string, unknown, string]>([
+    ['an empty array leaves baseUrl unchanged', [], ADDRESSES.baseUrl],
+    ['a record without socket_chat_url takes its baseUrl', [{ baseUrl: 'http://b.test' }], 'http://b.test'],
+    ['a record without baseUrl leaves it without a value', [{ socket_chat_url: '' }], ''],
+  ])('no connection when the bootstrap names none: %s', async (_what, answer, baseUrl) => {
+    const h = await conversationHarness();
+    const opened = h.platform.realtime.opened.length;
+    h.server.bootstrap = answer;
+    h.screen.openChat?.(PARTNER);
+    await h.settle();
+    expect([h.platform.realtime.opened.length - opened, h.system.socket, h.system.baseUrl]).toEqual([0, null, baseUrl]);
+  });
+});
+
+describe('incoming events', () => {
+  it.each<[string, unknown, number]>([
+    ['status 0 is shown and answered with one seen', 0, 1],
+    ['status "0" (a text) is shown and answered the same', '0', 1],
+    ['status 1 is shown and not answered', 1, 0],
+  ])('a partner message with %s', async (_what, status, seens) => {
+    const h = await conversationHarness();
+    await open(h);
+    const message = { user_id: 9, send_to: 7, username: 'bob', message: 'hi', status, ThumbName: 'live-t', ImageName: 'live-i' };
+    h.socket().receive('send_message', incoming(message));
+    await h.settle();
+    expect(h.view.messages?.at(-1)).toEqual(message);
+    const seen = h.socket().delivered.filter((e) => e.event === 'seen').map((e) => e.payload);
+    expect(seen).toEqual(Array.from({ length: seens }, () => ({ user_id: 7, send_to: 9, username: 'ann', status: 1 })));
+    expect(h.shell.scrolls).toEqual([]);
+    await h.advance(100);
+    expect(h.shell.scrolls).toEqual(['chat:bottom:instant']);
+  });
+
+  it('a partner message while the sheet is not shown is appended and not answered', async () => {
+    const h = await conversationHarness();
+    await open(h);
+    h.view.isChatView = false;
+    h.socket().receive('send_message', incoming({ user_id: 9, message: 'x', status: 0 }));
+    await h.settle();
+    expect([h.view.messages?.length, events(h).includes('seen')]).toEqual([1, false]);
+  });
+
+  it('user_id 7 (a number) against the partner id "7" (a text): the message is not shown, typing is', async () => {
+    const h = await conversationHarness();
+    await open(h, { ...PARTNER, id: '7' });
+    h.socket().receive('send_message', incoming({ user_id: 7, message: 'x', status: 0 }));
+    h.socket().receive('typing', incoming({ user_id: 7 }));
+    await h.settle();
+    expect([h.view.messages, h.view.user_typing]).toEqual([[], true]);
+  });
+
+  it('a third user\'s message is not shown, but the "Seen" mark goes', async () => {
+    const h = await conversationHarness();
+    await open(h);
+    h.view.seen = true;
+    h.socket().receive('send_message', incoming({ user_id: 12, message: 'x', status: 0 }));
+    await h.settle();
+    expect([h.view.messages, h.view.seen, events(h).includes('seen')]).toEqual([[], false, false]);
+  });
+
+  it.each<[string, boolean, unknown, unknown, boolean]>([
+    ['the partner\'s seen with status 1 while shown sets the mark', true, 9, 1, true],
+    ['with the id as text it sets it too', true, '9', 1, true],
+    ['with status 0 it clears it', true, 9, 0, false],
+    ['while the sheet is not shown it leaves it hidden', false, 9, 1, false],
+    ['from a third user it clears it', true, 12, 1, false],
+  ])('%s; the area scrolls 100 ms later whatever the status', async (_what, shown, userId, status, mark) => {
+    const h = await conversationHarness();
+    await open(h);
+    h.view.isChatView = shown;
+    h.view.seen = true;
+    h.socket().receive('seen', incoming({ user_id: userId, status }));
+    await h.settle();
+    expect(h.view.seen).toBe(mark);
+    await h.advance(100);
+    const scrolled = userId === 12 ? [] : ['chat:bottom:instant'];
+    expect(h.shell.scrolls).toEqual(scrolled);
+  });
+
+  it.each<[string, unknown]>([
+    ['no content', { user_id: 9 }],
+    ['content that is not a record', { content: 'hi' }],
+    ['an argument that is not a record', 'hello'],
+  ])('an event with %s is ignored, flags included', async (_what, argument) => {
+    const h = await conversationHarness();
+    await open(h);
+    h.view.seen = true;
+    for (const event of ['send_message', 'seen', 'typing']) h.socket().receive(event, argument);
+    await h.settle();
+    expect([h.view.messages, h.view.seen, h.view.user_typing]).toEqual([[], true, undefined]);
+  });
+
+  it('an incoming event waits while a request holds the loop', async () => {
+    const h = await conversationHarness();
+    await open(h);
+    h.server.silent.add('chat:limit_load');
+    h.screen.doRefresh_messages?.();
+    await h.settle();
+    h.socket().receive('send_message', incoming({ user_id: 9, message: 'during', status: 1 }));
+    await h.settle();
+    expect(h.view.messages).toEqual([]);
+    h.platform.http.pending()[0]?.replyJson([]);
+    await h.settle();
+    // The page (empty) is delivered after the current step; the live message ran before it.
+    expect(h.view.messages).toEqual([]);
+    h.socket().receive('send_message', incoming({ user_id: 9, message: 'after', status: 1 }));
+    await h.settle();
+    expect(h.view.messages?.map((m) => m.message)).toEqual(['after']);
+  });
+});
+
+describe('typing notices', () => {
+  it('one typing and one stop_typing per keyboard show and hide, however often loadChatEvents ran', async () => {
+    const h = await conversationHarness();
+    for (const _entry of [1, 2, 3]) h.loop.post(() => h.system.loadChatEvents(h.screen));
+    await h.settle();
+    await open(h);
+    h.platform.lifecycle.showKeyboard();
+    h.platform.lifecycle.hideKeyboard();
+    await h.settle();
+    const notice = { user_id: 7, send_to: 9, username: 'ann' };
+    expect(h.socket().delivered.slice(1)).toEqual([
+      { event: 'typing', payload: notice },
+      { event: 'stop_typing', payload: notice },
+    ]);
+  });
+
+  it('the keyboard sends nothing while no chat connection is open', async () => {
+    const h = await conversationHarness();
+    await open(h);
+    const socket = h.socket();
+    h.screen.closeChatModal?.();
+    await h.settle();
+    h.platform.lifecycle.showKeyboard();
+    h.platform.lifecycle.hideKeyboard();
+    await h.settle();
+    expect(socket.emitted.map((e) => e.event)).toEqual(['join', 'updateStatus']);
+  });
+});
+
+describe('messages that never reached the server', () => {
+  it('with no chat connection at all the conversation goes on: shown, marked not sent, nothing else sent', async () => {
+    const h = await conversationHarness();
+    h.server.bootstrap = [{ baseUrl: ADDRESSES.baseUrl }];
+    const opened = h.platform.realtime.opened.length;
+    h.screen.openChat?.(PARTNER);
+    await h.settle();
+    await h.advance(500);
+    h.screen.data = { message: 'anyone?' };
+    h.screen.write_message?.();
+    h.platform.lifecycle.showKeyboard();
+    await h.settle();
+    const message = h.view.messages?.at(-1) ?? {};
+    expect([message.message, h.system.chat.isUnsent(message), h.platform.realtime.opened.length - opened]).toEqual(['anyone?', true, 0]);
+    h.screen.closeChatModal?.();
+    await h.settle();
+    expect([h.system.user_Id, h.view.isChatView, h.errors]).toEqual([0, false, []]);
+  });
+
+  it('a message sent while up counts as sent; one sent after the connection gave up counts as not sent', async () => {
+    const h = await conversationHarness();
+    await open(h);
+    h.screen.data = { message: 'first' };
+    h.screen.write_message?.();
+    await h.settle();
+    h.socket().serverGiveUp();
+    h.screen.data = { message: 'second' };
+    h.screen.write_message?.();
+    await h.settle();
+    const [first, second] = h.view.messages ?? [];
+    expect([h.system.chat.isUnsent(first ?? {}), h.system.chat.isUnsent(second ?? {})]).toEqual([false, true]);
+  });
+
+  it('after a reconnection the connection announces the user again, first, and messages flow again', async () => {
+    const h = await conversationHarness();
+    await open(h);
+    const socket = h.socket();
+    socket.serverLost();
+    h.screen.data = { message: 'while down' };
+    h.screen.write_message?.();
+    await h.settle();
+    socket.serverUp();
+    expect(events(h)).toEqual(['join', 'join', 'send_message']);
+    socket.receive('send_message', incoming({ user_id: 9, message: 'back', status: 1 }));
+    await h.settle();
+    expect(h.view.messages?.map((m) => m.message)).toEqual(['while down', 'back']);
+    expect(h.system.chat.isUnsent(h.view.messages?.[0] ?? {})).toBe(false);
+  });
+});
