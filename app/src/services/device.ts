@@ -9,12 +9,6 @@ export const ENTER_KEY = 13;
 /** The wait before the conversation is scrolled after the keyboard or Enter. */
 export const KEYBOARD_SCROLL_MS = 100;
 
-/** The live-chat operations the back key ends a conversation with, where they are assembled. */
-interface ConversationEnd {
-  setSeenMessage?(): void | Promise<void>;
-  closeSocket?(): void | Promise<void>;
-}
-
 function hasId(record: { id?: unknown } | undefined): boolean {
   const id = record?.id;
   return id !== undefined && id !== null && id !== '';
@@ -27,7 +21,7 @@ export interface DeviceOps {
    * One press of the back key. `goDefault` lets the key's default action (the shell's own back
    * behaviour) go ahead; it is not called when the exit question is asked instead.
    */
-  onBackKeyDown(goDefault: () => void): Promise<void>;
+  onBackKeyDown(goDefault: () => void): void;
 }
 
 export function deviceOps(sys: System): DeviceOps {
@@ -58,7 +52,7 @@ export function deviceOps(sys: System): DeviceOps {
         }),
       );
     },
-    async onBackKeyDown(goDefault) {
+    onBackKeyDown(goDefault) {
       if (!hasId(sys.view.profile)) {
         // A newcomer, before or during sign-up.
         askExit();
@@ -66,9 +60,9 @@ export function deviceOps(sys: System): DeviceOps {
       }
       sys.view.seen = false;
       sys.view.isChatView = false;
-      const chat = sys as ConversationEnd;
-      await chat.setSeenMessage?.();
-      await chat.closeSocket?.();
+      // The open conversation, if any, ends as its close button ends it: status sent, connection closed.
+      sys.setSeenMessage();
+      sys.closeSocket();
       if (!sys.profile) {
         askExit();
         return;
