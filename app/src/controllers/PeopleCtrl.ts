@@ -2,14 +2,19 @@
 // (or, for a newcomer, the registration sheet).
 import { reactive } from 'vue';
 import { later } from '@/services/core';
+import type { SheetHandle } from '@/platform/shell';
+import type { ViewerScreen } from '@/services/people-viewer';
 import type { UserRecord } from '@/services/records';
 import type { System } from '@/services/system';
 import { installPeopleActions } from './peopleActions';
+import type { PeopleActionContext } from './peopleActions';
 
 /** The People screen's own state; it lives for the whole run. */
-export interface PeopleScreen {
+export interface PeopleScreen extends ViewerScreen {
   /** The list shown, in the server's order. */
   users: UserRecord[];
+  /** The filter sheet while it exists. */
+  userFilter?: SheetHandle;
   /** Actions and handlers installed by the start sequence (People actions, conversation handlers). */
   [handler: string]: unknown;
 }
@@ -18,6 +23,8 @@ export interface PeopleScreen {
 export interface PeopleUi {
   /** Scrolls the People list to its top. */
   scrollToTop(animated: boolean): void;
+  /** Ends the pull-to-refresh indicator. */
+  endRefresh?(): void;
 }
 
 export function createPeopleScreen(): PeopleScreen {
@@ -41,7 +48,7 @@ export function PeopleCtrl(
   system: System,
   screen: PeopleScreen,
   ui: PeopleUi,
-  actions: typeof installPeopleActions = installPeopleActions,
+  actions: (system: System, screen: PeopleScreen, context: PeopleActionContext) => unknown = installPeopleActions,
 ): PeopleCtrlSteps {
   const { loop, platform, view } = system;
   const lifecycle = platform.lifecycle;

@@ -1,7 +1,20 @@
 // Start step 18: the People screen's actions (`refresh_online`, `setFilter`, `closeUserFilter`,
-// `filterDone`, `viewProfile`, `closeUserModal`), installed on its screen state.
+// `filterDone`, `viewProfile`, `closeUserModal`), installed on its screen state, and for now the
+// report action `removeUser`, which the profile viewer's report button reaches.
+//
+// Every action installed here is called by the layout from a DOM event: it posts its work to the
+// app loop and returns at once.
+import { later } from '@/services/core';
+import type { UserFilter } from '@/services/people-lists';
+import type { UserRecord } from '@/services/records';
 import type { System } from '@/services/system';
 import type { PeopleScreen, PeopleUi } from './PeopleCtrl';
+
+/** How long after a list is shown it is scrolled to its top, and a refresh's indicator ends. */
+export const LIST_SETTLE_MS = 500;
+
+/** Told when a filter or name search could not be fetched: the sheet stays open to try again. */
+export const FILTER_FAILED_TOAST = 'The list could not be loaded. Please try again.';
 
 export interface PeopleActionContext {
   /** Loads the default list and shows it (the ad gate's continuation at start). */
@@ -9,6 +22,78 @@ export interface PeopleActionContext {
   readonly ui: PeopleUi;
 }
 
-export function installPeopleActions(_system: System, _screen: PeopleScreen, _context: PeopleActionContext): void {
-  // SEAM: the online list's actions and the profile viewer's are installed here by their own module.
+/** The steps behind the installed actions, each run as a task of the app loop. */
+export interface PeopleActionSteps {
+  refreshOnline(): Promise<void>;
+  setFilter(): void;
+  closeUserFilter(): void;
+  filterDone(filter: UserFilter | undefined): Promise<void>;
+  fillData(users: UserRecord[]): void;
+  viewProfile(user: UserRecord): Promise<void>;
+  closeUserModal(): void;
+}
+
+export function installPeopleActions(system: System, screen: PeopleScreen, context: PeopleActionContext): PeopleActionSteps {
+  const { loop, platform, view } = system;
+  const { loadOnline, ui } = context;
+
+  const steps: PeopleActionSteps = {
+    async refreshOnline() {
+      system.cashed_online_users = [];
+      await loadOnline();
+      // Whether or not a list came, the pull-to-refresh indicator ends.
+      loop.after(LIST_SETTLE_MS, () => ui.endRefresh?.());
+    },
+    setFilter() {
+      // A fresh sheet at every opening: nothing entered before shows again.
+      screen.userFilter = platform.shell.openSheet('userFilter', screen);
+    },
+    closeUserFilter() {
+      screen.userFilter?.hide();
+    },
+    fillData(users) {
+      screen.users = users;
+      steps.closeUserFilter();
+      system.hide();
+      loop.after(LIST_SETTLE_MS, () => ui.scrollToTop(false));
+    },
+    async filterDone(filter) {
+      // Nothing touched since the sheet opened: nothing happens, the sheet stays.
+      if (!filter) return;
+      system.show();
+      const failed = (): void => {
+        // Nothing came: the dialog comes down, the sheet stays with what was entered.
+        system.hide();
+        system.showToAst(FILTER_FAILED_TOAST);
+      };
+      if (filter.username !== undefined) await system.searchByName(filter.username, steps.fillData, failed);
+      else await system.filterByGender(filter, steps.fillData, failed);
+    },
+    async viewProfile(user) {
+      system.adCount += 1;
+      if (system.adCount === system.maxAdCount && view.admobEvent) {
+        // The gate always goes on (also when the ad service fails), so the count starts again.
+        view.admobEvent(async () => {
+          await system.showProfile(screen, user);
+          system.adCount = 0;
+        });
+        return;
+      }
+      await system.showProfile(screen, user);
+    },
+    closeUserModal() {
+      const sheet = screen.viewUser;
+      sheet?.hide();
+      sheet?.remove();
+    },
+  };
+
+  screen.refresh_online = later(system, () => steps.refreshOnline());
+  screen.setFilter = later(system, () => steps.setFilter());
+  screen.closeUserFilter = later(system, () => steps.closeUserFilter());
+  screen.filterDone = later(system, (filter: UserFilter | undefined) => steps.filterDone(filter));
+  screen.viewProfile = later(system, (user: UserRecord) => steps.viewProfile(user));
+  screen.closeUserModal = later(system, () => steps.closeUserModal());
+  screen.removeUser = later(system, (user: UserRecord | undefined) => system.removeUser(user));
+  return steps;
 }

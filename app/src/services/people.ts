@@ -1,14 +1,18 @@
 // The online people list: the default list `onlineUsers` with its cache and the count in the first
-// tab's title, and the activity labels `calcActiveTime`.
+// tab's title, and the activity labels `calcActiveTime`. The filter sheet's lists and the profile
+// viewer are modules of their own, assembled here with it.
 import { deliverLater } from './core';
-import { isRecord } from './records';
+import { fetchUserList, labelActivity } from './people-fetch';
+import { peopleListOps } from './people-lists';
+import type { PeopleListOps } from './people-lists';
+import { peopleViewerOps } from './people-viewer';
+import type { PeopleViewerOps } from './people-viewer';
 import type { UserRecord } from './records';
 import type { System } from './system';
 
-export const ACTIVE_COLOR = '#33cd5f';
-export const INACTIVE_COLOR = '#387ef5';
+export { ACTIVE_COLOR, INACTIVE_COLOR, NO_STAMP_LABEL, fetchUserList, labelActivity } from './people-fetch';
 
-export interface PeopleOps {
+export interface PeopleOps extends PeopleListOps, PeopleViewerOps {
   /**
    * The default list: the cache when it holds users (no request, no count change), otherwise the
    * online users of the other gender. Delivered after the current step; `online_user_count` is set
@@ -22,62 +26,10 @@ export interface PeopleOps {
   calcActiveTime(users: UserRecord[], lastOnline: boolean | undefined, deliver: (users: UserRecord[]) => void): void;
 }
 
-function pad2(n: number): string {
-  return n < 10 ? `0${n}` : String(n);
-}
-
-/** The local time of a Unix-seconds stamp, or null when the record has none that can be read. */
-function stampTime(timestamp: unknown): Date | null {
-  if (timestamp === null || timestamp === undefined || timestamp === '') return null;
-  const seconds = Number(timestamp);
-  if (!Number.isFinite(seconds)) return null;
-  const date = new Date(seconds * 1000);
-  return Number.isNaN(date.getTime()) ? null : date;
-}
-
-/** The activity labels of one record at local time `now`, in place. */
-export function labelActivity(record: UserRecord, now: Date, lastOnline: boolean): void {
-  const stamp = stampTime(record.timestamp);
-  if (lastOnline) {
-    record.onlineTime = stamp
-      ? `${stamp.getFullYear()}-${pad2(stamp.getMonth() + 1)}-${pad2(stamp.getDate())} ${stamp.getHours()}:${stamp.getMinutes()}`
-      : '';
-    return;
-  }
-  const threshold = now.getMinutes() - 10;
-  const active = stamp !== null && stamp.getHours() === now.getHours() && stamp.getMinutes() >= threshold;
-  record.isActive = active;
-  record.ageColor = active ? ACTIVE_COLOR : INACTIVE_COLOR;
-  // A record without a readable stamp shows no time.
-  record.onlineTime = active ? 'Now' : stamp ? `${stamp.getHours()}:${pad2(stamp.getMinutes())}` : '';
-}
-
-/**
- * One fetch of a user list (the default list, the gender filter and the name search share it):
- * the answer's records get their pictures and name cut, then their labels; on delivery the progress
- * dialog is hidden and the list becomes the cache. The count is set right after the request.
- */
-export async function fetchUserList(
-  sys: System,
-  send: () => Promise<unknown>,
-  lastOnline: boolean,
-  deliver: ((users: UserRecord[]) => void) | undefined,
-): Promise<void> {
-  const answer = await send();
-  const users = Array.isArray(answer) ? (answer.filter(isRecord) as UserRecord[]) : null;
-  if (users) {
-    sys.ImageCtrl(users, true);
-    sys.calcActiveTime(users, lastOnline, (labelled) => {
-      sys.hide();
-      sys.cashed_online_users = labelled;
-      deliver?.(labelled);
-    });
-  }
-  sys.view.online_user_count = users ? users.length : 0;
-}
-
 export function peopleOps(sys: System): PeopleOps {
   return {
+    ...peopleListOps(sys),
+    ...peopleViewerOps(sys),
     async onlineUsers(deliver) {
       if (sys.cashed_online_users.length > 0) {
         deliverLater(sys, deliver, sys.cashed_online_users);

@@ -1,0 +1,70 @@
+// The profile viewer (`showProfile`) and the report action (`removeUser`).
+import type { SheetHandle } from '@/platform/shell';
+import { later } from './core';
+import { idEquals } from './records';
+import type { PhotoRecord, UserRecord } from './records';
+import type { System } from './system';
+
+export const REPORT_TITLE = 'Block or Report inappropriate profiles!';
+export const REPORT_DESCRIPTION =
+  'You can block abusive users or report inappropriate profiles, contains nudity or pornographic photos to admin.';
+export const REPORT_THANKS = 'Thanks for reporting';
+
+/** One slide of the viewer: a photo record, or the shown user's own record when there are none. */
+export type Slide = PhotoRecord | UserRecord;
+
+/** What the viewer reads and writes on the state of the screen that opens it. */
+export interface ViewerScreen {
+  /** The user shown. */
+  user?: UserRecord;
+  /** The slides. */
+  userImages?: Slide[];
+  /** The image-loaded action: hides the progress dialog. Called from outside the loop. */
+  imgLoadIsDone?: () => void;
+  /** The viewer sheet while it exists. */
+  viewUser?: SheetHandle;
+}
+
+export interface PeopleViewerOps {
+  /**
+   * Opens the viewer for `record` on `screen`: under the progress dialog, the user's photos are
+   * fetched (blocking) and the sheet is built; the first photo that loads hides the dialog.
+   */
+  showProfile(screen: ViewerScreen, record: UserRecord): Promise<void>;
+  /** Asks whether to report `user`; on yes sends the report, thanks the user and restarts the app. */
+  removeUser(user: UserRecord | undefined): void;
+}
+
+export function peopleViewerOps(sys: System): PeopleViewerOps {
+  return {
+    async showProfile(screen, record) {
+      sys.show();
+      const own = sys.profile;
+      const shown = own && idEquals(record.user_id, own.id) ? own : record;
+      screen.user = shown;
+      // Until this user's photos are in, the slides are empty: an earlier user's never show here.
+      screen.userImages = [];
+      const ready = (slides: Slide[]): void => {
+        screen.userImages = slides;
+        screen.imgLoadIsDone = later(sys, () => sys.hide());
+      };
+      await sys.userProfileImages(
+        shown.id ?? '',
+        (photos) => ready(photos.length > 0 ? photos : [shown]),
+        // The photos could not be fetched: the viewer shows the user's own picture, as for a user
+        // without photos, so the progress dialog comes down when that picture loads.
+        () => ready([shown]),
+      );
+      screen.viewUser = sys.platform.shell.openSheet('userView', screen);
+    },
+    removeUser(user) {
+      sys.nativeConfirm(REPORT_TITLE, REPORT_DESCRIPTION, async (yes) => {
+        if (!yes) return;
+        const answer = await sys.api.user.updateState({ id: user?.id, reportState: 0 });
+        if (answer === undefined) return;
+        sys.showToAst(REPORT_THANKS);
+        sys.platform.lifecycle.restart();
+      });
+    },
+  };
+}
