@@ -1,6 +1,7 @@
 // Conversations in the browser build: two people, each in a browser context of their own, chatting
 // through the real server (its HTTP methods and its live relay). Each test has a server of its own,
 // so the lists hold exactly the people it made and the server can be restarted under it.
+import type { Browser } from '@playwright/test';
 import { expect, test } from './helpers.js';
 import { seriousViolations } from './people-helpers.js';
 import {
@@ -28,7 +29,7 @@ test.afterEach(async () => {
   await server.stop();
 });
 
-async function pair(browser: import('@playwright/test').Browser): Promise<[Person, Person]> {
+async function pair(browser: Browser): Promise<[Person, Person]> {
   const ann = await person(browser, server.origin, 'Ann', 'Woman', '31');
   const bob = await person(browser, server.origin, 'Bob', 'Man', '33');
   people.push(ann, bob);
