@@ -145,6 +145,8 @@ test.describe('the Account screen', () => {
     await page.mouse.up();
     await expect(activeSlide(page).locator('img')).toHaveAttribute('src', new RegExp(`/${literal(second.ImageName)}$`));
     await expect(activeSlide(page).getByRole('button', { name: 'Remove' })).toBeVisible();
+    // Let the slide come to rest before the picture is taken.
+    await page.waitForTimeout(400);
     await page.screenshot({ path: test.info().outputPath('account-slides.png') });
     expect(await axeScan(page)).toEqual([]);
 
@@ -201,6 +203,23 @@ test.describe('the Account screen', () => {
     await expect(page.locator('ion-loading')).toHaveCount(0, { timeout: 3000 });
     await expect(slides(page)).toHaveCount(1);
     expect(await serverPhotos(cleo.id)).toEqual([]);
+  });
+
+  test('while a slow upload runs, the progress dialog shows how far it got', async ({ page }) => {
+    const fay = await signUpOverHttp(unique('Fay'), 'Woman', '35');
+    await openAccount(page, fay);
+    // About 200 KB of noise, sent at 100 KB/s.
+    const noise = Buffer.from(Array.from({ length: 400 * 400 * 3 }, () => Math.floor(Math.random() * 256)));
+    const big = await sharp(noise, { raw: { width: 400, height: 400, channels: 3 } }).jpeg({ quality: 95 }).toBuffer();
+    expect(big.length).toBeGreaterThan(150 * 1024);
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: 100 * 1024 });
+    await upload(page, { name: 'noise.jpg', mimeType: 'image/jpeg', buffer: big });
+    await expect(page.locator('ion-loading')).toContainText(/Uploading \.\.\. \d+%/);
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+    await expect(slides(page).locator('img')).toHaveAttribute('src', /\/media\/photos\//, { timeout: 20000 });
+    await expect(page.locator('ion-loading')).toHaveCount(0);
   });
 
   test('edit gender and age: the card and the server show them; the selects start empty again', async ({ page }) => {
