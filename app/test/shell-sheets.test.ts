@@ -44,12 +44,17 @@ function makeHost(elements: Record<string, Element> = {}) {
   };
 }
 
-function nav(canGoBack: boolean): BackNavigation & { backs: number } {
+function nav(canGoBack: boolean, atStart = true): BackNavigation & { backs: number; starts: number } {
   return {
     backs: 0,
+    starts: 0,
     canGoBack: () => canGoBack,
     back() {
       this.backs += 1;
+    },
+    atStart: () => atStart,
+    toStart() {
+      this.starts += 1;
     },
   };
 }
@@ -130,13 +135,15 @@ describe('sheet host: opening, hiding and removing', () => {
 
 describe('sheet host: the back key default action', () => {
   it.each([
-    { sheets: 2, dialogUp: true, canGoBack: true, expected: { sheets: ['userView', 'userChat'], backs: 0, left: 0 } },
-    { sheets: 2, dialogUp: false, canGoBack: true, expected: { sheets: ['userView', 'userChat(leaving)'], backs: 0, left: 0 } },
-    { sheets: 0, dialogUp: false, canGoBack: true, expected: { sheets: [], backs: 1, left: 0 } },
-    { sheets: 0, dialogUp: false, canGoBack: false, expected: { sheets: [], backs: 0, left: 1 } },
-  ])('sheets $sheets, dialog up $dialogUp, can go back $canGoBack', async ({ sheets, dialogUp, canGoBack, expected }) => {
+    { sheets: 2, dialogUp: true, canGoBack: true, atStart: true, expected: { sheets: ['userView', 'userChat'], backs: 0, starts: 0, left: 0 } },
+    { sheets: 2, dialogUp: false, canGoBack: true, atStart: false, expected: { sheets: ['userView', 'userChat(leaving)'], backs: 0, starts: 0, left: 0 } },
+    { sheets: 0, dialogUp: false, canGoBack: true, atStart: false, expected: { sheets: [], backs: 1, starts: 0, left: 0 } },
+    { sheets: 0, dialogUp: false, canGoBack: false, atStart: false, expected: { sheets: [], backs: 0, starts: 1, left: 0 } },
+    { sheets: 0, dialogUp: false, canGoBack: false, atStart: true, expected: { sheets: [], backs: 0, starts: 0, left: 1 } },
+    { sheets: 0, dialogUp: true, canGoBack: false, atStart: true, expected: { sheets: [], backs: 0, starts: 0, left: 0 } },
+  ])('sheets $sheets, dialog up $dialogUp, can go back $canGoBack, at start $atStart', async ({ sheets, dialogUp, canGoBack, atStart, expected }) => {
     const page = makeHost();
-    const router = nav(canGoBack);
+    const router = nav(canGoBack, atStart);
     page.host.attach(router);
     if (sheets) {
       page.host.openSheet('userView', {});
@@ -145,7 +152,7 @@ describe('sheet host: the back key default action', () => {
     await page.loadAll();
     let left = 0;
     page.host.defaultBack(dialogUp, () => (left += 1));
-    expect({ sheets: page.names(), backs: router.backs, left }).toEqual(expected);
+    expect({ sheets: page.names(), backs: router.backs, starts: router.starts, left }).toEqual(expected);
   });
 
   it('goes back between screens only when there is a screen to go back to', () => {

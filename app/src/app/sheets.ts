@@ -39,6 +39,10 @@ export interface SheetHostOptions {
 export interface BackNavigation {
   canGoBack(): boolean;
   back(): void;
+  /** True on the start screen (People). */
+  atStart(): boolean;
+  /** Shows the start screen. */
+  toStart(): void;
 }
 
 export interface SheetEntry {
@@ -150,15 +154,17 @@ export class SheetHost implements Shell {
   }
 
   /**
-   * The back key's default action: the sheet on top is hidden; else the router steps back; else the
-   * app is left (`leave`). Nothing happens while a dialog of the toolkit that cannot be dismissed
-   * (the progress dialog, a question) is up.
+   * The back key's default action: the sheet on top is hidden; else the router steps back; else,
+   * on another tab, the start screen shows; else the app is left (`leave`). Nothing happens while
+   * a dialog of the toolkit that cannot be dismissed (the progress dialog, a question) is up.
    */
   defaultBack(dialogUp: boolean, leave: () => void): void {
     if (dialogUp) return;
     const top = this.top();
+    const nav = this.#nav;
     if (top) top.handle.hide();
-    else if (this.#nav?.canGoBack()) this.#nav.back();
+    else if (nav?.canGoBack()) nav.back();
+    else if (nav && !nav.atStart()) nav.toStart();
     else leave();
   }
 }

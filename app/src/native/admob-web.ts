@@ -34,7 +34,6 @@ export function showPlaceholder(ms: number): Promise<'timeout' | 'tap'> {
   const ad = document.createElement('button');
   ad.type = 'button';
   ad.className = PLACEHOLDER_CLASS;
-  ad.setAttribute('aria-label', 'Advertisement. Tap to close');
   const card = document.createElement('span');
   card.className = 'card';
   const tag = document.createElement('span');
