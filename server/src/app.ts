@@ -11,6 +11,7 @@ import type { Database } from './db/index.js';
 import { MediaStore } from './assets/media.js';
 import { attachRealtime, createRealtimeStore } from './realtime/index.js';
 import type { RealtimeOptions } from './realtime/index.js';
+import type { RedisLink } from './redis.js';
 import { seedDemoUsers, stampDemoUsers } from './demo/seed.js';
 import { installErrorHandlers } from './http/errors.js';
 import type { ErrorBody } from './http/errors.js';
@@ -31,7 +32,7 @@ export interface BuiltApp {
   onlineCache: OnlineListCache;
   /** Whether the built app is served at "/". */
   servesApp: boolean;
-  /** Closes the Socket.IO server, the HTTP server and the database. */
+  /** Closes the Socket.IO server, its Redis link (if any), the HTTP server and the database. */
   close(): Promise<void>;
 }
 
@@ -47,6 +48,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   const db = await openDatabase(config);
   let app: FastifyInstance | undefined;
   let demoTimer: NodeJS.Timeout | undefined;
+  let redis: RedisLink | undefined;
   try {
     const media = new MediaStore(config.dataDir);
     await media.prepare();
@@ -90,6 +92,11 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
       cors: { origin: true, credentials: false },
       maxHttpBufferSize: 64 * 1024,
     });
+    // Several nodes: room events go through Redis to the connections of every node.
+    if (config.redisUrl) {
+      const { linkNodesThroughRedis } = await import('./redis.js');
+      redis = await linkNodesThroughRedis(io, config.redisUrl, { prefix: config.redisPrefix });
+    }
     attachRealtime(io, createRealtimeStore(db), options.realtime);
 
     if (config.demoData) {
@@ -107,6 +114,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
 
     await app.ready();
     const fastify = app;
+    const redisLink = redis;
     let closing: Promise<void> | undefined;
     return {
       app: fastify,
@@ -122,6 +130,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
           await new Promise<void>((resolve) => {
             io.close(() => resolve());
           });
+          await redisLink?.close();
           await fastify.close();
           await db.destroy();
         })();
@@ -130,6 +139,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     };
   } catch (error) {
     if (demoTimer) clearInterval(demoTimer);
+    await redis?.close().catch(() => undefined);
     await app?.close().catch(() => undefined);
     await db.destroy();
     throw error;

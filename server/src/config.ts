@@ -40,6 +40,10 @@ export interface ServerConfig extends DatabaseConfig {
   trustProxy: boolean;
   /** How often demo users are stamped online again, in milliseconds. */
   demoStampIntervalMs: number;
+  /** A redis:// address: the live relay then reaches users connected to other nodes through it. */
+  redisUrl: string | undefined;
+  /** Prefix of the relay's Redis channels (nodes of one deployment share it). */
+  redisPrefix: string;
 }
 
 /** The repository's app/dist, found from this file both in src/ (tsx) and in dist/ (built). */
@@ -69,8 +73,21 @@ export function defaultConfig(overrides: Partial<ServerConfig> = {}): ServerConf
     logRequests: false,
     trustProxy: false,
     demoStampIntervalMs: 5 * 60 * 1000,
+    redisUrl: undefined,
+    redisPrefix: 'lunivo',
     ...overrides,
   };
+}
+
+/** An address with its password (if any) masked, for messages and logs. */
+export function redactedUrl(url: string): string {
+  try {
+    const parsed = new URL(url);
+    if (parsed.password) parsed.password = '***';
+    return parsed.toString();
+  } catch {
+    return '(an address that does not parse)';
+  }
 }
 
 type Env = Record<string, string | undefined>;
@@ -122,6 +139,14 @@ export function configFromEnv(env: Env = process.env): ServerConfig {
   if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
     throw new Error('DATABASE_URL must be a postgres:// address (leave it unset for the SQLite file)');
   }
+  const redisUrl = env.REDIS_URL?.trim() || undefined;
+  if (redisUrl && !/^rediss?:\/\/[^/?#]/.test(redisUrl)) {
+    throw new Error('REDIS_URL must be a redis:// or rediss:// address (leave it unset for a single node)');
+  }
+  const redisPrefix = env.REDIS_PREFIX?.trim() || base.redisPrefix;
+  if (!/^[\w.:-]{1,64}$/.test(redisPrefix)) {
+    throw new Error(`REDIS_PREFIX must be 1 to 64 letters, digits or "_.:-", not "${redisPrefix}"`);
+  }
   const appDirSetting = env.APP_DIR?.trim();
   const appDir = appDirSetting ? resolve(appDirSetting) : defaultAppDir();
   return {
@@ -144,5 +169,7 @@ export function configFromEnv(env: Env = process.env): ServerConfig {
     appDir: existsSync(appDir) ? appDir : null,
     logRequests: flagFrom(env, 'LOG_REQUESTS', false),
     trustProxy: flagFrom(env, 'TRUST_PROXY', false),
+    redisUrl,
+    redisPrefix,
   };
 }

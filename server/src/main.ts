@@ -1,6 +1,6 @@
 // Starts the server: settings from the environment (see server/README.md), then listen.
 import { buildApp } from './app.js';
-import { configFromEnv } from './config.js';
+import { configFromEnv, redactedUrl } from './config.js';
 import { serviceAddresses } from './http/bootstrap.js';
 
 async function main(): Promise<void> {
@@ -12,6 +12,7 @@ async function main(): Promise<void> {
   console.log(`bootstrap: ${config.publicUrl}/services/getBaseUrl.php; user service: ${serviceAddresses(config.publicUrl).baseUrl}/user.php`);
   if (built.servesApp) console.log(`serving the app from ${config.appDir} at ${config.publicUrl}/`);
   else console.log('no built app found (app/dist): serving the API only');
+  if (config.redisUrl) console.log(`live chat across nodes through Redis at ${redactedUrl(config.redisUrl)} (channels ${config.redisPrefix}#...)`);
   if (config.demoData) console.log('demo users are on (DEMO_DATA=false turns them off)');
 
   let stopping = false;

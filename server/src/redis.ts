@@ -1,0 +1,129 @@
+// Several server nodes, one relay: with a Redis address, the Socket.IO server uses the Redis adapter,
+// so an event sent to a user's room on one node reaches that user's connections on every node.
+// A single node needs none of this: app.ts loads this module only when a Redis address is set.
+//
+// Two clients: one publishes every room event, the other is subscribed to what the other nodes
+// publish. While Redis is unreachable each node keeps serving its own connections; events meant
+// for connections on other nodes are dropped (counted and reported), not queued to arrive late:
+// the relay stores text messages in the database first-hand, so history still shows them.
+import { createClient } from 'redis';
+import { createAdapter } from '@socket.io/redis-adapter';
+import type { Server } from 'socket.io';
+import { redactedUrl } from './config.js';
+
+export interface RedisLink {
+  /** Disconnects both Redis clients; call it after the Socket.IO server is closed. */
+  close(): Promise<void>;
+}
+
+export interface RedisLinkOptions {
+  /** Prefix of the Redis channels, so that several deployments can share one Redis. */
+  prefix: string;
+  /** Told when the link to Redis breaks and when it is back. Defaults to one line on stderr. */
+  log?: (line: string) => void;
+}
+
+type Client = ReturnType<typeof createClient>;
+
+function messageOf(error: unknown): string {
+  if (error instanceof AggregateError && error.errors.length > 0) return error.errors.map(messageOf).join('; ');
+  if (error instanceof Error) return error.message || error.name;
+  return String(error);
+}
+
+type Guarded = 'publish' | 'subscribe' | 'pSubscribe' | 'unsubscribe' | 'pUnsubscribe';
+
+/** Makes the client's command `name` answer `undefined` instead of failing, and tell `onFailure`. */
+function guard(client: Client, name: Guarded, onFailure: (error: unknown) => void): void {
+  const original = client[name] as (...args: unknown[]) => Promise<unknown>;
+  const guarded = (...args: unknown[]): Promise<unknown> =>
+    original.apply(client, args).catch((error: unknown) => {
+      onFailure(error);
+      return undefined;
+    });
+  Object.defineProperty(client, name, { value: guarded, configurable: true, writable: true });
+}
+
+/**
+ * Connects to Redis and puts the Redis adapter under `io`. Fails (with the reason) when Redis cannot
+ * be reached at start; once connected, a lost connection is retried for as long as the node runs.
+ */
+export async function linkNodesThroughRedis(io: Server, url: string, options: RedisLinkOptions): Promise<RedisLink> {
+  const log = options.log ?? ((line: string) => console.error(line));
+  const where = redactedUrl(url);
+  let started = false;
+  let down = false;
+  let dropped = 0;
+
+  const lost = (error: unknown): void => {
+    if (down || !started) return;
+    down = true;
+    log(`redis: lost the link to ${where} (${messageOf(error)}); retrying, meanwhile events reach only this node's connections`);
+  };
+  const back = (): void => {
+    if (!down) return;
+    down = false;
+    log(`redis: linked to ${where} again${dropped > 0 ? `; ${dropped} events for other nodes were dropped meanwhile` : ''}`);
+    dropped = 0;
+  };
+
+  const make = (offlineQueue: boolean): Client => {
+    const client = createClient({
+      url,
+      disableOfflineQueue: !offlineQueue,
+      socket: {
+        connectTimeout: 5000,
+        // At start an unreachable Redis is an error of the setup; later it is an outage to wait out.
+        reconnectStrategy: (retries: number, cause: Error) => (started ? Math.min(100 * 2 ** Math.min(retries, 6), 5000) : cause),
+      },
+    });
+    client.on('error', lost);
+    client.on('ready', back);
+    return client;
+  };
+
+  // The adapter publishes room events and (un)subscribes without waiting for the answer: a failure
+  // there must not become an unhandled rejection (which would end the process), so it is counted
+  // and reported here instead.
+  const pub = make(false);
+  guard(pub, 'publish', (error) => {
+    dropped += 1;
+    lost(error);
+  });
+  // The subscriber keeps its subscriptions and renews them after a reconnect.
+  const sub = make(true);
+  for (const name of ['subscribe', 'pSubscribe', 'unsubscribe', 'pUnsubscribe'] as const) guard(sub, name, lost);
+
+  try {
+    await Promise.all([pub.connect(), sub.connect()]);
+  } catch (error) {
+    for (const client of [pub, sub]) if (client.isOpen) client.destroy();
+    throw new Error(`cannot reach Redis at ${where}: ${messageOf(error)}`);
+  }
+  started = true;
+  io.adapter(createAdapter(pub, sub, { key: options.prefix }));
+
+  let closing: Promise<void> | undefined;
+  return {
+    close() {
+      closing ??= (async () => {
+        started = false;
+        // A graceful close waits for replies still due, which never come while Redis is away.
+        await Promise.all(
+          [pub, sub].map(async (client) => {
+            if (!client.isOpen) return;
+            if (!client.isReady) return client.destroy();
+            let timer: NodeJS.Timeout | undefined;
+            const gaveUp = new Promise<'late'>((resolve) => {
+              timer = setTimeout(() => resolve('late'), 2000);
+            });
+            const outcome = await Promise.race([client.close().then(() => 'closed' as const), gaveUp]);
+            clearTimeout(timer);
+            if (outcome === 'late') client.destroy();
+          }),
+        );
+      })();
+      return closing;
+    },
+  };
+}

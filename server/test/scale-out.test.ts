@@ -1,0 +1,232 @@
+// Two server nodes behind one address, as an operator scales out: one PostgreSQL database and one
+// media folder shared, the live relay linked through Redis. Users signed up over HTTP, each on
+// their own node, chat with real Socket.IO clients (the app's 2.x generation and 4.x).
+//
+// Needs TEST_DATABASE_URL (a PostgreSQL role that may create databases) and TEST_REDIS_URL;
+// scripts/ci-services.sh starts both on loopback and runs a command with them set.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { buildApp } from '../src/app.js';
+import { defaultConfig } from '../src/config.js';
+import { call, signUp, startServer, type OwnRecord, type TestServer } from './helpers.js';
+import { Inbox, connectClient, type Generation, type TestClient } from './realtime-harness.js';
+
+const databaseUrl = process.env.TEST_DATABASE_URL;
+const redisUrl = process.env.TEST_REDIS_URL;
+const services = Boolean(databaseUrl && redisUrl);
+
+const EVENTS = ['send_message', 'typing', 'stop_typing', 'seen', 'refused'] as const;
+
+interface HistoryRow {
+  user_id: number;
+  send_to: number;
+  message: string;
+  status: number;
+}
+
+interface Peer {
+  user: OwnRecord;
+  client: TestClient;
+  inbox: Inbox;
+}
+
+function live(from: OwnRecord, to: OwnRecord, text: string): Record<string, unknown> {
+  return {
+    user_id: from.id,
+    send_to: to.id,
+    username: from.username,
+    date: '22/12/2026 20:41',
+    message: text,
+    ThumbName: '',
+    ImageName: '',
+    code: 0,
+    state: 1,
+    status: 0,
+    versionCode: 5,
+  };
+}
+
+/** A loopback port nothing listens on. */
+async function closedPort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const address = probe.address();
+  await new Promise<void>((resolve) => probe.close(() => resolve()));
+  if (address === null || typeof address === 'string') throw new Error('no port');
+  return address.port;
+}
+
+describe('a node with REDIS_URL set', () => {
+  it.each([
+    ['no password', (port: number) => `redis://127.0.0.1:${port}`, `redis://127.0.0.1:`],
+    ['a password, masked in the message', (port: number) => `redis://relay:s3cret-pw@127.0.0.1:${port}`, 'redis://relay:***@127.0.0.1:'],
+  ])('does not start while Redis cannot be reached (address with %s)', async (_name, address, shown) => {
+    const port = await closedPort();
+    const dataDir = await mkdtemp(join(tmpdir(), 'lunivo-redis-down-'));
+    try {
+      // On its SQLite file, so the failure is Redis's alone.
+      const config = defaultConfig({ dataDir, redisUrl: address(port), host: '127.0.0.1', port: 0 });
+      const failure = await buildApp(config).then(
+        async (built) => {
+          await built.close();
+          return null;
+        },
+        (error: unknown) => (error instanceof Error ? error.message : String(error)),
+      );
+      expect(failure).toContain(`cannot reach Redis at ${shown}${port}`);
+      expect(failure).not.toContain('s3cret-pw');
+    } finally {
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe.skipIf(!services)(
+  services
+    ? 'two nodes sharing PostgreSQL and Redis'
+    : 'two nodes sharing PostgreSQL and Redis (skipped: set TEST_DATABASE_URL and TEST_REDIS_URL, e.g. scripts/ci-services.sh npx vitest run --project server)',
+  () => {
+    let dataDir: string;
+    let node1: TestServer;
+    let node2: TestServer;
+    let ann: OwnRecord;
+    let bob: OwnRecord;
+    let cleo: OwnRecord;
+    const clients: TestClient[] = [];
+    // Open for the whole file: Ann on node 1 with the app's client, Bob on node 2 with 4.x.
+    let annPeer: Peer;
+    let bobPeer: Peer;
+
+    /** Resolves once the node has handled everything this client sent before (a refused probe). */
+    async function handled(peer: Peer): Promise<void> {
+      peer.client.emit('typing', { user_id: peer.user.id, send_to: 'none' });
+      expect(await peer.inbox.next('refused')).toEqual({ event: 'typing', reason: 'bad-recipient' });
+    }
+
+    async function joinedOn(node: TestServer, user: OwnRecord, generation: Generation): Promise<Peer> {
+      const client = connectClient(node.baseUrl, generation);
+      clients.push(client);
+      const peer = { user, client, inbox: new Inbox(client, EVENTS) };
+      client.emit('join', user);
+      await handled(peer);
+      return peer;
+    }
+
+    const history = async (node: TestServer, viewer: OwnRecord, partner: OwnRecord) =>
+      (
+        await call<HistoryRow[]>(node, 'chat', 'limit_load', {
+          user_id: String(viewer.id),
+          send_to: String(partner.id),
+          limitedMessage: '50',
+        })
+      ).body;
+
+    beforeAll(async () => {
+      // One media folder and one database for both nodes; their own channel prefix in Redis, so
+      // other runs on the same Redis never meet these users (whose ids start at 1 in every database).
+      dataDir = await mkdtemp(join(tmpdir(), 'lunivo-nodes-'));
+      const redisPrefix = `lunivo-test-${randomBytes(4).toString('hex')}`;
+      node1 = await startServer({ dataDir, redisUrl, redisPrefix });
+      node2 = await startServer({ dataDir, redisUrl, redisPrefix, databaseUrl: node1.config.databaseUrl });
+      ann = await signUp(node1, 'Annika');
+      bob = await signUp(node2, 'Bobby', { gender: 'Man' });
+      cleo = await signUp(node2, 'Cleo');
+      annPeer = await joinedOn(node1, ann, 'v2');
+      bobPeer = await joinedOn(node2, bob, 'v4');
+    });
+
+    afterAll(async () => {
+      for (const client of clients) client.close();
+      // Node 1 made the database and drops it at close: node 2 goes first.
+      await node2?.close();
+      await node1?.close();
+      if (dataDir) await rm(dataDir, { recursive: true, force: true });
+    });
+
+    afterEach(() => {
+      // Nothing unexpected is left over for the next case.
+      expect(annPeer.inbox.pending()).toEqual([]);
+      expect(bobPeer.inbox.pending()).toEqual([]);
+    });
+
+    it('the two nodes really are two servers on one database', async () => {
+      expect(node1.baseUrl).not.toBe(node2.baseUrl);
+      expect((await call(node2, 'user', 'getUserById', { id: String(ann.id) })).body).toEqual([
+        expect.objectContaining({ id: ann.id, username: 'Annika' }),
+      ]);
+      // A name signed up on one node is taken on the other.
+      const clash = await call(node2, 'user', 'insert', {
+        username: 'annika',
+        password: 'Lv-2026-abc',
+        email: 'x@lunivo.example',
+        registration_type: '1',
+        faceUserName: '',
+      });
+      expect(clash.body).toBe(1);
+    });
+
+    it('a message from node 1 reaches the partner on node 2, and the answer comes back', async () => {
+      const hello = live(ann, bob, 'Hello from node 1');
+      annPeer.client.emit('send_message', hello);
+      expect(await bobPeer.inbox.next('send_message')).toEqual({ content: hello });
+
+      const answer = live(bob, ann, 'Hi back from node 2 😀');
+      bobPeer.client.emit('send_message', answer);
+      expect(await annPeer.inbox.next('send_message')).toEqual({ content: answer });
+    });
+
+    it('the relayed texts show in limit_load asked on either node, in order, unseen', async () => {
+      const expected = [
+        { user_id: ann.id, send_to: bob.id, message: 'Hello from node 1', status: 0 },
+        { user_id: bob.id, send_to: ann.id, message: 'Hi back from node 2 😀', status: 0 },
+      ];
+      // Each node stores what its own connections relayed, a few milliseconds after delivery.
+      await vi.waitFor(async () => {
+        expect(await history(node1, bob, ann)).toEqual(expected.map((m) => expect.objectContaining(m)));
+      });
+      expect(await history(node2, bob, ann)).toEqual(expected.map((m) => expect.objectContaining(m)));
+      expect(await history(node2, ann, bob)).toEqual(expected.map((m) => expect.objectContaining(m)));
+    });
+
+    it.each(['typing', 'stop_typing', 'seen'] as const)('%s crosses the nodes in both directions', async (event) => {
+      const fromAnn = { user_id: ann.id, send_to: bob.id, username: ann.username, status: 1 };
+      annPeer.client.emit(event, fromAnn);
+      expect(await bobPeer.inbox.next(event)).toEqual({ content: fromAnn });
+      const fromBob = { user_id: bob.id, send_to: ann.id, username: bob.username, status: 1 };
+      bobPeer.client.emit(event, fromBob);
+      expect(await annPeer.inbox.next(event)).toEqual({ content: fromBob });
+    });
+
+    it('reaches every connection of the recipient on both nodes, and no one else', async () => {
+      const bobOnNode1 = await joinedOn(node1, bob, 'v2');
+      const cleoOnNode2 = await joinedOn(node2, cleo, 'v4');
+      const toBob = live(ann, bob, 'for Bobby wherever he is');
+      annPeer.client.emit('send_message', toBob);
+      expect(await bobPeer.inbox.next('send_message')).toEqual({ content: toBob });
+      expect(await bobOnNode1.inbox.next('send_message')).toEqual({ content: toBob });
+      // Cleo's first message is her own: the one for Bob, sent before it, never reached her.
+      const toCleo = live(ann, cleo, 'for Cleo');
+      annPeer.client.emit('send_message', toCleo);
+      expect(await cleoOnNode2.inbox.next('send_message')).toEqual({ content: toCleo });
+      await handled(cleoOnNode2);
+      expect(cleoOnNode2.inbox.pending()).toEqual([]);
+      expect(bobOnNode1.inbox.pending()).toEqual([]);
+    });
+
+    it('updateStatus on node 2 marks the partner\u2019s messages seen in the history node 1 answers', async () => {
+      await vi.waitFor(async () => {
+        expect((await history(node1, bob, ann)).filter((m) => m.user_id === ann.id)).toHaveLength(2);
+      });
+      bobPeer.client.emit('updateStatus', { user_id: ann.id, profile_id: bob.id });
+      await handled(bobPeer);
+      const rows = await history(node1, bob, ann);
+      expect(rows.filter((m) => m.user_id === ann.id).map((m) => m.status)).toEqual([1, 1]);
+      // Bob's own answer to Ann stays unseen until she closes the conversation.
+      expect(rows.filter((m) => m.user_id === bob.id).map((m) => m.status)).toEqual([0]);
+    });
+  },
+);
