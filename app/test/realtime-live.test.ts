@@ -78,6 +78,15 @@ class RestartableServer {
   }
 }
 
+async function eventually<T>(read: () => Promise<T>, accept: (value: T) => boolean, ms = 3000): Promise<T> {
+  const until = Date.now() + ms;
+  for (;;) {
+    const value = await read();
+    if (accept(value) || Date.now() > until) return value;
+    await new Promise((resolve) => setTimeout(resolve, 15));
+  }
+}
+
 function waitFor<T>(what: string, register: (done: (value: T) => void) => void, ms = 8000): Promise<T> {
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`${what}: not within ${ms} ms`)), ms);
@@ -203,12 +212,10 @@ describe('the real-time port against the server', () => {
     await server.start();
     expect(await back).toEqual([{ reconnect: true }, { reconnect: true }]);
     await Promise.all([handled(a, ann), handled(b, bob)]);
-    const history = await call<{ message: string }[]>(server.running(), 'chat', 'limit_load', {
-      user_id: String(bob.id),
-      send_to: String(ann.id),
-      limitedMessage: '10',
-    });
-    expect(history.body.map((m) => m.message)).toContain(kept.message);
+    // Accepted, so stored (a few milliseconds later), only after Anneli's new join.
+    const history = async () =>
+      (await call<{ message: string }[]>(server.running(), 'chat', 'limit_load', { user_id: String(bob.id), send_to: String(ann.id), limitedMessage: '10' })).body;
+    expect((await eventually(history, (rows) => rows.some((m) => m.message === kept.message))).map((m) => m.message)).toContain(kept.message);
     expect(chat.isUnsent(kept)).toBe(false);
     // Live messages flow both ways again.
     const toBob = live(ann, bob, 'are you back?');

@@ -98,10 +98,26 @@ export interface SignedUpUser {
   username: string;
 }
 
+/**
+ * Polls `read` until `accept` holds for its answer (relayed text messages are committed a few
+ * milliseconds after they were relayed), or fails after `ms`.
+ */
+export async function eventually<T>(read: () => Promise<T>, accept: (value: T) => boolean, ms = 3000): Promise<T> {
+  const until = Date.now() + ms;
+  for (;;) {
+    const value = await read();
+    if (accept(value)) return value;
+    if (Date.now() > until) return value;
+    await new Promise((resolve) => setTimeout(resolve, 15));
+  }
+}
+
 export interface RelayServer {
   url: string;
   port: number;
   db: Database;
+  /** Resolves once every relay write asked for so far is committed. */
+  flush(): Promise<void>;
   addUser(username: string): Promise<SignedUpUser>;
   close(): Promise<void>;
 }
@@ -118,7 +134,8 @@ export async function startRelay(
   const db = await openDatabase({ dataDir });
   const app = Fastify();
   const io = new Server(app.server, { allowEIO3: true });
-  attachRealtime(io, createRealtimeStore(db), options);
+  const store = createRealtimeStore(db);
+  attachRealtime(io, store, options);
   await app.listen({ port: at.port ?? 0, host: '127.0.0.1' });
   const address = app.server.address();
   if (address === null || typeof address === 'string') throw new Error('no port');
@@ -128,6 +145,7 @@ export async function startRelay(
     port,
     db,
     dataDir,
+    flush: () => store.flush(),
     async addUser(username) {
       userSeq += 1;
       const now = Math.floor(Date.now() / 1000);

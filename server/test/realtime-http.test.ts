@@ -3,7 +3,7 @@
 // (`userChats`) show afterwards.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, signUp, startServer, type OwnRecord, type TestServer } from './helpers.js';
-import { Inbox, connectClient, type TestClient } from './realtime-harness.js';
+import { Inbox, connectClient, eventually, type TestClient } from './realtime-harness.js';
 
 interface HistoryRow {
   id: number;
@@ -51,14 +51,18 @@ describe('live messages in history and the conversation list', () => {
   let annClient: TestClient;
   let bobClient: TestClient;
 
+  /** Resolves once the server has handled (and stored) everything the client sent before. */
+  async function handled(client: TestClient, inbox: Inbox, record: OwnRecord): Promise<void> {
+    client.emit('typing', { user_id: record.id, send_to: 'none' });
+    expect(await inbox.next('refused')).toMatchObject({ event: 'typing' });
+  }
+
   async function joined(record: OwnRecord): Promise<[TestClient, Inbox]> {
     const client = connectClient(server.baseUrl, 'v2');
     clients.push(client);
     const inbox = new Inbox(client, EVENTS);
     client.emit('join', record);
-    // Handled in order: once this is refused, the join before it is done.
-    client.emit('typing', { user_id: record.id, send_to: 'none' });
-    await inbox.next('refused');
+    await handled(client, inbox, record);
     return [client, inbox];
   }
 
@@ -82,7 +86,7 @@ describe('live messages in history and the conversation list', () => {
     annClient.emit('send_message', live(ann, bob, 'Hello Bobby'));
     await bobInbox.next('send_message');
     const expected = { user_id: ann.id, send_to: bob.id, username: 'Annika', message: 'Hello Bobby', code: 0, ImageName: '', ThumbsName: '', status: 0 };
-    expect(await history(bob, ann)).toEqual([expect.objectContaining(expected)]);
+    expect(await eventually(() => history(bob, ann), (rows) => rows.length > 0)).toEqual([expect.objectContaining(expected)]);
     expect(await history(ann, bob)).toEqual([expect.objectContaining(expected)]);
     expect(await conversations(bob)).toEqual([expect.objectContaining({ id: ann.id, ch_status: 0, message: 'Hello Bobby' })]);
   });
@@ -91,6 +95,10 @@ describe('live messages in history and the conversation list', () => {
     const emoji = live(bob, ann, '😀', true);
     bobClient.emit('send_message', emoji);
     expect(await annInbox.next('send_message')).toEqual({ content: emoji });
+    // Writes are committed in order: once a text sent after it is in history, so would the emoji be.
+    bobClient.emit('send_message', live(bob, ann, 'after the emoji'));
+    await annInbox.next('send_message');
+    await eventually(() => history(ann, bob), (rows) => rows.some((m) => m.message === 'after the emoji'));
     const stored = await call(server, 'chat', 'insert', {
       username: bob.username,
       message: '😀',
@@ -107,13 +115,11 @@ describe('live messages in history and the conversation list', () => {
 
   it('updateStatus marks the partner\u2019s messages seen in history and the conversation read', async () => {
     bobClient.emit('updateStatus', { user_id: ann.id, profile_id: bob.id });
-    // Bob's events are handled in order: once this is refused, his close is done.
-    bobClient.emit('typing', { user_id: bob.id, send_to: 'none' });
-    await bobInbox.next('refused');
+    await handled(bobClient, bobInbox, bob);
     const rows = await history(bob, ann);
     expect(rows.filter((m) => m.user_id === ann.id).map((m) => m.status)).toEqual([1]);
-    // Bob's emoji to Ann is still unseen by her.
-    expect(rows.filter((m) => m.user_id === bob.id).map((m) => m.status)).toEqual([0]);
+    // Bob's messages to Ann are still unseen by her.
+    expect(rows.filter((m) => m.user_id === bob.id).map((m) => m.status)).toEqual([0, 0]);
     expect(await conversations(bob)).toEqual([expect.objectContaining({ id: ann.id, ch_status: 1 })]);
     expect(await conversations(ann)).toEqual([expect.objectContaining({ id: bob.id, ch_status: 0 })]);
   });

@@ -167,6 +167,8 @@ describe.each(GENERATIONS)('relay with socket.io-client %s', (generation: Genera
     alice.client.emit('send_message', liveMessage(alice.user, bob.user, 'the good one'));
     expect(await bob.inbox.next('send_message')).toMatchObject({ content: { message: 'the good one' } });
     expect(bob.inbox.pending()).toEqual([]);
+    await settled(alice);
+    await server.flush();
     expect((await storedBetween(alice.user, bob.user)).map((m) => m.message)).toEqual(['the good one']);
   });
 
@@ -211,6 +213,7 @@ describe.each(GENERATIONS)('relay with socket.io-client %s', (generation: Genera
     await bob.inbox.next('send_message');
     expect(await bob.inbox.next('send_message')).toMatchObject({ content: { message: '😀', state: 2 } });
     await settled(alice);
+    await server.flush();
     const rows = await storedBetween(alice.user, bob.user);
     expect(rows).toHaveLength(1);
     expect(rows[0]).toMatchObject({
@@ -237,6 +240,7 @@ describe.each(GENERATIONS)('relay with socket.io-client %s', (generation: Genera
     expect(await alice.inbox.next('refused')).toEqual({ event: 'updateStatus', reason: 'not-the-sender' });
     bob.client.emit('updateStatus', { user_id: alice.user.id, profile_id: bob.user.id });
     await settled(bob);
+    await server.flush();
     const byText = Object.fromEntries((await storedBetween(alice.user, bob.user)).map((m) => [m.message, m.status]));
     expect(byText).toEqual({ 'from Uma': 1, 'from Ugo': 0 });
   });

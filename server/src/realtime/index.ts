@@ -8,7 +8,7 @@ import { createRelayLimits, type RelayLimits } from './limits.js';
 import { asId, sameId, isPlainObject } from './ids.js';
 
 export type { RealtimeStore, RelayedText } from './store.js';
-export { createRealtimeStore } from './sql-store.js';
+export { createRealtimeStore, type RealtimeStoreOptions } from './sql-store.js';
 
 export interface RealtimeOptions {
   /** Largest accepted event payload, in bytes of its JSON text. Default 16384. */
@@ -105,27 +105,37 @@ function serveConnection(
         if (!sameId(body.user_id, joined)) return refuse(event, 'not-the-sender');
         const recipient = asId(body.send_to);
         if (recipient === null || recipient === joined) return refuse(event, 'bad-recipient');
-        if (event === 'send_message' && sameId(body.state, 1)) {
-          if (typeof body.message !== 'string' || body.message.length > TEXT_MAX) return refuse(event, 'bad-message');
-          let known = true;
-          try {
-            known = await store.storeText({
-              senderId: joined,
-              recipientId: recipient,
-              username: typeof body.username === 'string' ? body.username.slice(0, SENDER_NAME_MAX) : '',
-              message: body.message,
-              code: sameId(body.code, 1) ? 1 : 0,
-            });
-          } catch (error) {
-            // The live message still goes out; the failure is told to the operator.
-            onError(error, event);
-          }
-          if (!known) return refuse(event, 'unknown-recipient');
-        }
+        const text = event === 'send_message' && sameId(body.state, 1);
+        if (text && (typeof body.message !== 'string' || body.message.length > TEXT_MAX)) return refuse(event, 'bad-message');
+        // Delivered first: the live message does not wait for the database, nor do this
+        // connection's next events (the store keeps the writes in order). A recipient that is no
+        // stored user has no room members (only stored users join), so nothing reaches anyone.
         socket.to(userRoom(recipient)).emit(event, { content: body });
+        if (!text) return;
+        store
+          .storeText({
+            senderId: joined,
+            recipientId: recipient,
+            username: typeof body.username === 'string' ? body.username.slice(0, SENDER_NAME_MAX) : '',
+            message: body.message as string,
+            code: sameId(body.code, 1) ? 1 : 0,
+          })
+          .then(
+            (known) => {
+              if (!known) refuse(event, 'unknown-recipient');
+            },
+            // The live message went out; the failure is told to the operator.
+            (error: unknown) => onError(error, event),
+          );
       });
     });
   }
+
+  // Whatever this connection still has waiting for the database is written now: a server that is
+  // shutting down ends every connection before it closes the database.
+  socket.on('disconnect', () => {
+    store.flush().catch((error: unknown) => onError(error, 'disconnect'));
+  });
 
   socket.on('updateStatus', (payload: unknown) => {
     accept('updateStatus', payload, async (body) => {

@@ -25,4 +25,6 @@ export interface RealtimeStore {
   storeText(message: RelayedText): Promise<boolean>;
   /** Marks every message from `partnerId` to `userId` as seen; returns how many changed. */
   markSeen(userId: number, partnerId: number): Promise<number>;
+  /** Resolves once every write asked for so far is committed (or has failed). */
+  flush(): Promise<void>;
 }

@@ -1,0 +1,122 @@
+// A process of benchmark clients: the app's client generation (socket.io-client 2.5.0, Engine.IO
+// protocol 3) over WebSocket, as many connections as it is given. For the latency phase each pair
+// sends once a second, staggered across the second by the pair's index; the latency of a message
+// is measured in this process from the emit to its arrival at the partner.
+import { createRequire } from 'node:module';
+import { performance } from 'node:perf_hooks';
+import type { BenchUser, ClientCommand, ClientReport } from './relay-protocol.js';
+
+interface ClientSocket {
+  readonly connected: boolean;
+  emit(event: string, ...args: unknown[]): unknown;
+  on(event: string, handler: (...args: unknown[]) => void): unknown;
+  close(): unknown;
+}
+
+const requireFromApp = createRequire(new URL('../app/package.json', import.meta.url));
+const io = requireFromApp('socket.io-client') as (url: string, options: object) => ClientSocket;
+
+const send = (report: ClientReport): void => void process.send?.(report);
+
+let sockets: ClientSocket[] = [];
+let users: BenchUser[] = [];
+const sentAt = new Map<string, { at: number; measured: boolean }>();
+let latencies: number[] = [];
+let received = 0;
+let duplicates = 0;
+let stray = 0;
+
+function onMessage(argument: unknown): void {
+  const content = (argument as { content?: { message?: unknown } } | undefined)?.content;
+  const key = typeof content?.message === 'string' ? content.message : undefined;
+  const at = key === undefined ? undefined : sentAt.get(key);
+  if (key === undefined) {
+    stray += 1;
+  } else if (at === undefined) {
+    duplicates += 1;
+  } else {
+    if (at.measured) latencies.push(performance.now() - at.at);
+    sentAt.delete(key);
+    received += 1;
+  }
+}
+
+async function connectAll(url: string, list: BenchUser[], concurrency: number): Promise<{ count: number; failed: number }> {
+  users = list;
+  sockets = new Array<ClientSocket>(list.length);
+  let next = 0;
+  let failed = 0;
+  const one = (i: number): Promise<void> =>
+    new Promise((resolve) => {
+      const user = list[i] as BenchUser;
+      const socket = io(url, { forceNew: true, transports: ['websocket'], reconnection: false, timeout: 20000 });
+      sockets[i] = socket;
+      socket.emit('join', { id: user.id, username: user.username, email: user.email, gender: 'Man', age: 30 });
+      socket.on('send_message', onMessage);
+      socket.on('connect', () => resolve());
+      socket.on('connect_error', () => {
+        failed += 1;
+        resolve();
+      });
+    });
+  const lanes = Array.from({ length: concurrency }, async () => {
+    while (next < list.length) await one(next++);
+  });
+  await Promise.all(lanes);
+  return { count: sockets.filter((s) => s.connected).length, failed };
+}
+
+function run(command: Extract<ClientCommand, { type: 'run' }>): void {
+  latencies = [];
+  received = 0;
+  duplicates = 0;
+  stray = 0;
+  let sent = 0;
+  let pending = command.pairs.length;
+  for (const pair of command.pairs) {
+    const offset = (pair.index / command.totalPairs) * 1000;
+    let k = 0;
+    const tick = (): void => {
+      const fromA = k % 2 === 0;
+      const from = users[fromA ? pair.a : pair.b] as BenchUser;
+      const to = users[fromA ? pair.b : pair.a] as BenchUser;
+      const socket = sockets[fromA ? pair.a : pair.b] as ClientSocket;
+      const key = `m:${pair.index}:${k}`;
+      sentAt.set(key, { at: performance.now(), measured: k >= command.warmupSeconds });
+      socket.emit('send_message', {
+        user_id: from.id,
+        send_to: to.id,
+        username: from.username,
+        date: '22/12/2026 20:41',
+        message: key,
+        ThumbName: 'http://127.0.0.1/media/t.jpg',
+        ImageName: 'http://127.0.0.1/media/i.jpg',
+        code: 0,
+        state: 1,
+        status: 0,
+        versionCode: 5,
+      });
+      sent += 1;
+      k += 1;
+      if (k < command.seconds) {
+        setTimeout(tick, Math.max(0, command.startAt + offset + k * 1000 - Date.now()));
+      } else if (--pending === 0) {
+        setTimeout(() => send({ type: 'result', latenciesMs: latencies, sent, received, duplicates, stray }), command.drainMs);
+      }
+    };
+    setTimeout(tick, Math.max(0, command.startAt + offset - Date.now()));
+  }
+}
+
+process.on('message', (command: ClientCommand) => {
+  if (command.type === 'connect') {
+    void connectAll(command.url, command.users, command.concurrency).then((r) => send({ type: 'connected', ...r }));
+  } else if (command.type === 'run') {
+    run(command);
+  } else {
+    for (const s of sockets) s?.close();
+    sockets = [];
+    send({ type: 'disconnected' });
+  }
+});
+process.on('disconnect', () => process.exit(0));

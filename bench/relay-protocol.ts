@@ -1,0 +1,30 @@
+// Messages between the relay benchmark and its processes (over the Node IPC channel).
+
+export interface BenchUser {
+  id: number;
+  email: string;
+  username: string;
+}
+
+export type ServerKind = 'bare' | 'lunivo';
+
+/** From a server process. */
+export type ServerReport =
+  | { type: 'ready'; port: number; users: BenchUser[] }
+  | { type: 'heap'; heapUsed: number; rss: number; connections: number }
+  | { type: 'stored'; messages: number };
+
+/** To a server process. */
+export type ServerCommand = { type: 'heap' } | { type: 'stored' };
+
+/** To a client process. */
+export type ClientCommand =
+  | { type: 'connect'; url: string; users: BenchUser[]; concurrency: number }
+  | { type: 'run'; pairs: { index: number; a: number; b: number }[]; totalPairs: number; startAt: number; seconds: number; warmupSeconds: number; drainMs: number }
+  | { type: 'disconnect' };
+
+/** From a client process. */
+export type ClientReport =
+  | { type: 'connected'; count: number; failed: number }
+  | { type: 'result'; latenciesMs: number[]; sent: number; received: number; duplicates: number; stray: number }
+  | { type: 'disconnected' };
