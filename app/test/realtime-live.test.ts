@@ -5,7 +5,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createServer, type AddressInfo, type Socket } from 'node:net';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildApp, type BuiltApp } from '../../server/src/app';
 import { defaultConfig, type ServerConfig } from '../../server/src/config';
 import { call, signUp, type OwnRecord, type TestServer } from '../../server/test/helpers';
@@ -75,15 +75,6 @@ class RestartableServer {
     const { built, config } = this;
     if (!built || !config) throw new Error('not running');
     return { baseUrl: this.baseUrl, dataDir: this.dataDir, config, built, close: () => this.stop() };
-  }
-}
-
-async function eventually<T>(read: () => Promise<T>, accept: (value: T) => boolean, ms = 3000): Promise<T> {
-  const until = Date.now() + ms;
-  for (;;) {
-    const value = await read();
-    if (accept(value) || Date.now() > until) return value;
-    await new Promise((resolve) => setTimeout(resolve, 15));
   }
 }
 
@@ -215,7 +206,7 @@ describe('the real-time port against the server', () => {
     // Accepted, so stored (a few milliseconds later), only after Anneli's new join.
     const history = async () =>
       (await call<{ message: string }[]>(server.running(), 'chat', 'limit_load', { user_id: String(bob.id), send_to: String(ann.id), limitedMessage: '10' })).body;
-    expect((await eventually(history, (rows) => rows.some((m) => m.message === kept.message))).map((m) => m.message)).toContain(kept.message);
+    await vi.waitFor(async () => expect((await history()).map((m) => m.message)).toContain(kept.message));
     expect(chat.isUnsent(kept)).toBe(false);
     // Live messages flow both ways again.
     const toBob = live(ann, bob, 'are you back?');

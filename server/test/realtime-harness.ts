@@ -98,20 +98,6 @@ export interface SignedUpUser {
   username: string;
 }
 
-/**
- * Polls `read` until `accept` holds for its answer (relayed text messages are committed a few
- * milliseconds after they were relayed), or fails after `ms`.
- */
-export async function eventually<T>(read: () => Promise<T>, accept: (value: T) => boolean, ms = 3000): Promise<T> {
-  const until = Date.now() + ms;
-  for (;;) {
-    const value = await read();
-    if (accept(value)) return value;
-    if (Date.now() > until) return value;
-    await new Promise((resolve) => setTimeout(resolve, 15));
-  }
-}
-
 export interface RelayServer {
   url: string;
   port: number;

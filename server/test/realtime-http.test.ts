@@ -1,9 +1,9 @@
 // The relay inside the whole server: users signed up over HTTP, live messages over Socket.IO with
 // the app's client generation, and what history (`limit_load`) and the conversation list
 // (`userChats`) show afterwards.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { call, signUp, startServer, type OwnRecord, type TestServer } from './helpers.js';
-import { Inbox, connectClient, eventually, type TestClient } from './realtime-harness.js';
+import { Inbox, connectClient, type TestClient } from './realtime-harness.js';
 
 interface HistoryRow {
   id: number;
@@ -86,7 +86,8 @@ describe('live messages in history and the conversation list', () => {
     annClient.emit('send_message', live(ann, bob, 'Hello Bobby'));
     await bobInbox.next('send_message');
     const expected = { user_id: ann.id, send_to: bob.id, username: 'Annika', message: 'Hello Bobby', code: 0, ImageName: '', ThumbsName: '', status: 0 };
-    expect(await eventually(() => history(bob, ann), (rows) => rows.length > 0)).toEqual([expect.objectContaining(expected)]);
+    // Stored a few milliseconds after it was delivered.
+    await vi.waitFor(async () => expect(await history(bob, ann)).toEqual([expect.objectContaining(expected)]));
     expect(await history(ann, bob)).toEqual([expect.objectContaining(expected)]);
     expect(await conversations(bob)).toEqual([expect.objectContaining({ id: ann.id, ch_status: 0, message: 'Hello Bobby' })]);
   });
@@ -98,7 +99,7 @@ describe('live messages in history and the conversation list', () => {
     // Writes are committed in order: once a text sent after it is in history, so would the emoji be.
     bobClient.emit('send_message', live(bob, ann, 'after the emoji'));
     await annInbox.next('send_message');
-    await eventually(() => history(ann, bob), (rows) => rows.some((m) => m.message === 'after the emoji'));
+    await vi.waitFor(async () => expect((await history(ann, bob)).map((m) => m.message)).toContain('after the emoji'));
     const stored = await call(server, 'chat', 'insert', {
       username: bob.username,
       message: '😀',
