@@ -61,7 +61,8 @@ export async function linkNodesThroughRedis(io: Server, url: string, options: Re
     log(`redis: lost the link to ${where} (${messageOf(error)}); retrying, meanwhile events reach only this node's connections`);
   };
   const back = (): void => {
-    if (!down) return;
+    // Linked again once both clients are.
+    if (!down || !pub.isReady || !sub.isReady) return;
     down = false;
     log(`redis: linked to ${where} again${dropped > 0 ? `; ${dropped} events for other nodes were dropped meanwhile` : ''}`);
     dropped = 0;

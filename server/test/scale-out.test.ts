@@ -6,6 +6,7 @@
 // scripts/ci-services.sh starts both on loopback and runs a command with them set.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
@@ -20,6 +21,9 @@ const redisUrl = process.env.TEST_REDIS_URL;
 const services = Boolean(databaseUrl && redisUrl);
 
 const EVENTS = ['send_message', 'typing', 'stop_typing', 'seen', 'refused'] as const;
+
+/** Whether a redis-server program is at hand, for a Redis of the test's own that it can stop. */
+const redisServerAtHand = spawnSync('redis-server', ['--version'], { stdio: 'ignore' }).status === 0;
 
 interface HistoryRow {
   user_id: number;
@@ -228,5 +232,122 @@ describe.skipIf(!services)(
       // Bob's own answer to Ann stays unseen until she closes the conversation.
       expect(rows.filter((m) => m.user_id === bob.id).map((m) => m.status)).toEqual([0]);
     });
+  },
+);
+
+/** A Redis of the test's own on a loopback port, that it can end abruptly and start again. */
+class OwnRedis {
+  #process: ChildProcess | undefined;
+  constructor(readonly port: number) {}
+
+  get url(): string {
+    return `redis://127.0.0.1:${this.port}`;
+  }
+
+  async start(): Promise<void> {
+    const child = spawn('redis-server', ['--bind', '127.0.0.1', '--port', String(this.port), '--save', '', '--appendonly', 'no'], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    this.#process = child;
+    await new Promise<void>((resolve, reject) => {
+      let seen = '';
+      child.stdout?.on('data', (chunk: Buffer) => {
+        seen += chunk.toString();
+        if (seen.includes('Ready to accept connections')) resolve();
+      });
+      child.once('exit', (code) => reject(new Error(`redis-server ended (${code}) before it was ready: ${seen.slice(-500)}`)));
+    });
+    child.stdout?.resume();
+  }
+
+  /** Ends the server at once (SIGKILL), as a crash would: the nodes' connections break. */
+  async kill(): Promise<void> {
+    const child = this.#process;
+    this.#process = undefined;
+    if (!child || child.exitCode !== null || child.signalCode !== null) return;
+    await new Promise<void>((resolve) => {
+      child.once('exit', () => resolve());
+      child.kill('SIGKILL');
+    });
+  }
+}
+
+describe.skipIf(!redisServerAtHand)(
+  redisServerAtHand ? 'two nodes through a Redis outage' : 'two nodes through a Redis outage (skipped: no redis-server program on the PATH)',
+  () => {
+    let dataDir: string;
+    let redis: OwnRedis;
+    let node1: TestServer;
+    let node2: TestServer;
+    let ann: Peer;
+    let bob: Peer;
+    let dan: Peer;
+    const clients: TestClient[] = [];
+
+    async function joinedOn(node: TestServer, user: OwnRecord): Promise<Peer> {
+      const client = connectClient(node.baseUrl, 'v2');
+      clients.push(client);
+      const peer = { user, client, inbox: new Inbox(client, EVENTS) };
+      client.emit('join', user);
+      client.emit('typing', { user_id: user.id, send_to: 'none' });
+      expect(await peer.inbox.next('refused')).toMatchObject({ event: 'typing' });
+      return peer;
+    }
+
+    beforeAll(async () => {
+      dataDir = await mkdtemp(join(tmpdir(), 'lunivo-outage-'));
+      redis = new OwnRedis(await closedPort());
+      await redis.start();
+      // On PostgreSQL when it is at hand, otherwise both nodes on one SQLite file.
+      node1 = await startServer({ dataDir, redisUrl: redis.url });
+      node2 = await startServer({ dataDir, redisUrl: redis.url, ...(node1.config.databaseUrl ? { databaseUrl: node1.config.databaseUrl } : {}) });
+      ann = await joinedOn(node1, await signUp(node1, 'Anouk'));
+      dan = await joinedOn(node1, await signUp(node1, 'Dana'));
+      bob = await joinedOn(node2, await signUp(node2, 'Boris', { gender: 'Man' }));
+    });
+
+    afterAll(async () => {
+      for (const client of clients) client.close();
+      await node2?.close();
+      await node1?.close();
+      await redis?.kill();
+      if (dataDir) await rm(dataDir, { recursive: true, force: true });
+    });
+
+    it('each node keeps serving its own connections, stores what is sent, and links again when Redis is back', async () => {
+      const before = live(ann.user, bob.user, 'before the outage');
+      ann.client.emit('send_message', before);
+      expect(await bob.inbox.next('send_message')).toEqual({ content: before });
+
+      await redis.kill();
+      const local = live(ann.user, dan.user, 'same node, Redis away');
+      ann.client.emit('send_message', local);
+      expect(await dan.inbox.next('send_message')).toEqual({ content: local });
+      // Bob, on the other node, cannot get it live now; it is in the history both nodes answer.
+      ann.client.emit('send_message', live(ann.user, bob.user, 'during the outage'));
+      await vi.waitFor(async () => {
+        const rows = await call<HistoryRow[]>(node2, 'chat', 'limit_load', { user_id: String(bob.user.id), send_to: String(ann.user.id), limitedMessage: '10' });
+        expect(rows.body.map((m) => m.message)).toEqual(['before the outage', 'during the outage']);
+      });
+
+      await redis.start();
+      // Typing notices until one gets through: the nodes have linked again.
+      let typingSeen = 0;
+      bob.client.on('typing', () => {
+        typingSeen += 1;
+      });
+      await vi.waitFor(
+        () => {
+          ann.client.emit('typing', { user_id: ann.user.id, send_to: bob.user.id, username: ann.user.username });
+          expect(typingSeen).toBeGreaterThan(0);
+        },
+        { timeout: 15000, interval: 100 },
+      );
+      const after = live(ann.user, bob.user, 'after the outage');
+      ann.client.emit('send_message', after);
+      expect(await bob.inbox.next('send_message')).toEqual({ content: after });
+      // Nothing of the outage arrives late.
+      expect(bob.inbox.pending().filter((event) => event !== 'typing')).toEqual([]);
+    }, 30000);
   },
 );
