@@ -276,3 +276,13 @@ test.describe('the Account screen', () => {
 function devicePhone() {
   return { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true };
 }
+
+test('a page loaded at the Account address starts the run on People, then Account works', async ({ page }) => {
+  const ivy = await signUpOverHttp(unique('Ivy'), 'Woman', '26');
+  await storeProfile(page, ivy);
+  await page.goto('/tab/account');
+  await expect(page).toHaveURL(/\/tab\/people$/);
+  await expect(page.locator('ion-tab-button').nth(0)).toHaveText(/^Online \(\d+\)$/, { timeout: 20000 });
+  await page.locator('ion-tab-button', { hasText: 'Profile' }).click();
+  await expect(slides(page).locator('img')).toHaveAttribute('src', /images\/female_icon\.png$/);
+});
