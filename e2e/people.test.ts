@@ -78,6 +78,18 @@ async function pinch(page: Page, x: number, y: number, from: number, to: number)
   await cdp.detach();
 }
 
+/** One finger drags from (x, y1) to (x, y2) and lifts. */
+async function drag(page: Page, x: number, y1: number, y2: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: y1, id: 1 }] });
+  for (let step = 1; step <= 20; step += 1) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y1 + ((y2 - y1) * step) / 20, id: 1 }] });
+    await page.waitForTimeout(16);
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
 function onlineTab(page: Page): Locator {
   return page.locator('ion-tab-button').first();
 }
@@ -209,6 +221,29 @@ test.describe('People: the online list', () => {
     await filterSheet(page).getByRole('button', { name: 'Done' }).click();
     await expect(onlineTab(page)).toHaveText('Online (0)');
     await expect(page.locator('.person-button')).toHaveCount(0);
+  });
+});
+
+test.describe('People: pull to refresh', () => {
+  test('pulling the list down after a name search brings back the default list, fetched anew', async ({ page, people }) => {
+    const own = await signUp(people.origin, 'Owner', 'Man', '31');
+    await signUp(people.origin, 'Ann', 'Woman', '22');
+    await signUp(people.origin, 'Bob', 'Man', '40');
+    const requests = recordRequests(page);
+    await openAs(page, own, 1);
+    await page.getByRole('button', { name: 'Filter' }).click();
+    await filterSheet(page).locator('ion-input[data-field="username"] input').fill('Bob');
+    await filterSheet(page).getByRole('button', { name: 'Done' }).click();
+    await expect(page.locator('.person-name')).toHaveText(['Bob']);
+    await signUp(people.origin, 'Cleo', 'Woman', '25');
+
+    await drag(page, 195, 180, 560);
+    await expect(onlineTab(page)).toHaveText('Online (2)');
+    expect((await rowNames(page)).sort()).toEqual(['Ann', 'Cleo']);
+    expect(requests.filter((r) => r.method === 'onlineUsers')).toHaveLength(2);
+    // The indicator ends 500 ms after the list came.
+    await expect(page.locator('ion-refresher')).not.toHaveClass(/refresher-refreshing/, { timeout: 3000 });
+    await noProgress(page);
   });
 });
 
