@@ -2,7 +2,7 @@
 // photo a picker answer stands for, the browser upload's multipart body, the phone upload's options.
 import { describe, expect, it } from 'vitest';
 import { pickedPhoto } from '@/platform/photos-camera';
-import { uploadForm } from '@/platform/upload-browser';
+import { createBrowserUploader, uploadForm } from '@/platform/upload-browser';
 import { nativeUploadOptions } from '@/platform/upload-native';
 import type { UploadRequest } from '@/platform/photos';
 
@@ -46,6 +46,16 @@ describe('the browser upload body', () => {
     expect(parts[0]).toContain('not really a picture');
     expect(parts[1]).toMatch(/\r\n\r\n7\r\n$/);
     expect(parts[2]).toMatch(/\r\n\r\nAda\r\n$/);
+  });
+});
+
+describe('the browser upload without an address', () => {
+  it.each(['', 'upload.php', 'ftp://host/upload'])('to %j fails at once, later, without sending anything', async (url) => {
+    const outcomes: boolean[] = [];
+    createBrowserUploader().upload({ ...request(new Blob(['x'])), url }, (ok) => outcomes.push(ok));
+    expect(outcomes).toEqual([]);
+    await Promise.resolve();
+    expect(outcomes).toEqual([false]);
   });
 });
 

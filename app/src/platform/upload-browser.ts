@@ -16,6 +16,16 @@ export function uploadForm(request: UploadRequest, content: Blob): FormData {
   return form;
 }
 
+/** Only an absolute http(s) address can take an upload. */
+export function uploadable(url: string): boolean {
+  try {
+    const { protocol } = new URL(url);
+    return protocol === 'http:' || protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
 async function contentOf(request: UploadRequest): Promise<Blob> {
   if (request.photo.blob) return request.photo.blob;
   const response = await fetch(request.photo.path);
@@ -32,6 +42,11 @@ export function createBrowserUploader(timeoutMs = BROWSER_UPLOAD_TIMEOUT_MS): Fi
         settled = true;
         done(ok);
       };
+      // An address not yet known (no bootstrap answer) reaches no server: the upload fails at once.
+      if (!uploadable(request.url)) {
+        queueMicrotask(() => finish(false));
+        return;
+      }
       void contentOf(request).then(
         (content) => {
           const xhr = new XMLHttpRequest();
