@@ -16,6 +16,7 @@ describe('configFromEnv', () => {
       publicUrl: 'http://localhost:8080',
       dataDir: resolve('data'),
       databaseUrl: undefined,
+      redisUrl: undefined,
       demoData: true,
       trustProxy: false,
     });
@@ -32,6 +33,8 @@ describe('configFromEnv', () => {
     [{ ONLINE_WINDOW_MINUTES: '15' }, { onlineWindowSeconds: 900 }],
     [{ DISPLAY_TIME_ZONE: 'Europe/Berlin' }, { timeZone: 'Europe/Berlin' }],
     [{ DATABASE_URL: 'postgres://u:p@127.0.0.1/lunivo' }, { databaseUrl: 'postgres://u:p@127.0.0.1/lunivo' }],
+    [{ REDIS_URL: 'redis://:pw@10.0.0.5:6379/0' }, { redisUrl: 'redis://:pw@10.0.0.5:6379/0', redisPrefix: 'lunivo' }],
+    [{ REDIS_URL: 'rediss://cache.internal', REDIS_PREFIX: 'chat-eu.1' }, { redisUrl: 'rediss://cache.internal', redisPrefix: 'chat-eu.1' }],
   ])('reads %j', (env, expected) => {
     expect(configFromEnv(env)).toMatchObject(expected);
   });
@@ -45,6 +48,9 @@ describe('configFromEnv', () => {
     [{ UPLOAD_LIMIT: '-1' }, /UPLOAD_LIMIT/],
     [{ DISPLAY_TIME_ZONE: 'Mars/Olympus' }, /DISPLAY_TIME_ZONE/],
     [{ DATABASE_URL: 'mysql://x' }, /DATABASE_URL/],
+    [{ REDIS_URL: 'http://cache:6379' }, /REDIS_URL/],
+    [{ REDIS_URL: 'redis://' }, /REDIS_URL/],
+    [{ REDIS_PREFIX: 'two words' }, /REDIS_PREFIX/],
   ])('refuses %j with a message naming the setting', (env, message) => {
     expect(() => configFromEnv(env)).toThrow(message);
   });
