@@ -9,7 +9,7 @@ import Fastify from 'fastify';
 import { Server } from 'socket.io';
 import { io as ioV4 } from 'socket.io-client';
 import { openDatabase, type Database } from '../src/db/index.js';
-import { attachRealtime, createRealtimeStore, type RealtimeOptions } from '../src/realtime/index.js';
+import { attachRealtime, createRealtimeStore, type RealtimeOptions, type RealtimeStore } from '../src/realtime/index.js';
 
 /** What a test needs of a client, whatever its generation. */
 export interface TestClient {
@@ -113,7 +113,7 @@ let userSeq = 0;
 /** Starts the relay on a free port (or the given one) over the real database in `dataDir`. */
 export async function startRelay(
   options: RealtimeOptions = {},
-  at: { port?: number; dataDir?: string } = {},
+  at: { port?: number; dataDir?: string; store?: (real: RealtimeStore) => RealtimeStore } = {},
 ): Promise<RelayServer & { dataDir: string }> {
   const dataDir = at.dataDir ?? mkdtempSync(join(tmpdir(), 'lunivo-relay-'));
   const ownsDir = at.dataDir === undefined;
@@ -121,7 +121,7 @@ export async function startRelay(
   const app = Fastify();
   const io = new Server(app.server, { allowEIO3: true });
   const store = createRealtimeStore(db);
-  attachRealtime(io, store, options);
+  attachRealtime(io, at.store ? at.store(store) : store, options);
   await app.listen({ port: at.port ?? 0, host: '127.0.0.1' });
   const address = app.server.address();
   if (address === null || typeof address === 'string') throw new Error('no port');

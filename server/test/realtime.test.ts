@@ -1,6 +1,6 @@
 // The live relay over a real server and the real database, with real clients of both wire
 // generations the app's operator serves: socket.io-client 2.5.0 (the app's) and 4.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   GENERATIONS,
   Inbox,
@@ -278,6 +278,38 @@ describe('relay limits', () => {
       a.client.emit('send_message', liveMessage(alice, bob, 'after a pause'));
       expect(await b.inbox.next('send_message')).toMatchObject({ content: { message: 'after a pause' } });
       expect(b.inbox.pending()).toEqual([]);
+    } finally {
+      for (const c of clients) c.close();
+      await server.close();
+    }
+  });
+
+  it('keeps relaying when the database fails, and tells the operator', async () => {
+    const failures: string[] = [];
+    const server = await startRelay(
+      { onError: (error, event) => failures.push(`${event}: ${error instanceof Error ? error.message : String(error)}`) },
+      { store: (real) => ({ ...real, storeText: () => Promise.reject(new Error('disk full')) }) },
+    );
+    const clients: TestClient[] = [];
+    try {
+      const peers = await Promise.all(
+        ['Dora', 'Dan'].map(async (name) => {
+          const user = await server.addUser(name);
+          const client = connectClient(server.url, 'v4');
+          clients.push(client);
+          const inbox = new Inbox(client, EVENTS);
+          client.emit('join', profileRecord(user));
+          client.emit('typing', { user_id: user.id, send_to: 'nobody' });
+          await inbox.next('refused');
+          return { user, client, inbox };
+        }),
+      );
+      const [dora, dan] = peers as [(typeof peers)[number], (typeof peers)[number]];
+      for (const text of ['first', 'second']) {
+        dora.client.emit('send_message', liveMessage(dora.user, dan.user, text));
+        expect(await dan.inbox.next('send_message')).toMatchObject({ content: { message: text } });
+      }
+      await vi.waitFor(() => expect(failures).toEqual(['send_message: disk full', 'send_message: disk full']));
     } finally {
       for (const c of clients) c.close();
       await server.close();

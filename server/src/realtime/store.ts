@@ -11,7 +11,7 @@ export interface RelayedText {
   username: string;
   /** The text. */
   message: string;
-  /** 0 for text; the event's `code`, kept when it is a small whole number. */
+  /** 1 when the event's `code` is 1 (a single emoji), otherwise 0 (text). */
   code: number;
 }
 
