@@ -74,7 +74,17 @@ class RestartableServer {
   running(): TestServer {
     const { built, config } = this;
     if (!built || !config) throw new Error('not running');
-    return { baseUrl: this.baseUrl, dataDir: this.dataDir, config, built, close: () => this.stop() };
+    return {
+      baseUrl: this.baseUrl,
+      dataDir: this.dataDir,
+      config,
+      built,
+      restart: async () => {
+        await this.stop();
+        await this.start();
+      },
+      close: () => this.stop(),
+    };
   }
 }
 
