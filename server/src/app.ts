@@ -97,7 +97,8 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
       const { linkNodesThroughRedis } = await import('./redis.js');
       redis = await linkNodesThroughRedis(io, config.redisUrl, { prefix: config.redisPrefix });
     }
-    attachRealtime(io, createRealtimeStore(db), options.realtime);
+    const realtimeStore = createRealtimeStore(db);
+    attachRealtime(io, realtimeStore, options.realtime);
 
     if (config.demoData) {
       const added = await seedDemoUsers(db, media, config.emailDomain);
@@ -126,10 +127,12 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
       close() {
         closing ??= (async () => {
           if (demoTimer) clearInterval(demoTimer);
-          io.disconnectSockets(true);
+          // Closing the transports (not a protocol-level disconnect) lets clients reconnect to the
+          // next process on this address; relayed messages still being written are committed first.
           await new Promise<void>((resolve) => {
             io.close(() => resolve());
           });
+          await realtimeStore.flush().catch(() => undefined);
           await redisLink?.close();
           await fastify.close();
           await db.destroy();
