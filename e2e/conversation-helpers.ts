@@ -15,6 +15,10 @@ export interface OwnServer {
   readonly origin: string;
   /** Stops the server and starts it again on the same port with the same data. */
   restart(): Promise<void>;
+  /** Stops the server process, keeping its data. */
+  halt(): Promise<void>;
+  /** Starts the halted server again on the same port with the same data. */
+  resume(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -25,6 +29,12 @@ export async function startOwnServer(): Promise<OwnServer> {
     origin: state.origin,
     async restart() {
       await stopServer(state.pid);
+      state = await launchServer(state.port, dataDir);
+    },
+    async halt() {
+      await stopServer(state.pid);
+    },
+    async resume() {
       state = await launchServer(state.port, dataDir);
     },
     async stop() {

@@ -45,7 +45,7 @@ export interface ConversationScreen {
   showAtachFile?: (address: unknown) => void;
   chatFileClose?: () => void;
   /** The report action, for the profile viewer's user or the conversation's partner. */
-  removeUser?: (user: UserRecord) => void;
+  removeUser?: (user: UserRecord | undefined) => void;
 }
 
 export interface ConversationOps {
