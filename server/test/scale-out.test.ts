@@ -10,6 +10,7 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
+import pg from 'pg';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { defaultConfig } from '../src/config.js';
@@ -177,6 +178,15 @@ describe.skipIf(!services)(
       const hello = live(ann, bob, 'Hello from node 1');
       annPeer.client.emit('send_message', hello);
       expect(await bobPeer.inbox.next('send_message')).toEqual({ content: hello });
+      // Bob answers once Ann's message is stored, as a person would (seconds later). Each node
+      // stores what its own connections relay, a few milliseconds after delivery: two messages
+      // relayed on different nodes within those milliseconds may be stored in either order.
+      await vi.waitFor(
+        async () => {
+          expect((await history(node2, bob, ann)).map((m) => m.message)).toEqual(['Hello from node 1']);
+        },
+        { timeout: 5000 },
+      );
 
       const answer = live(bob, ann, 'Hi back from node 2 😀');
       bobPeer.client.emit('send_message', answer);
@@ -188,10 +198,12 @@ describe.skipIf(!services)(
         { user_id: ann.id, send_to: bob.id, message: 'Hello from node 1', status: 0 },
         { user_id: bob.id, send_to: ann.id, message: 'Hi back from node 2 😀', status: 0 },
       ];
-      // Each node stores what its own connections relayed, a few milliseconds after delivery.
-      await vi.waitFor(async () => {
-        expect(await history(node1, bob, ann)).toEqual(expected.map((m) => expect.objectContaining(m)));
-      });
+      await vi.waitFor(
+        async () => {
+          expect(await history(node1, bob, ann)).toEqual(expected.map((m) => expect.objectContaining(m)));
+        },
+        { timeout: 5000 },
+      );
       expect(await history(node2, bob, ann)).toEqual(expected.map((m) => expect.objectContaining(m)));
       expect(await history(node2, ann, bob)).toEqual(expected.map((m) => expect.objectContaining(m)));
     });
@@ -222,15 +234,47 @@ describe.skipIf(!services)(
     });
 
     it('updateStatus on node 2 marks the partner\u2019s messages seen in the history node 1 answers', async () => {
-      await vi.waitFor(async () => {
-        expect((await history(node1, bob, ann)).filter((m) => m.user_id === ann.id)).toHaveLength(2);
-      });
+      await vi.waitFor(
+        async () => {
+          expect((await history(node1, bob, ann)).filter((m) => m.user_id === ann.id)).toHaveLength(2);
+        },
+        { timeout: 5000 },
+      );
       bobPeer.client.emit('updateStatus', { user_id: ann.id, profile_id: bob.id });
       await handled(bobPeer);
       const rows = await history(node1, bob, ann);
       expect(rows.filter((m) => m.user_id === ann.id).map((m) => m.status)).toEqual([1, 1]);
       // Bob's own answer to Ann stays unseen until she closes the conversation.
       expect(rows.filter((m) => m.user_id === bob.id).map((m) => m.status)).toEqual([0]);
+    });
+
+    it('both nodes outlive their database connections being ended, as at a PostgreSQL restart', async () => {
+      // Nothing is in flight: the last text relayed before is stored. Every node holds idle
+      // pooled connections after the cases before.
+      await vi.waitFor(
+        async () => {
+          expect((await history(node2, cleo, ann)).map((m) => m.message)).toEqual(['for Cleo']);
+        },
+        { timeout: 5000 },
+      );
+      const admin = new pg.Client({ connectionString: node1.config.databaseUrl });
+      await admin.connect();
+      try {
+        const ended = await admin.query<{ ended: boolean }>(
+          'select pg_terminate_backend(pid) as ended from pg_stat_activity where datname = current_database() and pid <> pg_backend_pid()',
+        );
+        expect(ended.rows.length).toBeGreaterThan(0);
+      } finally {
+        await admin.end();
+      }
+      for (const node of [node1, node2]) {
+        await vi.waitFor(
+          async () => {
+            expect((await call(node, 'user', 'getUserById', { id: String(bob.id) })).body).toEqual([expect.objectContaining({ id: bob.id })]);
+          },
+          { timeout: 5000 },
+        );
+      }
     });
   },
 );
@@ -325,10 +369,13 @@ describe.skipIf(!redisServerAtHand)(
       expect(await dan.inbox.next('send_message')).toEqual({ content: local });
       // Bob, on the other node, cannot get it live now; it is in the history both nodes answer.
       ann.client.emit('send_message', live(ann.user, bob.user, 'during the outage'));
-      await vi.waitFor(async () => {
+      await vi.waitFor(
+        async () => {
         const rows = await call<HistoryRow[]>(node2, 'chat', 'limit_load', { user_id: String(bob.user.id), send_to: String(ann.user.id), limitedMessage: '10' });
         expect(rows.body.map((m) => m.message)).toEqual(['before the outage', 'during the outage']);
-      });
+        },
+        { timeout: 5000 },
+      );
 
       await redis.start();
       // Typing notices until one gets through: the nodes have linked again.

@@ -38,7 +38,11 @@ function sqliteDialect(dataDir: string): Dialect {
 function postgresDialect(url: string): Dialect {
   // int8 (bigint) columns hold Unix seconds: read them as numbers, not texts.
   pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v));
-  return new PostgresDialect({ pool: new pg.Pool({ connectionString: url, max: 10 }) });
+  const pool = new pg.Pool({ connectionString: url, max: 10 });
+  // An idle connection that the database ends (a restart, a failover, an operator) is reported
+  // here and dropped from the pool; the next query opens a new one. Unheard, it would end the process.
+  pool.on('error', (error) => console.error(`database: an idle connection ended: ${error.message}`));
+  return new PostgresDialect({ pool });
 }
 
 export function dialectKindOf(config: DatabaseConfig): DialectKind {
