@@ -102,7 +102,7 @@ describe.skipIf(!services)(
     let bob: OwnRecord;
     let cleo: OwnRecord;
     const clients: TestClient[] = [];
-    // Open for the whole file: Ann on node 1 with the app's client, Bob on node 2 with 4.x.
+    // Open for all the cases: Ann on node 1 with the app's client, Bob on node 2 with 4.x.
     let annPeer: Peer;
     let bobPeer: Peer;
 
