@@ -18,11 +18,7 @@ export async function fillRegistration(page: Page, form: { username?: string; ge
   const regs = sheet(page, 'userRegs');
   if (form.username !== undefined) await regs.locator('ion-input input').fill(form.username);
   for (const [field, value] of [['gender', form.gender], ['age', form.age]] as const) {
-    if (value === undefined) continue;
-    await regs.locator(`ion-select[data-field="${field}"]`).click();
-    const popover = page.locator('ion-popover.select-popover');
-    await popover.getByText(value, { exact: true }).click();
-    await expect(popover).toHaveCount(0);
+    if (value !== undefined) await regs.locator(`select[data-field="${field}"]`).selectOption({ label: value });
   }
 }
 

@@ -46,8 +46,8 @@ test.describe('sign-up', () => {
     await expect(sheet(page, 'terms')).toHaveCount(0);
     const regs = sheet(page, 'userRegs');
     await expect(regs.locator('ion-input input')).toHaveValue('Kept Name');
-    await expect(regs.locator('ion-select[data-field="gender"]')).toContainText('Female');
-    await expect(regs.locator('ion-select[data-field="age"]')).toContainText('30');
+    await expect(regs.locator('select[data-field="gender"] option:checked')).toHaveText('Female');
+    await expect(regs.locator('select[data-field="age"] option:checked')).toHaveText('30');
     await regs.getByRole('button', { name: 'Sign up' }).click();
     await sheet(page, 'terms').getByRole('button', { name: 'Back' }).click();
     await expect(sheet(page, 'terms')).toHaveCount(0);

@@ -16,12 +16,15 @@ import { loadSettings } from './settings';
 
 async function boot(): Promise<void> {
   const settings = loadSettings();
-  const platform = await createAppPlatform();
-  const run = createRun(platform, settings);
   const router = createAppRouter();
+  // The device ports are read in (the key-value store first) while the router already fetches the
+  // first screen's parts.
+  const platformReady = createAppPlatform();
   // The back key goes through Ionic's handlers on every platform: a phone fires it, and in the
   // browser only the e2e hook does.
   const app = createApp(App).use(IonicVue, { hardwareBackButton: true }).use(router);
+  const platform = await platformReady;
+  const run = createRun(platform, settings);
   app.provide(RUN_KEY, run);
   app.provide(FRAME_KEY, { shell: platform.shell, toast: platform.toast, lifecycle: platform.lifecycle });
   await router.isReady();

@@ -1,0 +1,241 @@
+// The app's first screen against a bare Ionic Vue tabs app (bench/first-screen-bare: IonApp, the
+// router, three lazily loaded tab pages, nothing else), both built here, in this run, with the
+// same bundler (Vite with the Vue plugin) and served from this machine:
+//
+// - initial JavaScript: every script the page loaded until its first screen showed (lazy chunks
+//   included), gzip level 9, summed from the built files;
+// - cold start: from the navigation's start until the first screen is painted, in Chromium with a
+//   4x CPU slowdown, a fresh browser context (empty cache) for every load; the median of the runs.
+//
+// The app's first screen is the People screen of a signed-up user (its title "Meet New People"
+// in the navigation bar over the tab bar); the bare app's is its first tab. The app is served by
+// the reference server (its start sequence talks to it); the bare app by a plain static server.
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { extname, join, normalize, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
+import { chromium } from '@playwright/test';
+import type { Browser } from '@playwright/test';
+import { createRequire } from 'node:module';
+import { pathToFileURL } from 'node:url';
+import vue from '@vitejs/plugin-vue';
+import type * as Vite from 'vite';
+import { buildApp } from '../server/src/app.js';
+import { defaultConfig } from '../server/src/config.js';
+import { findChromium } from '../e2e/chromium.mjs';
+
+const ROOT = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
+const OUT = join(ROOT, 'bench', '.out');
+const APP_OUT = join(OUT, 'first-screen-app');
+const BARE_ROOT = join(ROOT, 'bench', 'first-screen-bare');
+const BARE_OUT = join(OUT, 'first-screen-bare');
+const RUNS = 9;
+const CPU_SLOWDOWN = 4;
+const TARGET_RATIO = 1.15;
+const TARGET_KB = 250;
+
+interface Load {
+  /** ms from the navigation's start to the first screen's paint. */
+  ms: number;
+  /** Paths of the scripts loaded by then. */
+  scripts: string[];
+}
+
+/** The app's own Vite (the root's may be another major, which Vitest brings). */
+async function appVite(): Promise<typeof Vite> {
+  const entry = createRequire(join(ROOT, 'app', 'package.json')).resolve('vite');
+  return (await import(pathToFileURL(entry).href)) as typeof Vite;
+}
+
+/** Both builds, one after the other, with the app's Vite; the app with its own configuration. */
+async function buildBoth(): Promise<string> {
+  // A benchmark build is a plain build: no e2e test hook.
+  delete process.env.LUNIVO_E2E_HOOKS;
+  const { build, version } = await appVite();
+  await build({
+    configFile: join(ROOT, 'app', 'vite.config.ts'),
+    root: join(ROOT, 'app'),
+    logLevel: 'warn',
+    build: { outDir: APP_OUT, emptyOutDir: true },
+  });
+  await build({
+    configFile: false,
+    root: BARE_ROOT,
+    logLevel: 'warn',
+    plugins: [vue()],
+    build: { outDir: BARE_OUT, emptyOutDir: true, target: 'es2022', sourcemap: false },
+  });
+  return version;
+}
+
+const TYPES: Record<string, string> = { '.js': 'text/javascript', '.css': 'text/css', '.html': 'text/html', '.svg': 'image/svg+xml' };
+
+/** A static server with the single-page fallback, for the bare app. */
+async function serveStatic(dir: string): Promise<{ origin: string; server: Server }> {
+  const server = createServer((request, response) => {
+    const path = normalize(decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname));
+    const file = join(dir, path);
+    const send = (name: string): Promise<void> =>
+      readFile(name).then((body) => {
+        response.writeHead(200, { 'content-type': TYPES[extname(name)] ?? 'application/octet-stream' });
+        response.end(body);
+      });
+    const fallback = (): void => void send(join(dir, 'index.html')).catch(() => response.writeHead(404).end());
+    if (!file.startsWith(dir) || extname(path) === '') fallback();
+    else send(file).catch(() => response.writeHead(404).end());
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const address = server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  return { origin: `http://127.0.0.1:${port}`, server };
+}
+
+/**
+ * The page's watch for its first screen, as page script text (code compiled here would carry the
+ * compiler's helpers, which the page does not have): once `title` shows in a visible navigation
+ * bar above a tab bar, the next frame's time and the scripts loaded so far are kept.
+ */
+function watchFirstScreen(title: string, storage: Record<string, string>): string {
+  return `(() => {
+    const wanted = ${JSON.stringify(title)};
+    const stored = ${JSON.stringify(storage)};
+    for (const [k, v] of Object.entries(stored)) localStorage.setItem(k, v);
+    const record = () => {
+      if (window.__firstScreen !== undefined) return;
+      const shown = Array.from(document.querySelectorAll('ion-title')).some((t) =>
+        t.textContent.trim() === wanted && !t.closest('.ion-page-invisible, .ion-page-hidden') && t.getBoundingClientRect().height > 0);
+      if (!shown || !document.querySelector('ion-tab-bar')) return;
+      window.__firstScreen = -1;
+      requestAnimationFrame(() => {
+        window.__scripts = performance.getEntriesByType('resource').map((e) => new URL(e.name).pathname).filter((p) => p.endsWith('.js'));
+        window.__firstScreen = performance.now();
+      });
+    };
+    new MutationObserver(record).observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
+  })();`;
+}
+
+/**
+ * Loads `url` in a fresh context with the CPU slowed down, and answers when `title` shows in a
+ * visible navigation bar above a tab bar.
+ */
+async function coldLoad(browser: Browser, url: string, title: string, storage: Record<string, string>): Promise<Load> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
+  try {
+    const page = await context.newPage();
+    await page.addInitScript(watchFirstScreen(title, storage));
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    await page.goto(url);
+    await page.waitForFunction('(window.__firstScreen ?? -1) > 0', undefined, { timeout: 60000 });
+    return (await page.evaluate('({ ms: window.__firstScreen, scripts: window.__scripts })')) as Load;
+  } finally {
+    await context.close();
+  }
+}
+
+/** The gzip size of each script, KB, largest first. */
+async function gzipKb(dir: string, scripts: string[]): Promise<[string, number][]> {
+  const sizes: [string, number][] = [];
+  for (const path of new Set(scripts)) sizes.push([path, gzipSync(await readFile(join(dir, path)), { level: 9 }).length / 1024]);
+  return sizes.sort((a, b) => b[1] - a[1]);
+}
+
+const total = (sizes: [string, number][]): number => sizes.reduce((sum, [, kb]) => sum + kb, 0);
+const listing = (sizes: [string, number][]): string => sizes.map(([path, kb]) => `${path.replace(/^.*\//, '')} ${kb.toFixed(1)}`).join(', ');
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+async function signUp(origin: string): Promise<Record<string, unknown>> {
+  const post = async (fields: [string, string][]): Promise<unknown> => {
+    const response = await fetch(`${origin}/api/user.php`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' },
+      body: new URLSearchParams(fields).toString(),
+    });
+    return JSON.parse(await response.text()) as unknown;
+  };
+  const inserted = (await post([
+    ['username', 'FirstScreen'],
+    ['password', 'changeme-11'],
+    ['email', 'member@localhost'],
+    ['registration_type', '1'],
+    ['faceUserName', ''],
+    ['method', 'insert'],
+  ])) as Record<string, unknown>[];
+  const own = inserted[0]!;
+  const updated = (await post([
+    ['id', String(own.id)],
+    ['email', String(own.email)],
+    ['age', '30'],
+    ['gender', 'Woman'],
+    ['descr', 'Hi, nice to meet you'],
+    ['token', ''],
+    ['method', 'update'],
+  ])) as Record<string, unknown>[];
+  return updated[0]!;
+}
+
+async function main(): Promise<void> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('No Chromium found (CHROMIUM_PATH or chromium on the PATH)');
+  const vite = await buildBoth();
+  console.log(`built with Vite ${vite}`);
+
+  const dataDir = await mkdtemp(join(tmpdir(), 'lunivo-bench-first-'));
+  const config = defaultConfig({ dataDir, demoData: false, appDir: APP_OUT, host: '127.0.0.1', port: 0 });
+  const built = await buildApp(config);
+  const bare = await serveStatic(BARE_OUT);
+  let browser: Browser | undefined;
+  try {
+    await built.app.listen({ port: 0, host: '127.0.0.1' });
+    const address = built.app.server.address();
+    const origin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+    config.publicUrl = origin;
+    const profile = JSON.stringify(await signUp(origin));
+    // The rating prompt stays away; the ad comes after the first screen and is not measured.
+    const appStorage = { 'CapacitorStorage.profile': profile, 'CapacitorStorage.AppRate': 'true' };
+
+    browser = await chromium.launch({ executablePath });
+    const app: Load[] = [];
+    const base: Load[] = [];
+    // One warm-up load each (the server's and the browser's own first-time work), then interleaved runs.
+    await coldLoad(browser, `${origin}/`, 'Meet New People', appStorage);
+    await coldLoad(browser, `${bare.origin}/`, 'Tab 1', {});
+    for (let i = 0; i < RUNS; i += 1) {
+      app.push(await coldLoad(browser, `${origin}/`, 'Meet New People', appStorage));
+      base.push(await coldLoad(browser, `${bare.origin}/`, 'Tab 1', {}));
+    }
+
+    const appFiles = await gzipKb(APP_OUT, app[0]!.scripts);
+    const bareFiles = await gzipKb(BARE_OUT, base[0]!.scripts);
+    const appKb = total(appFiles);
+    const bareKb = total(bareFiles);
+    const appMs = median(app.map((l) => l.ms));
+    const bareMs = median(base.map((l) => l.ms));
+    const kbRatio = appKb / bareKb;
+    const msRatio = appMs / bareMs;
+    const mark = (ok: boolean): string => (ok ? 'ok' : 'OVER TARGET');
+    console.log(`initial JavaScript (gzip): app ${appKb.toFixed(1)} KB in ${appFiles.length} files, bare tabs ${bareKb.toFixed(1)} KB in ${bareFiles.length} files`);
+    console.log(`  app: ${listing(appFiles)}`);
+    console.log(`  bare: ${listing(bareFiles)}`);
+    console.log(`  ratio ${kbRatio.toFixed(3)} (target <= ${TARGET_RATIO}: ${mark(kbRatio <= TARGET_RATIO)}); app <= ${TARGET_KB} KB: ${mark(appKb <= TARGET_KB)}`);
+    console.log(`cold start to the first screen, ${CPU_SLOWDOWN}x CPU slowdown, median of ${RUNS}: app ${appMs.toFixed(0)} ms, bare tabs ${bareMs.toFixed(0)} ms`);
+    console.log(`  ratio ${msRatio.toFixed(3)} (target <= ${TARGET_RATIO}: ${mark(msRatio <= TARGET_RATIO)})`);
+    console.log(`  app runs: ${app.map((l) => l.ms.toFixed(0)).join(' ')}; bare runs: ${base.map((l) => l.ms.toFixed(0)).join(' ')}`);
+  } finally {
+    await browser?.close();
+    await new Promise<void>((r) => bare.server.close(() => r()));
+    await built.close();
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
+await main();
