@@ -105,8 +105,13 @@ test('the Messages list: unread until opened, paging back, delete one, delete al
   for (let i = 1; i <= 25; i += 1) await sendText(i % 2 ? a : b, `message ${i}`);
   await expect(b.locator('.chat-scroll')).toHaveAttribute('data-count', '25');
   await closeConversation(bob.page);
-  // One more while Bob is away, and one from Cleo stored over HTTP.
-  await sendText(a, 'Are you there?');
+  // One more while Bob is away, with "Send": it shows at the end, in view. And one from Cleo,
+  // stored over HTTP.
+  await expect(a.locator('.message').filter({ hasText: 'message 25' })).toBeInViewport();
+  await a.locator('.input').fill('Are you there?');
+  await a.getByRole('button', { name: 'Send', exact: true }).click();
+  await expect(a.locator('.input')).toBeFocused();
+  await expect(a.locator('.message').filter({ hasText: 'Are you there?' })).toBeInViewport({ ratio: 1 });
   await closeConversation(ann.page);
   await chatMethod(server.origin, [
     ['username', cleo.user.username], ['message', '🌞'], ['user_id', String(cleo.user.id)], ['send_to', String(bob.user.id)],
