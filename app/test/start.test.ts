@@ -24,6 +24,8 @@ const SEAMS = [
 // What the assembled push and device-handler modules ask of the ports inside steps 8, 10 and 12.
 const PUSH_PERMISSION = ['push.requestPermission'];
 const PUSH_TOKEN = ['push.subscribeToTopic:lunivo_html_subscribe', 'push.getToken'];
+// The conversation handlers of step 19 watch the keyboard for the typing notices.
+const TYPING_NOTICES = ['lifecycle.onKeyboardShown', 'lifecycle.onKeyboardHidden'];
 const DEVICE_HANDLERS = ['lifecycle.onBackKey', 'lifecycle.onKeyboardShown', 'lifecycle.onKeyboardHidden', 'lifecycle.onKeyRelease'];
 
 const stored = { id: 7, username: 'Ada', gender: 'Woman', age: '30', ThumbName: null, email: 'a@x', extra: 'kept' };
@@ -107,6 +109,7 @@ describe('the start sequence of a signed-up user', () => {
       'ads.initAdmob',
       'peopleActions', // 18.
       'seam:loadChatEvents', // 19.
+      ...TYPING_NOTICES,
       'http:updateTimeStamp', // 15. after startApp
     ]);
     expect(s.view.messages_count).toBe(3);
