@@ -126,4 +126,24 @@ test.describe('the back key', () => {
     await expect(sheet(page, 'userFilter')).toHaveCount(0);
     await expect(title(page)).toHaveText('Meet New People');
   });
+
+  test('while a question is up the back key leaves it alone; its two buttons answer', async ({ page }) => {
+    await signedUpStart(page);
+    await page.locator('ion-tab-button').nth(2).click();
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await page.locator('.ion-page:not(.ion-page-hidden)').getByRole('button', { name: 'Exit' }).click();
+    const alert = page.locator('ion-alert');
+    await expect(alert).toContainText('Are you sure you want to exit?');
+    // "Cancel" and "OK"; the empty third label shows no button.
+    await expect(alert.locator('button')).toHaveText(['Cancel', 'OK']);
+    expect(await seriousViolations(page)).toEqual([]);
+    await page.screenshot({ path: 'test-results/screens/confirm.png' });
+    await pressBack(page);
+    await page.waitForTimeout(300);
+    await expect(alert).toHaveCount(1);
+    await expect(page).toHaveURL(/\/tab\/account$/);
+    await alert.getByRole('button', { name: 'Cancel' }).click();
+    await expect(alert).toHaveCount(0);
+    await expect(page).toHaveURL(/\/tab\/account$/);
+  });
 });
