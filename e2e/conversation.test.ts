@@ -75,6 +75,7 @@ test('two people chat live: typing, text, emoji, "Seen", long text shown as text
   // A reply, then a long text with markup and an unbroken word: shown as text, inside its bubble.
   await sendText(b, 'Hi Ann!');
   await expect(a.locator('.message.partner').last()).toContainText('Hi Ann!');
+  expect(await seriousViolations(ann.page, '[data-sheet="userChat"]')).toEqual([]);
   const long = `<b>not bold</b> ${'x'.repeat(3000)} ${'word '.repeat(396)}`.trim();
   expect(long.length).toBeLessThanOrEqual(5000);
   await sendText(a, long);
