@@ -1,6 +1,7 @@
 // Start step 18: the People screen's actions (`refresh_online`, `setFilter`, `closeUserFilter`,
-// `filterDone`, `viewProfile`, `closeUserModal`), installed on its screen state, and for now the
-// report action `removeUser`, which the profile viewer's report button reaches.
+// `filterDone`, `viewProfile`, `closeUserModal`), installed on its screen state. The report action
+// `removeUser`, which the profile viewer's report button reaches, comes with the conversation
+// handlers (`loadChatEvents`, step 19), so the Messages screen and the conversation sheet have it too.
 //
 // Every action installed here is called by the layout from a DOM event: it posts its work to the
 // app loop and returns at once.
@@ -94,6 +95,5 @@ export function installPeopleActions(system: System, screen: PeopleScreen, conte
   screen.filterDone = later(system, (filter: UserFilter | undefined) => steps.filterDone(filter));
   screen.viewProfile = later(system, (user: UserRecord) => steps.viewProfile(user));
   screen.closeUserModal = later(system, () => steps.closeUserModal());
-  screen.removeUser = later(system, (user: UserRecord | undefined) => system.removeUser(user));
   return steps;
 }
