@@ -196,4 +196,16 @@ describe('opening a conversation from the list', () => {
     await h.advance(500);
     expect(h.view.chats?.[0]?.ch_status).toBe(1);
   });
+
+  it('a report from that conversation reports its partner', async () => {
+    const { h, screen } = await enter([entry(9, 'bob', 0), entry(12, 'cy')]);
+    screen.openChat?.(h.view.chats?.[1] ?? {});
+    await h.settle();
+    await h.advance(500);
+    screen.removeUser?.(h.view.chatUser);
+    await h.settle();
+    h.platform.confirm.answerBody('confirm');
+    await h.settle();
+    expect(h.sent('user:updateState').map(fieldsOf)).toEqual([{ id: '12', reportState: '0', method: 'updateState' }]);
+  });
 });
