@@ -15,6 +15,9 @@ export default defineConfig({
     outDir: 'dist',
     emptyOutDir: true,
     target: 'es2022',
+    // Terser makes the first screen's chunk about 2% smaller than esbuild's minifier (measured
+    // with bench/first-screen.bench.ts); more compress passes gain nothing further.
+    minify: 'terser',
     sourcemap: false,
   },
 });
