@@ -2,9 +2,8 @@
 // Me Later", never after "No, Thanks"; the answer is kept in the key-value store. The page's clock
 // is driven, so the test does not wait minutes.
 import type { Page } from '@playwright/test';
-import { expect, signUpOverHttp, storeProfile, test } from './helpers.js';
+import { expect, signUpOverHttp, storeProfile, test, unique } from './helpers.js';
 
-const unique = (prefix: string) => `${prefix}${Date.now().toString(36)}${Math.floor(Math.random() * 1e4)}`;
 const prompt = (page: Page) => page.locator('ion-alert').filter({ hasText: 'Rate Lunivo' });
 const flag = (page: Page) => page.evaluate(() => localStorage.getItem('CapacitorStorage.AppRate'));
 

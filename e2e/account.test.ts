@@ -1,31 +1,18 @@
 // The Account screen and the profile editor in the browser build, against the real server: photos
 // uploaded through the browser's file chooser, slid through, made the profile photo and removed; a
 // refused upload; gender and age edited; the exit question; accessibility scans.
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import type { Page } from '@playwright/test';
 import sharp from 'sharp';
-import { expect, origin, signUpOverHttp, storeProfile, test } from './helpers.js';
+import { answerQuestion, expect, origin, seriousViolations, signUpOverHttp, storeProfile, test, unique, userMethod } from './helpers.js';
 import type { UserRecord } from './helpers.js';
-
-const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
 /** A small real JPEG of one colour. */
 function jpeg(colour: string): Promise<Buffer> {
   return sharp({ create: { width: 96, height: 128, channels: 3, background: colour } }).jpeg({ quality: 80 }).toBuffer();
 }
 
-async function userMethod(fields: [string, string][]): Promise<unknown> {
-  const response = await fetch(`${origin()}/api/user.php`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' },
-    body: new URLSearchParams(fields).toString(),
-  });
-  return JSON.parse(await response.text()) as unknown;
-}
-
 async function serverUser(id: UserRecord['id']): Promise<UserRecord> {
-  const answer = (await userMethod([
+  const answer = (await userMethod(origin(), [
     ['id', String(id)],
     ['method', 'getUserById'],
   ])) as UserRecord[];
@@ -33,7 +20,7 @@ async function serverUser(id: UserRecord['id']): Promise<UserRecord> {
 }
 
 async function serverPhotos(id: UserRecord['id']): Promise<{ id: number; ThumbName: string; ImageName: string }[]> {
-  return (await userMethod([
+  return (await userMethod(origin(), [
     ['id', String(id)],
     ['method', 'userImages'],
   ])) as { id: number; ThumbName: string; ImageName: string }[];
@@ -41,8 +28,6 @@ async function serverPhotos(id: UserRecord['id']): Promise<{ id: number; ThumbNa
 
 /** A text as a regular expression that matches it literally. */
 const literal = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-
-const unique = (prefix: string) => `${prefix}${Date.now().toString(36)}${Math.floor(Math.random() * 1e4)}`;
 
 /** Opens the app as a signed-up user and goes to the Account screen once the People list is in. */
 async function openAccount(page: Page, user: UserRecord): Promise<void> {
@@ -58,29 +43,10 @@ const accountPage = (page: Page) => page.locator('.account-page');
 const slides = (page: Page) => accountPage(page).locator('.swiper-slide');
 const activeSlide = (page: Page) => accountPage(page).locator('.swiper-slide-active');
 
-/** Answers the open confirm question with the button of this label. */
-async function answerQuestion(page: Page, question: string, label: string): Promise<void> {
-  const alert = page.locator('ion-alert');
-  await expect(alert).toContainText(question);
-  await alert.locator('button', { hasText: label }).click();
-  await expect(alert).toHaveCount(0);
-}
-
 async function upload(page: Page, file: { name: string; mimeType: string; buffer: Buffer }): Promise<void> {
   const chooser = page.waitForEvent('filechooser');
   await accountPage(page).getByRole('button', { name: 'Existing' }).click();
   await (await chooser).setFiles(file);
-}
-
-async function axeScan(page: Page): Promise<{ id: string; impact: string | null; nodes: string[] }[]> {
-  await page.addScriptTag({ content: AXE });
-  return page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(context: unknown, options: unknown): Promise<{ violations: { id: string; impact: string | null; nodes: { target: string[] }[] }[] }> } }).axe;
-    const result = await axe.run(document, { resultTypes: ['violations'] });
-    return result.violations
-      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-      .map((v) => ({ id: v.id, impact: v.impact, nodes: v.nodes.map((n) => n.target.join(' ')) }));
-  });
 }
 
 test.describe('the Account screen', () => {
@@ -103,7 +69,7 @@ test.describe('the Account screen', () => {
     const ada = await signUpOverHttp(unique('Ada'), 'Woman', '31');
     // Bob is online before Ada starts, so her People list holds him.
     const bob = await signUpOverHttp(unique('Bob'), 'Man', '33');
-    await userMethod([
+    await userMethod(origin(), [
       ['id', String(bob.id)],
       ['method', 'updateTimeStamp'],
     ]);
@@ -148,7 +114,7 @@ test.describe('the Account screen', () => {
     // Let the slide come to rest before the picture is taken.
     await page.waitForTimeout(400);
     await page.screenshot({ path: test.info().outputPath('account-slides.png') });
-    expect(await axeScan(page)).toEqual([]);
+    expect(await seriousViolations(page)).toEqual([]);
 
     await activeSlide(page).getByRole('button', { name: 'Make profile photo' }).click();
     await answerQuestion(page, 'Make profile photo?', 'OK');
@@ -231,7 +197,7 @@ test.describe('the Account screen', () => {
     await expect(sheet.locator('.card')).toContainText('Status: Active');
     await expect(sheet.getByRole('combobox', { name: 'Gender' })).toHaveValue('');
     await expect(sheet.getByRole('combobox', { name: 'Age' })).toHaveValue('');
-    expect(await axeScan(page)).toEqual([]);
+    expect(await seriousViolations(page)).toEqual([]);
     await page.screenshot({ path: test.info().outputPath('account-editor.png') });
 
     // "Done" with only an age: the gender is asked for first.
@@ -261,7 +227,7 @@ test.describe('the Account screen', () => {
   test('"Exit" asks first, and leaving keeps the stored profile', async ({ page }) => {
     const eve = await signUpOverHttp(unique('Eve'), 'Woman', '29');
     await openAccount(page, eve);
-    expect(await axeScan(page)).toEqual([]);
+    expect(await seriousViolations(page)).toEqual([]);
     await accountPage(page).getByRole('button', { name: 'Exit' }).click();
     await answerQuestion(page, 'Are you sure you want to exit?', 'Cancel');
     await expect(accountPage(page).locator('ion-title')).toHaveText(eve.username);

@@ -1,48 +1,9 @@
-// What the conversation browser tests share: a server of the test's own (so it can be restarted on
-// the same port without touching other tests), people who open the app in browser contexts of their
-// own, and the steps to open, use and close a conversation.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+// What the conversation browser tests share, next to a server of the test's own (so it can be
+// restarted on the same port without touching other tests): people who open the app in browser
+// contexts of their own, and the steps to open, use and close a conversation.
 import type { Browser, BrowserContext, Locator, Page } from '@playwright/test';
-import { expect } from './helpers.js';
+import { expect, signUp, storeProfile } from './helpers.js';
 import type { UserRecord } from './helpers.js';
-import { signUp, storeProfileFor } from './people-helpers.js';
-import { freePort, launchServer, stopServer } from './server.js';
-import type { ServerState } from './server.js';
-
-export interface OwnServer {
-  readonly origin: string;
-  /** Stops the server and starts it again on the same port with the same data. */
-  restart(): Promise<void>;
-  /** Stops the server process, keeping its data. */
-  halt(): Promise<void>;
-  /** Starts the halted server again on the same port with the same data. */
-  resume(): Promise<void>;
-  stop(): Promise<void>;
-}
-
-export async function startOwnServer(): Promise<OwnServer> {
-  const dataDir = await mkdtemp(join(tmpdir(), 'lunivo-chat-'));
-  let state: ServerState = await launchServer(await freePort(), dataDir);
-  return {
-    origin: state.origin,
-    async restart() {
-      await stopServer(state.pid);
-      state = await launchServer(state.port, dataDir);
-    },
-    async halt() {
-      await stopServer(state.pid);
-    },
-    async resume() {
-      state = await launchServer(state.port, dataDir);
-    },
-    async stop() {
-      await stopServer(state.pid);
-      await rm(dataDir, { recursive: true, force: true });
-    },
-  };
-}
 
 export const unique = (prefix: string): string => `${prefix}${Date.now().toString(36).slice(-5)}${Math.floor(Math.random() * 1e3)}`;
 
@@ -66,7 +27,7 @@ export async function person(browser: Browser, origin: string, name: string, gen
   const page = await context.newPage();
   // Confirm questions of the built-in kind are not expected here; fail loudly if one comes.
   page.on('dialog', (dialog) => void dialog.dismiss());
-  await storeProfileFor(page, user);
+  await storeProfile(page, user);
   await page.goto('/');
   await expect(page.locator('ion-tab-button').nth(0)).toHaveText(/Online \(\d+\)/, { timeout: 20000 });
   await expect(page.locator('ion-loading')).toHaveCount(0, { timeout: 20000 });
@@ -108,14 +69,6 @@ export async function sendText(chat: Locator, text: string): Promise<void> {
   await expect(input).toHaveValue('');
 }
 
-/** Answers the open confirm question with the button of this label. */
-export async function answerQuestion(page: Page, question: string, label: string): Promise<void> {
-  const alert = page.locator('ion-alert');
-  await expect(alert).toContainText(question);
-  await alert.locator('button', { hasText: label }).click();
-  await expect(alert).toHaveCount(0);
-}
-
 /** Pulls a scroll area down by `distance` pixels with a pointer, as a finger would. */
 export async function pullDown(page: Page, area: Locator, distance = 260): Promise<void> {
   const box = await area.boundingBox();
@@ -143,14 +96,4 @@ export async function longPress(page: Page, target: Locator): Promise<void> {
   await page.mouse.down();
   await page.waitForTimeout(800);
   await page.mouse.up();
-}
-
-/** Sends one method to the chat address, as the app does. */
-export async function chatMethod(origin: string, fields: [string, string][]): Promise<unknown> {
-  const response = await fetch(`${origin}/api/chat.php`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' },
-    body: new URLSearchParams(fields).toString(),
-  });
-  return JSON.parse(await response.text()) as unknown;
 }

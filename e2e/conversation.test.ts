@@ -2,11 +2,9 @@
 // through the real server (its HTTP methods and its live relay). Each test has a server of its own,
 // so the lists hold exactly the people it made and the server can be restarted under it.
 import type { Browser } from '@playwright/test';
-import { expect, test } from './helpers.js';
-import { seriousViolations } from './people-helpers.js';
+import { answerQuestion, chatMethod, expect, seriousViolations, startOwnServer, test } from './helpers.js';
+import type { OwnServer } from './helpers.js';
 import {
-  answerQuestion,
-  chatMethod,
   chatSheet,
   closeConversation,
   longPress,
@@ -15,14 +13,13 @@ import {
   person,
   pullDown,
   sendText,
-  startOwnServer,
 } from './conversation-helpers.js';
-import type { OwnServer, Person } from './conversation-helpers.js';
+import type { Person } from './conversation-helpers.js';
 
 let server: OwnServer;
 const people: Person[] = [];
 test.beforeEach(async () => {
-  server = await startOwnServer();
+  server = await startOwnServer('lunivo-chat-');
 });
 test.afterEach(async () => {
   for (const p of people.splice(0)) await p.context.close();

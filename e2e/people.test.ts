@@ -4,14 +4,14 @@
 // of its own, so the lists hold exactly the users it made.
 import { test as base, expect } from '@playwright/test';
 import type { Locator, Page, Request } from '@playwright/test';
-import type { UserRecord } from './helpers.js';
-import { jpeg, seriousViolations, signUp, startPeopleServer, storeProfileFor, uploadPhoto } from './people-helpers.js';
-import type { PeopleServer } from './people-helpers.js';
+import { seriousViolations, signUp, startOwnServer, storeProfile } from './helpers.js';
+import type { OwnServer, UserRecord } from './helpers.js';
+import { jpeg, uploadPhoto } from './people-helpers.js';
 
-const test = base.extend<{ people: PeopleServer }>({
+const test = base.extend<{ people: OwnServer }>({
   // eslint-disable-next-line no-empty-pattern -- Playwright reads a fixture's needs from this pattern; it needs none
   people: async ({}, use) => {
-    const server = await startPeopleServer();
+    const server = await startOwnServer('lunivo-people-');
     await use(server);
     await server.stop();
   },
@@ -50,7 +50,7 @@ function recordRequests(page: Page): { method: string; fields: URLSearchParams }
 
 /** Opens the app as `own` and closes the start's ad; resolves once the list's count is in the title. */
 async function openAs(page: Page, own: UserRecord, count: number): Promise<void> {
-  await storeProfileFor(page, own);
+  await storeProfile(page, own);
   await page.goto('/');
   await closeAd(page);
   await expect(onlineTab(page)).toHaveText(`Online (${count})`);

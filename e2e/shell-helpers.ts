@@ -1,9 +1,7 @@
 // What the shell and sign-up browser tests share: the e2e build's test hook, the registration
-// form, toasts, and the accessibility scan.
-import { join } from 'node:path';
+// form and toasts.
 import type { Page } from '@playwright/test';
 import { expect } from './helpers.js';
-import { ROOT } from './server.js';
 
 /** Presses the device's back key through the build's test hook. */
 export async function pressBack(page: Page): Promise<void> {
@@ -33,19 +31,4 @@ export async function signUpThrough(page: Page, answer: 'Accept' | 'Decline'): P
 /** The centred toast with this text shows. */
 export async function expectToast(page: Page, text: string): Promise<void> {
   await expect(page.locator('ion-toast.lunivo-toast').filter({ hasText: text })).toBeVisible({ timeout: 15000 });
-}
-
-/** The serious and critical accessibility violations of the page (or of one part of it). */
-export async function seriousViolations(page: Page, include?: string): Promise<string[]> {
-  await page.addScriptTag({ path: join(ROOT, 'node_modules', 'axe-core', 'axe.min.js') });
-  return page.evaluate(async (selector) => {
-    interface AxeResult {
-      violations: { id: string; impact: string | null; nodes: { target: unknown[] }[] }[];
-    }
-    const axe = (window as unknown as { axe: { run(context: unknown): Promise<AxeResult> } }).axe;
-    const result = await axe.run(selector ? { include: [selector] } : document);
-    return result.violations
-      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-      .map((v) => `${v.id}: ${v.nodes.map((n) => JSON.stringify(n.target)).join(', ')}`);
-  }, include);
 }

@@ -1,11 +1,9 @@
 // The shell in the browser: routes, the tab bar and its titles, the back key through the build's
 // test hook, the exit question, the closed page and the ad placeholder.
 import type { Page } from '@playwright/test';
-import { expect, signUpOverHttp, storeProfile, test } from './helpers.js';
+import { expect, seriousViolations, signUpOverHttp, storeProfile, test, unique } from './helpers.js';
 import type { UserRecord } from './helpers.js';
-import { fillRegistration, pressBack, seriousViolations, sheet } from './shell-helpers.js';
-
-const unique = (prefix: string) => `${prefix}${Date.now().toString(36)}${Math.floor(Math.random() * 1e4)}`;
+import { fillRegistration, pressBack, sheet } from './shell-helpers.js';
 
 /** A signed-up user's start, up to the People list after the ad. */
 async function signedUpStart(page: Page): Promise<UserRecord> {

@@ -1,8 +1,6 @@
 // Sign-up through the screens, in a fresh browser with no stored profile.
-import { expect, origin, signUpOverHttp, test } from './helpers.js';
-import { expectToast, fillRegistration, seriousViolations, sheet, signUpThrough } from './shell-helpers.js';
-
-const unique = (prefix: string) => `${prefix}${Date.now().toString(36)}${Math.floor(Math.random() * 1e4)}`;
+import { expect, origin, seriousViolations, signUpOverHttp, test, unique } from './helpers.js';
+import { expectToast, fillRegistration, sheet, signUpThrough } from './shell-helpers.js';
 
 test.describe('sign-up', () => {
   test('a fresh browser sees the registration sheet over People, with both counts empty', async ({ page }) => {
