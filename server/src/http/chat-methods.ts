@@ -5,7 +5,7 @@ import { sql } from 'kysely';
 import type { Database } from '../db/index.js';
 import type { Method, MethodContext } from './context.js';
 import { badRequest, HttpError } from './errors.js';
-import { nowSeconds, userRecord } from './records.js';
+import { USER_RECORD_COLUMNS, nowSeconds, userRecord } from './records.js';
 import type { UserRecord } from './records.js';
 
 const MESSAGE_MAX = 5000;
@@ -218,17 +218,7 @@ export const userChats: Method = async (fields, ctx) => {
     .innerJoin('users', 'users.id', 'conversations.partner_id')
     .leftJoin('photos', 'photos.id', 'users.profile_photo_id')
     .select([
-      'users.id as id',
-      'users.username as username',
-      'users.gender as gender',
-      'users.age as age',
-      'users.descr as descr',
-      'users.join_time as join_time',
-      'users.login_time as login_time',
-      'users.registration_type as registration_type',
-      'users.face_user_name as face_user_name',
-      'photos.thumb_name as thumb_name',
-      'photos.image_name as image_name',
+      ...USER_RECORD_COLUMNS,
       'conversations.last_id as last_id',
       'conversations.unread as unread',
       'last.message as last_message',

@@ -36,24 +36,27 @@ export class DateTexts {
   }
 }
 
-/** The columns a user record is made of: the user row and the chosen profile photo's names. */
+/**
+ * The columns a user record is made of: the user row and the chosen profile photo's names, for a
+ * query over `users` with `photos` joined on the profile photo.
+ */
+export const USER_RECORD_COLUMNS = [
+  'users.id as id',
+  'users.username as username',
+  'users.gender as gender',
+  'users.age as age',
+  'users.descr as descr',
+  'users.join_time as join_time',
+  'users.login_time as login_time',
+  'users.registration_type as registration_type',
+  'users.face_user_name as face_user_name',
+  'photos.thumb_name as thumb_name',
+  'photos.image_name as image_name',
+] as const;
+
+/** The rows user records are made from. */
 export function selectUserRows(db: Database) {
-  return db
-    .selectFrom('users')
-    .leftJoin('photos', 'photos.id', 'users.profile_photo_id')
-    .select([
-      'users.id as id',
-      'users.username as username',
-      'users.gender as gender',
-      'users.age as age',
-      'users.descr as descr',
-      'users.join_time as join_time',
-      'users.login_time as login_time',
-      'users.registration_type as registration_type',
-      'users.face_user_name as face_user_name',
-      'photos.thumb_name as thumb_name',
-      'photos.image_name as image_name',
-    ]);
+  return db.selectFrom('users').leftJoin('photos', 'photos.id', 'users.profile_photo_id').select(USER_RECORD_COLUMNS);
 }
 
 export interface UserRecordRow {
