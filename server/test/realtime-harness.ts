@@ -92,6 +92,32 @@ export class Inbox {
   }
 }
 
+/**
+ * A live text message as the app emits it (`send_message`); `emoji` marks a text of one emoji, and
+ * `pictures` are the sender's photo addresses the app sends along (thumbnail, image).
+ */
+export function liveMessage(
+  from: { id: number; username: string },
+  to: { id: number },
+  text: string,
+  options: { emoji?: boolean; pictures?: readonly [string, string] } = {},
+): Record<string, unknown> {
+  const [thumb, image] = options.pictures ?? ['http://127.0.0.1/media/photos/t.jpg', 'http://127.0.0.1/media/photos/i.jpg'];
+  return {
+    user_id: from.id,
+    send_to: to.id,
+    username: from.username,
+    date: '22/12/2026 20:41',
+    message: text,
+    ThumbName: thumb,
+    ImageName: image,
+    code: options.emoji ? 1 : 0,
+    state: options.emoji ? 2 : 1,
+    status: 0,
+    versionCode: 5,
+  };
+}
+
 export interface SignedUpUser {
   id: number;
   email: string;

@@ -3,7 +3,7 @@
 // (`userChats`) show afterwards.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { call, signUp, startServer, type OwnRecord, type TestServer } from './helpers.js';
-import { Inbox, connectClient, type TestClient } from './realtime-harness.js';
+import { Inbox, connectClient, liveMessage, type TestClient } from './realtime-harness.js';
 
 interface HistoryRow {
   id: number;
@@ -25,20 +25,9 @@ interface ConversationRow {
 
 const EVENTS = ['send_message', 'refused'];
 
+/** A live message with the sender's own photo addresses along. */
 function live(from: OwnRecord, to: OwnRecord, text: string, emoji = false): Record<string, unknown> {
-  return {
-    user_id: from.id,
-    send_to: to.id,
-    username: from.username,
-    date: '22/12/2026 20:41',
-    message: text,
-    ThumbName: `http://127.0.0.1/media/t${from.id}.jpg`,
-    ImageName: `http://127.0.0.1/media/i${from.id}.jpg`,
-    code: emoji ? 1 : 0,
-    state: emoji ? 2 : 1,
-    status: 0,
-    versionCode: 5,
-  };
+  return liveMessage(from, to, text, { emoji, pictures: [`http://127.0.0.1/media/t${from.id}.jpg`, `http://127.0.0.1/media/i${from.id}.jpg`] });
 }
 
 describe('live messages in history and the conversation list', () => {

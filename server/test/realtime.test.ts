@@ -5,6 +5,7 @@ import {
   GENERATIONS,
   Inbox,
   connectClient,
+  liveMessage,
   startRelay,
   type Generation,
   type RelayServer,
@@ -18,22 +19,6 @@ interface Peer {
   user: SignedUpUser;
   client: TestClient;
   inbox: Inbox;
-}
-
-function liveMessage(from: SignedUpUser, to: SignedUpUser, text: string, emoji = false): Record<string, unknown> {
-  return {
-    user_id: from.id,
-    send_to: to.id,
-    username: from.username,
-    date: '22/12/2026 20:41',
-    message: text,
-    ThumbName: 'http://127.0.0.1/media/photos/t.jpg',
-    ImageName: 'http://127.0.0.1/media/photos/i.jpg',
-    code: emoji ? 1 : 0,
-    state: emoji ? 2 : 1,
-    status: 0,
-    versionCode: 5,
-  };
 }
 
 function notice(from: SignedUpUser, to: SignedUpUser, extra: Record<string, unknown> = {}): Record<string, unknown> {
@@ -209,7 +194,7 @@ describe.each(GENERATIONS)('relay with socket.io-client %s', (generation: Genera
     const alice = await joinedPeer('Tess');
     const bob = await joinedPeer('Tom');
     alice.client.emit('send_message', liveMessage(alice.user, bob.user, 'stored text'));
-    alice.client.emit('send_message', liveMessage(alice.user, bob.user, '😀', true));
+    alice.client.emit('send_message', liveMessage(alice.user, bob.user, '😀', { emoji: true }));
     await bob.inbox.next('send_message');
     expect(await bob.inbox.next('send_message')).toMatchObject({ content: { message: '😀', state: 2 } });
     await settled(alice);

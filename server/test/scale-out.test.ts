@@ -15,7 +15,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { buildApp } from '../src/app.js';
 import { defaultConfig } from '../src/config.js';
 import { call, signUp, startServer, type OwnRecord, type TestServer } from './helpers.js';
-import { Inbox, connectClient, type Generation, type TestClient } from './realtime-harness.js';
+import { Inbox, connectClient, liveMessage, type Generation, type TestClient } from './realtime-harness.js';
 
 const databaseUrl = process.env.TEST_DATABASE_URL;
 const redisUrl = process.env.TEST_REDIS_URL;
@@ -39,21 +39,8 @@ interface Peer {
   inbox: Inbox;
 }
 
-function live(from: OwnRecord, to: OwnRecord, text: string): Record<string, unknown> {
-  return {
-    user_id: from.id,
-    send_to: to.id,
-    username: from.username,
-    date: '22/12/2026 20:41',
-    message: text,
-    ThumbName: '',
-    ImageName: '',
-    code: 0,
-    state: 1,
-    status: 0,
-    versionCode: 5,
-  };
-}
+/** A live text message without photo addresses. */
+const live = (from: OwnRecord, to: OwnRecord, text: string): Record<string, unknown> => liveMessage(from, to, text, { pictures: ['', ''] });
 
 /** A loopback port nothing listens on. */
 async function closedPort(): Promise<number> {
