@@ -1,13 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { toRaw } from 'vue';
-import { AccountCtrl, EXIT_QUESTION, createAccountScreen } from '@/controllers/AccountCtrl';
+import { EXIT_QUESTION } from '@/controllers/AccountCtrl';
 import type { AccountScreen } from '@/controllers/AccountCtrl';
-import { json } from '@/platform/http-fake';
-import type { FakeResponder } from '@/platform/http-fake';
 import { advance, settle } from '@/runtime/testing';
 import { PHOTOS_FAILED_TOAST, UPLOAD_FAILED_TOAST, baseName, uploadProgressText } from '@/services/account';
 import type { UserRecord } from '@/services/records';
-import { ADDRESSES, BOOTSTRAP_URL, createHarness } from './support/harness';
+import { openAccountScreen } from './support/account';
+import { ADDRESSES, FAIL, createHarness, serverResponder } from './support/harness';
 import type { Harness } from './support/harness';
 
 const MEDIA = ADDRESSES.main_url;
@@ -24,8 +23,6 @@ const OWN: UserRecord = {
   reg_date: '2024-01-02',
 };
 const photo = (id: number, userId: number | string = 7) => ({ id, UserID: userId, ThumbName: `p/${id}_t.jpg`, ImageName: `p/${id}.jpg` });
-/** An answer that never comes: the request fails. */
-const FAIL = Symbol('fail');
 
 interface Account {
   readonly h: Harness;
@@ -38,21 +35,11 @@ interface Account {
 
 async function openAccount(profile: UserRecord = OWN, answers: Record<string, unknown> = {}): Promise<Account> {
   const table: Record<string, unknown> = { userImages: [], ...answers };
-  const responder: FakeResponder = (request) => {
-    if (request.url === BOOTSTRAP_URL) return json([ADDRESSES]);
-    const answer = request.method === undefined ? [] : table[request.method];
-    if (answer === FAIL) return { fail: true };
-    return json(answer ?? []);
-  };
-  const h = createHarness({ stored: { profile: JSON.stringify(profile) }, responder, settings: { own_avatar_base: AVATARS } });
-  h.loop.post(async () => {
-    h.system.readStoredProfile();
-    await h.system.initBaseUrl();
+  const { h, screen } = await openAccountScreen({
+    stored: { profile: JSON.stringify(profile) },
+    responder: serverResponder(table),
+    settings: { own_avatar_base: AVATARS },
   });
-  await settle(h.loop);
-  const screen = createAccountScreen();
-  AccountCtrl(h.system, screen);
-  await settle(h.loop);
   return {
     h,
     screen,

@@ -2,13 +2,12 @@ import { describe, expect, it } from 'vitest';
 import { isReactive, toRaw } from 'vue';
 import { AccountCtrl, createAccountScreen } from '@/controllers/AccountCtrl';
 import type { AccountScreen } from '@/controllers/AccountCtrl';
-import { json } from '@/platform/http-fake';
-import type { FakeResponder } from '@/platform/http-fake';
 import { advance, settle } from '@/runtime/testing';
 import { NO_AGE_TOAST, NO_CHOICE_TOAST, NO_GENDER_TOAST, SAVE_FAILED_TOAST, editCheck } from '@/services/editor';
 import type { EditChoices } from '@/services/editor';
 import type { UserRecord } from '@/services/records';
-import { ADDRESSES, BOOTSTRAP_URL, createHarness } from './support/harness';
+import { openAccountScreen } from './support/account';
+import { ADDRESSES, FAIL, serverResponder } from './support/harness';
 import type { Harness } from './support/harness';
 
 const MEDIA = ADDRESSES.main_url;
@@ -37,7 +36,6 @@ const UPDATED = {
   reg_date: '2024-01-02',
   descr: 'Hi, nice to meet you',
 };
-const FAIL = Symbol('fail');
 const female = { name: 'Female' };
 const male = { name: 'Male' };
 const age = (text: string) => ({ age: text });
@@ -52,21 +50,7 @@ interface Editor {
 
 async function openEditor(stored: Record<string, string> = {}, answers: Record<string, unknown> = {}): Promise<Editor> {
   const table: Record<string, unknown> = { userImages: PHOTOS, update: [UPDATED], ...answers };
-  const responder: FakeResponder = (request) => {
-    if (request.url === BOOTSTRAP_URL) return json([ADDRESSES]);
-    const answer = request.method === undefined ? [] : table[request.method];
-    if (answer === FAIL) return { fail: true };
-    return json(answer ?? []);
-  };
-  const h = createHarness({ stored: { profile: JSON.stringify(OWN), ...stored }, responder });
-  h.loop.post(async () => {
-    h.system.readStoredProfile();
-    await h.system.initBaseUrl();
-  });
-  await settle(h.loop);
-  const screen = createAccountScreen();
-  AccountCtrl(h.system, screen);
-  await settle(h.loop);
+  const { h, screen } = await openAccountScreen({ stored: { profile: JSON.stringify(OWN), ...stored }, responder: serverResponder(table) });
   screen.imgLoadIsDone?.();
   screen.edit_profile!();
   await settle(h.loop);

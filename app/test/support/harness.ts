@@ -4,6 +4,7 @@ import { Loop } from '@/runtime/loop';
 import { createFakePlatform } from '@/platform/fake-platform';
 import type { FakePlatform } from '@/platform/fake-platform';
 import type { FakeResponder } from '@/platform/http-fake';
+import type { Platform } from '@/platform';
 import { json } from '@/platform/http-fake';
 import { readSettings } from '@/settings';
 import type { Settings } from '@/settings';
@@ -45,13 +46,20 @@ export interface HarnessOptions {
   readonly start?: number;
 }
 
-/** A responder that answers the bootstrap with ADDRESSES and every method from `answers`. */
+/** An answer that never comes: as a method's answer in `serverResponder`, its request fails. */
+export const FAIL = Symbol('fail');
+
+/**
+ * A responder that answers the bootstrap with ADDRESSES and every method from `answers` (read at
+ * each request, so a test may change them), an empty list for any other.
+ */
 export function serverResponder(answers: Record<string, unknown> = {}): FakeResponder {
   return (request) => {
     if (request.url === BOOTSTRAP_URL) return json([ADDRESSES]);
     const method = request.method;
-    if (method !== undefined && method in answers) return json(answers[method]);
-    return json([]);
+    if (method === undefined || !(method in answers)) return json([]);
+    const answer = answers[method];
+    return answer === FAIL ? { fail: true } : json(answer);
   };
 }
 
@@ -62,6 +70,12 @@ export function createHarness(options: HarnessOptions = {}): Harness {
   const platform = createFakePlatform(options.stored ? { stored: options.stored } : {});
   platform.http.respond(options.responder ?? serverResponder());
   const settings = { ...readSettings({}, ORIGIN), ...options.settings };
+  const { view, system } = assembleSystem(loop, platform, settings);
+  return { clock, loop, platform, settings, view, system, errors };
+}
+
+/** The shared view state, `Chat` and `system` over a loop and ports, put together as the app's start does. */
+export function assembleSystem(loop: Loop, platform: Platform, settings: Settings): { view: SharedViewState; system: System } {
   const view = createViewState();
   const chat = createChat({
     http: platform.http,
@@ -72,7 +86,7 @@ export function createHarness(options: HarnessOptions = {}): Harness {
     post: (task) => loop.post(task),
   });
   const system = createSystem({ loop, platform, settings, view, chat });
-  return { clock, loop, platform, settings, view, system, errors };
+  return { view, system };
 }
 
 /** Runs `work` as one task of the loop and waits until the loop is idle again. */

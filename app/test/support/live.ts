@@ -9,15 +9,13 @@ import type { FakePlatform } from '@/platform/fake-platform';
 import { createFetchHttp } from '@/platform/http-fetch';
 import type { Platform } from '@/platform';
 import { Loop } from '@/runtime/loop';
-import { createChat } from '@/services/chat';
 import { cutRecordName, isRecord } from '@/services/records';
 import type { UserRecord } from '@/services/records';
-import { createSystem } from '@/services/system';
 import type { System } from '@/services/system';
-import { createViewState } from '@/services/view';
 import type { SharedViewState } from '@/services/view';
 import { readSettings } from '@/settings';
 import type { Settings } from '@/settings';
+import { assembleSystem } from './harness';
 
 export interface LiveRun {
   readonly loop: Loop;
@@ -37,16 +35,7 @@ export function liveRun(origin: string, stored: Record<string, string> = {}): Li
   const fakes = createFakePlatform({ stored });
   const platform: Platform = { ...fakes, http: createFetchHttp() };
   const settings = readSettings({}, origin);
-  const view = createViewState();
-  const chat = createChat({
-    http: platform.http,
-    realtime: fakes.realtime,
-    bootstrapUrl: settings.bootstrap_url,
-    timeoutMs: settings.request_timeout_ms,
-    profile: () => view.profile,
-    post: (t) => loop.post(t),
-  });
-  const system = createSystem({ loop, platform, settings, view, chat });
+  const { view, system } = assembleSystem(loop, platform, settings);
   return {
     loop,
     fakes,
