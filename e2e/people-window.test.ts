@@ -1,0 +1,75 @@
+// The People list builds only the rows in view (plus a few either side): a long online list is
+// scrolled from its first to its last user, and the rows built follow the scroller.
+import { test as base, expect } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { signUp, startOwnServer, storeProfile } from './helpers.js';
+import type { OwnServer } from './helpers.js';
+
+const test = base.extend<{ people: OwnServer }>({
+  // eslint-disable-next-line no-empty-pattern -- Playwright reads a fixture's needs from this pattern; it needs none
+  people: async ({}, use) => {
+    const server = await startOwnServer('lunivo-people-window-');
+    await use(server);
+    await server.stop();
+  },
+  baseURL: async ({ people }, use) => {
+    await use(people.origin);
+  },
+});
+
+const WOMEN = 40;
+
+async function closeAd(page: Page): Promise<void> {
+  const ad = page.locator('.lunivo-ad-placeholder');
+  await ad.waitFor({ state: 'visible' });
+  await ad.click();
+  await ad.waitFor({ state: 'detached' });
+}
+
+const built = (page: Page): Promise<string[]> => page.locator('.person-name').allInnerTexts();
+
+test('a long list: a window of rows is built, and scrolling to the end shows the last users', async ({ page, people }) => {
+  const own = await signUp(people.origin, 'Owner', 'Man', '31');
+  const names: string[] = [];
+  for (let i = 0; i < WOMEN; i += 1) {
+    const name = `Woman${String(i).padStart(2, '0')}`;
+    names.push(name);
+    await signUp(people.origin, name, 'Woman', '25');
+  }
+  await storeProfile(page, own);
+  await page.goto('/');
+  await closeAd(page);
+  await expect(page.locator('ion-tab-button').first()).toHaveText(`Online (${WOMEN})`);
+
+  const scroller = page.locator('[data-screen-list="people"]');
+  const first = await built(page);
+  // The phone's view holds about ten rows: far fewer than forty are built.
+  expect(first.length).toBeGreaterThan(5);
+  expect(first.length).toBeLessThan(25);
+  const order = first.slice(0, 3);
+
+  // To the end: the last rows are built, the first ones are gone.
+  await scroller.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+  await expect.poll(async () => (await built(page)).length).toBeLessThan(25);
+  const atEnd = await built(page);
+  expect(atEnd.some((n) => order.includes(n))).toBe(false);
+  const last = page.locator('.person').last();
+  await expect(last).toBeInViewport();
+  // Every user is reached once: the rows at the end and at the start together hold no name twice.
+  expect(new Set([...first, ...atEnd]).size).toBe(first.length + atEnd.length);
+  await page.screenshot({ path: test.info().outputPath('people-list-end.png') });
+
+  // Back to the top: the same first rows as before, and the button above them.
+  await scroller.evaluate((el) => el.scrollTo({ top: 0 }));
+  await expect.poll(async () => (await built(page)).slice(0, 3)).toEqual(order);
+  await expect(page.getByRole('button', { name: 'Filter' })).toBeInViewport();
+
+  // Down again a third of a view at a time: every user shows on the way.
+  const seen = new Set(await built(page));
+  for (let step = 0; step < 30 && seen.size < WOMEN; step += 1) {
+    await scroller.evaluate((el) => el.scrollBy({ top: el.clientHeight / 3 }));
+    await page.waitForTimeout(50);
+    for (const name of await built(page)) seen.add(name);
+  }
+  expect([...seen].sort()).toEqual(names);
+});
