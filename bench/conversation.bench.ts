@@ -8,59 +8,15 @@
 //
 // The server (the built entry, its own fresh data folder) and Chromium are the e2e tests' own:
 // `npm run bench` builds first.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium } from '@playwright/test';
 import type { Locator, Page } from '@playwright/test';
-import { findChromium } from '../e2e/chromium.mjs';
-import { freePort, launchServer, stopServer } from '../e2e/server.js';
+import { chatMethod, signUp, startOwnServer, storeProfile } from '../e2e/helpers.js';
+import type { UserRecord } from '../e2e/helpers.js';
+import { launchChromium } from './support.js';
 
 const MESSAGES = 1280;
 const FIRST_PAGE = 10;
 const ROUNDS = 5;
 const TARGET = 4;
-
-interface UserRecord {
-  id: number;
-  username: string;
-  email: string;
-  [field: string]: unknown;
-}
-
-async function post(url: string, fields: [string, string][]): Promise<unknown> {
-  const response = await fetch(url, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' },
-    body: new URLSearchParams(fields).toString(),
-  });
-  const text = await response.text();
-  if (!response.ok) throw new Error(`${url}: ${response.status} ${text}`);
-  return JSON.parse(text) as unknown;
-}
-
-async function signUp(origin: string, username: string, gender: 'Man' | 'Woman', age: string): Promise<UserRecord> {
-  const [own] = (await post(`${origin}/api/user.php`, [
-    ['username', username],
-    ['password', 'changeme-11'],
-    ['email', 'member@localhost'],
-    ['registration_type', '1'],
-    ['faceUserName', ''],
-    ['method', 'insert'],
-  ])) as UserRecord[];
-  if (!own) throw new Error(`sign-up of ${username} failed`);
-  const [updated] = (await post(`${origin}/api/user.php`, [
-    ['id', String(own.id)],
-    ['email', own.email],
-    ['age', age],
-    ['gender', gender],
-    ['descr', 'Hi, nice to meet you'],
-    ['token', ''],
-    ['method', 'update'],
-  ])) as UserRecord[];
-  if (!updated) throw new Error(`update of ${username} failed`);
-  return updated;
-}
 
 /** Stores the conversation: senders alternate, texts of varied length, a few emoji among them. */
 async function storeConversation(origin: string, a: UserRecord, b: UserRecord): Promise<void> {
@@ -72,7 +28,7 @@ async function storeConversation(origin: string, a: UserRecord, b: UserRecord): 
       const emoji = i % 17 === 0;
       const text = emoji ? '😃' : `#${i + 1} ${words.slice(0, 3 + ((i * 7) % words.length)).join(' ')}`;
       batch.push(
-        post(`${origin}/api/chat.php`, [
+        chatMethod(origin, [
           ['username', from.username],
           ['message', text],
           ['user_id', String(from.id)],
@@ -176,11 +132,8 @@ function median(values: number[]): number {
 }
 
 async function main(): Promise<void> {
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error('No Chromium found: apt-get install -y chromium (or set CHROMIUM_PATH)');
-  const dataDir = await mkdtemp(join(tmpdir(), 'lunivo-bench-chat-'));
-  const server = await launchServer(await freePort(), dataDir);
-  const browser = await chromium.launch({ executablePath });
+  const server = await startOwnServer('lunivo-bench-chat-');
+  const browser = await launchChromium();
   try {
     const tag = Date.now().toString(36).slice(-5);
     const ann = await signUp(server.origin, `Ann${tag}`, 'Woman', '31');
@@ -197,10 +150,7 @@ async function main(): Promise<void> {
     const page = await context.newPage();
     // The functions run in the page are compiled by tsx, which names them through a helper.
     await page.addInitScript({ content: 'window.__name = (f) => f;' });
-    await page.addInitScript((text) => {
-      localStorage.setItem('CapacitorStorage.profile', text);
-      localStorage.setItem('CapacitorStorage.AppRate', 'true');
-    }, JSON.stringify(ann));
+    await storeProfile(page, ann);
     await page.goto('/');
     const row = page.locator('.person-button').filter({ hasText: bob.username });
     await row.waitFor({ timeout: 30000 });
@@ -256,8 +206,7 @@ async function main(): Promise<void> {
     await context.close();
   } finally {
     await browser.close();
-    await stopServer(server.pid);
-    await rm(dataDir, { recursive: true, force: true });
+    await server.stop();
   }
 }
 

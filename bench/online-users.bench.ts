@@ -9,9 +9,6 @@
 import { fork } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { Agent, request } from 'node:http';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { randomBytes } from 'node:crypto';
 
@@ -32,42 +29,32 @@ interface Ready {
 }
 
 async function serve(): Promise<void> {
-  const [{ buildApp }, { defaultConfig }, { default: Fastify }, { default: formbody }] = await Promise.all([
+  const [{ buildApp }, { benchUser, insertUsers, startBenchServer }, { default: Fastify }, { default: formbody }] = await Promise.all([
     import('../server/src/app.js'),
-    import('../server/src/config.js'),
+    import('./support.js'),
     import('fastify'),
     import('@fastify/formbody'),
   ]);
-  const dataDir = await mkdtemp(join(tmpdir(), 'lunivo-bench-'));
-  const config = defaultConfig({ dataDir, demoData: false, appDir: null, onlineLimit: USERS, timeZone: 'UTC' });
-  const built = await buildApp(config);
+  const server = await startBenchServer({ onlineLimit: USERS, timeZone: 'UTC' });
+  const { built, config, origin: ours } = server;
   const now = Math.floor(Date.now() / 1000);
 
   // 10,000 users stamped within the online window; every second one has a profile photo.
   await built.db.transaction().execute(async (trx) => {
-    for (let start = 0; start < USERS; start += 500) {
-      const rows = Array.from({ length: Math.min(500, USERS - start) }, (_, k) => {
-        const i = start + k;
-        return {
-          username: `user${i}`,
-          name_key: `user${i}`,
-          password_hash: 'scrypt$00$00',
-          email: `u${randomBytes(16).toString('hex')}@bench.invalid`,
-          gender: i % 2 ? 'Man' : 'Woman',
-          age: 18 + (i % 43),
-          descr: 'Hi, nice to meet you',
-          push_token: '',
-          registration_type: 1,
-          face_user_name: '',
-          join_time: now - 86400 * (i % 400),
-          login_time: now - (i % 1800),
-          profile_photo_id: null,
-        };
-      });
-      const ids = await trx.insertInto('users').values(rows).returning('id').execute();
+    const ids = await insertUsers(trx, USERS, (i) =>
+      benchUser(now, {
+        username: `user${i}`,
+        gender: i % 2 ? 'Man' : 'Woman',
+        age: 18 + (i % 43),
+        join_time: now - 86400 * (i % 400),
+        login_time: now - (i % 1800),
+      }),
+    );
+    for (let start = 0; start < ids.length; start += 500) {
       const photos = ids
+        .slice(start, start + 500)
         .filter((_, k) => (start + k) % 2 === 0)
-        .map(({ id }) => {
+        .map((id) => {
           const base = randomBytes(16).toString('hex');
           return { user_id: id, image_name: `photos/${base}.jpg`, thumb_name: `photos/${base}_t.jpg`, created_time: now };
         });
@@ -78,7 +65,6 @@ async function serve(): Promise<void> {
     }
   });
 
-  const ours = await built.app.listen({ port: 0, host: '127.0.0.1' });
   // A second server on the same SQLite file, with the reuse of answers off.
   const fresh = await buildApp({ ...config, onlineCacheMs: 0 });
   const uncached = await fresh.app.listen({ port: 0, host: '127.0.0.1' });
@@ -108,8 +94,7 @@ async function serve(): Promise<void> {
       await bare.close();
       await bareText.close();
       await fresh.close();
-      await built.close();
-      await rm(dataDir, { recursive: true, force: true });
+      await server.close();
       process.exit(0);
     })();
   });

@@ -12,17 +12,13 @@
 // callback's timestamp) until the browser is free again after rendering it (a task posted from
 // inside the frame). Frames are also counted by their interval, which includes idle waiting for
 // the display.
-import { mkdtemp, rm } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { randomBytes } from 'node:crypto';
-import { chromium } from '@playwright/test';
 import type { Browser } from '@playwright/test';
-import { buildApp } from '../server/src/app.js';
-import { defaultConfig } from '../server/src/config.js';
-import { findChromium } from '../e2e/chromium.mjs';
+import { signUp, storeProfile } from '../e2e/helpers.js';
+import type { UserRecord } from '../e2e/helpers.js';
+import { benchUser, insertUsers, launchChromium, startBenchServer } from './support.js';
 
 const MANY = 10_000;
 const FEW = 50;
@@ -34,13 +30,6 @@ const TARGET_SHARE = 0.95;
 
 const ROOT = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
 const APP_DIR = join(ROOT, 'app', 'dist');
-
-interface Own {
-  id: number;
-  username: string;
-  email: string;
-  [field: string]: unknown;
-}
 
 interface ScrollResult {
   listed: number;
@@ -55,41 +44,9 @@ interface ScrollResult {
   scrollHeight: number;
 }
 
-async function signUp(origin: string, username: string, gender: 'Man' | 'Woman'): Promise<Own> {
-  const post = async (fields: [string, string][]): Promise<unknown> => {
-    const response = await fetch(`${origin}/api/user.php`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams(fields).toString(),
-    });
-    return JSON.parse(await response.text()) as unknown;
-  };
-  const [own] = (await post([
-    ['username', username],
-    ['password', 'changeme-11'],
-    ['email', 'member@localhost'],
-    ['registration_type', '1'],
-    ['faceUserName', ''],
-    ['method', 'insert'],
-  ])) as Own[];
-  const [updated] = (await post([
-    ['id', String(own!.id)],
-    ['email', own!.email],
-    ['age', '30'],
-    ['gender', gender],
-    ['descr', 'Hi, nice to meet you'],
-    ['token', ''],
-    ['method', 'update'],
-  ])) as Own[];
-  return updated!;
-}
-
-async function scrollPeople(browser: Browser, origin: string, own: Own, expected: number, frames: number): Promise<ScrollResult> {
+async function scrollPeople(browser: Browser, origin: string, own: UserRecord, expected: number, frames: number): Promise<ScrollResult> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
-  await context.addInitScript((text) => {
-    localStorage.setItem('CapacitorStorage.profile', text);
-    localStorage.setItem('CapacitorStorage.AppRate', 'true');
-  }, JSON.stringify(own));
+  await storeProfile(context, own);
   const page = await context.newPage();
   await page.goto(`${origin}/`);
   const ad = page.locator('.lunivo-ad-placeholder');
@@ -184,53 +141,32 @@ function report(label: string, r: ScrollResult): void {
 
 async function main(): Promise<void> {
   if (!existsSync(join(APP_DIR, 'index.html'))) throw new Error(`The benchmark needs the built app in ${APP_DIR}: run \`npm run build\` first.`);
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error('No Chromium found (CHROMIUM_PATH or chromium on the PATH)');
 
-  const dataDir = await mkdtemp(join(tmpdir(), 'lunivo-bench-people-'));
-  const config = defaultConfig({ dataDir, demoData: false, appDir: APP_DIR, onlineLimit: MANY, timeZone: 'UTC', host: '127.0.0.1', port: 0 });
-  const built = await buildApp(config);
+  const server = await startBenchServer({ appDir: APP_DIR, onlineLimit: MANY, timeZone: 'UTC' });
+  const { built, origin } = server;
   let browser: Browser | undefined;
   try {
-    await built.app.listen({ port: 0, host: '127.0.0.1' });
-    const address = built.app.server.address();
-    const port = typeof address === 'object' && address ? address.port : 0;
-    const origin = `http://127.0.0.1:${port}`;
-    config.publicUrl = origin;
 
     const now = Math.floor(Date.now() / 1000);
-    await built.db.transaction().execute(async (trx) => {
-      // With the two users signed up below, each list is exactly MANY and FEW long.
-      const women = MANY - 1;
-      const total = women + FEW - 1;
-      for (let start = 0; start < total; start += 500) {
-        const rows = Array.from({ length: Math.min(500, total - start) }, (_, k) => {
-          const i = start + k;
-          const woman = i < women;
-          return {
-            username: woman ? `woman${i}` : `man${i}`,
-            name_key: woman ? `woman${i}` : `man${i}`,
-            password_hash: 'scrypt$00$00',
-            email: `u${randomBytes(16).toString('hex')}@bench.invalid`,
-            gender: woman ? 'Woman' : 'Man',
-            age: 18 + (i % 43),
-            descr: 'Hi, nice to meet you',
-            push_token: '',
-            registration_type: 1,
-            face_user_name: '',
-            join_time: now - 86400 * (i % 400),
-            // Half of them active in the last minutes, the rest earlier in the online window.
-            login_time: now - (i % 2 ? 60 : 600 + (i % 2400)),
-            profile_photo_id: null,
-          };
+    // With the two users signed up below, each list is exactly MANY and FEW long.
+    const women = MANY - 1;
+    await built.db.transaction().execute((trx) =>
+      insertUsers(trx, women + FEW - 1, (i) => {
+        const woman = i < women;
+        return benchUser(now, {
+          username: woman ? `woman${i}` : `man${i}`,
+          gender: woman ? 'Woman' : 'Man',
+          age: 18 + (i % 43),
+          join_time: now - 86400 * (i % 400),
+          // Half of them active in the last minutes, the rest earlier in the online window.
+          login_time: now - (i % 2 ? 60 : 600 + (i % 2400)),
         });
-        await trx.insertInto('users').values(rows).execute();
-      }
-    });
+      }),
+    );
     const man = await signUp(origin, 'benchman', 'Man');
     const woman = await signUp(origin, 'benchwoman', 'Woman');
 
-    browser = await chromium.launch({ executablePath });
+    browser = await launchChromium();
     const frames = Math.ceil((MANY * 72) / STEP);
     // A warm-up run of the short list loads the app's chunks into the browser's cache.
     await scrollPeople(browser, origin, woman, FEW, 60);
@@ -253,8 +189,7 @@ async function main(): Promise<void> {
     if (many.rowsMax > TARGET_ROWS || underMany < TARGET_SHARE) process.exitCode = 1;
   } finally {
     await browser?.close();
-    await built.close();
-    await rm(dataDir, { recursive: true, force: true });
+    await server.close();
   }
 }
 

@@ -4,13 +4,10 @@
 // to the room of `send_to` wrapped in `content`, nothing checked or stored.
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { rmSync } from 'node:fs';
 import { Server } from 'socket.io';
-import { buildApp } from '../server/src/app.js';
-import { defaultConfig } from '../server/src/config.js';
 import type { Database } from '../server/src/db/index.js';
+import { benchUser, insertUsers, startBenchServer } from './support.js';
 import type { BenchUser, ServerCommand, ServerKind, ServerReport } from './relay-protocol.js';
 
 const kind = process.argv[2] as ServerKind;
@@ -24,31 +21,13 @@ function benchUsers(count: number, firstId = 1): BenchUser[] {
 async function seed(db: Database, count: number): Promise<BenchUser[]> {
   const now = Math.floor(Date.now() / 1000);
   const wanted = benchUsers(count);
-  await db.transaction().execute(async (trx) => {
-    for (let i = 0; i < wanted.length; i += 500) {
-      await trx
-        .insertInto('users')
-        .values(
-          wanted.slice(i, i + 500).map((u) => ({
-            username: u.username,
-            name_key: u.username,
-            password_hash: 'bench',
-            email: u.email,
-            gender: 'Man',
-            age: 30,
-            descr: '',
-            push_token: '',
-            registration_type: 1,
-            face_user_name: '',
-            join_time: now,
-            login_time: now,
-          })),
-        )
-        .execute();
-    }
-  });
-  const rows = await db.selectFrom('users').select(['id', 'email', 'username']).where('email', 'like', '%@bench.invalid').orderBy('id').execute();
-  return rows.map((r) => ({ id: Number(r.id), email: r.email, username: r.username }));
+  const ids = await db.transaction().execute((trx) =>
+    insertUsers(trx, wanted.length, (i) => {
+      const u = wanted[i] as BenchUser;
+      return benchUser(now, { username: u.username, email: u.email, password_hash: 'bench', descr: '' });
+    }),
+  );
+  return ids.map((id, i) => ({ ...(wanted[i] as BenchUser), id }));
 }
 
 function bareRelay(io: Server): void {
@@ -80,12 +59,11 @@ async function main(): Promise<void> {
     port = (http.address() as AddressInfo).port;
     users = benchUsers(userCount);
   } else {
-    const dataDir = mkdtempSync(join(tmpdir(), 'lunivo-bench-'));
-    cleanup = () => rmSync(dataDir, { recursive: true, force: true });
-    const built = await buildApp(defaultConfig({ dataDir, demoData: false, appDir: null, host: '127.0.0.1', port: 0 }));
+    const server = await startBenchServer();
+    const { built } = server;
+    cleanup = () => rmSync(server.config.dataDir, { recursive: true, force: true });
     users = await seed(built.db, userCount);
-    await built.app.listen({ port: 0, host: '127.0.0.1' });
-    port = (built.app.server.address() as AddressInfo).port;
+    port = server.port;
     io = built.io;
     storedMessages = async () => {
       // What the relay has queued is committed a few milliseconds after it was relayed.
