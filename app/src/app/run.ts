@@ -8,7 +8,7 @@ import type { Clock } from '@/runtime/clock';
 import { Loop } from '@/runtime/loop';
 import { createChat } from '@/services/chat';
 import type { Chat } from '@/services/chat';
-import { createSystem } from '@/services/system';
+import { completeSystem, createStartSystem } from '@/services/system';
 import type { System } from '@/services/system';
 import { createViewState } from '@/services/view';
 import type { SharedViewState } from '@/services/view';
@@ -25,10 +25,15 @@ export interface AppRun {
   readonly platform: Platform;
   readonly settings: Settings;
   readonly view: SharedViewState;
-  /** Set once the People screen has been built. */
+  /** Set once the People screen has been built and `system` is complete. */
   readonly people: PeopleRun | undefined;
   /** Start steps 1 to 3, once per run: `Chat`, `system`, `PeopleCtrl`. */
   buildPeople(ui: PeopleUi): PeopleRun;
+  /**
+   * The People screen shows: the rest of `system` is fetched now, off the first screen's path (a
+   * second after People was built at the latest), and step 3 follows once it has been applied.
+   */
+  firstScreenShown(): void;
 }
 
 export const RUN_KEY: InjectionKey<AppRun> = Symbol('lunivo-run');
@@ -37,6 +42,8 @@ export function createRun(platform: Platform, settings: Settings, clock?: Clock)
   const loop = new Loop(clock ? { clock } : {});
   const view = createViewState();
   let people: PeopleRun | undefined;
+  let complete = false;
+  let completing: (() => void) | undefined;
 
   // Steps 4 and 5 belong to the app as a whole: they run as soon as the platform is ready.
   platform.lifecycle.onPlatformReady(() =>
@@ -52,7 +59,7 @@ export function createRun(platform: Platform, settings: Settings, clock?: Clock)
     settings,
     view,
     get people() {
-      return people;
+      return complete ? people : undefined;
     },
     buildPeople(ui) {
       if (people) return people;
@@ -65,13 +72,35 @@ export function createRun(platform: Platform, settings: Settings, clock?: Clock)
         profile: () => view.profile,
         post: (task) => loop.post(task),
       });
-      // 2. system: from here on every request blocks.
-      const system = createSystem({ loop, platform, settings, view, chat });
-      // 3. The People screen's logic, which waits for platform ready.
+      // 2. system: from here on every request blocks. The first screen needs only the start
+      // modules; the rest arrive as one chunk, fetched once People shows.
+      const system = createStartSystem({ loop, platform, settings, view, chat });
       const screen = createPeopleScreen();
-      PeopleCtrl(system, screen, ui);
       people = { chat, system, screen };
+      // 3. The People screen's logic, which waits for platform ready, is built once `system` is
+      // complete: no task of the start sequence (nor of the Messages and Account screens, which
+      // see `people` only from then on) ever finds an operation missing.
+      const begin = (): void => {
+        complete = true;
+        PeopleCtrl(system, screen, ui);
+      };
+      let started = false;
+      completing = () => {
+        if (started) return;
+        started = true;
+        completeSystem(system)
+          // A failed fetch is tried once more before the start goes on without those modules.
+          .catch(() => completeSystem(system))
+          .then(begin, (error: unknown) => {
+            console.error('app modules failed to load', error);
+            begin();
+          });
+      };
+      loop.after(1000, () => completing?.());
       return people;
+    },
+    firstScreenShown() {
+      completing?.();
     },
   };
 }

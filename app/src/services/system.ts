@@ -3,27 +3,24 @@
 // server. It is assembled here from modules, each a set of operations over the same object.
 //
 // To add a module: write `xOps(sys: System): XOps` in its own file, add `XOps` to the interface
-// below and `xOps` to MODULES. A module listed later replaces operations of the same name listed
-// earlier (that is how the start sequence's seams are filled).
+// below and `xOps` to START_MODULES (what the start sequence and the People screen call) or to
+// LATER_MODULES in system-later.ts (the rest, loaded by one dynamic import while the first screen
+// shows and applied to the same object). A module applied later replaces operations of the same
+// name applied earlier (that is how the start sequence's seams are filled).
 import { createFields } from './core';
 import type { SystemCore, SystemDeps } from './core';
-import { accountOps } from './account';
 import type { AccountOps } from './account';
 import { adGateOps } from './adgate';
 import type { AdGateOps } from './adgate';
 import { catalogueOps } from './catalogue';
 import type { CatalogueOps } from './catalogue';
-import { chatSocketOps } from './chat-socket';
 import type { ChatSocketOps } from './chat-socket';
-import { chatsOps } from './chats';
 import type { ChatsOps } from './chats';
-import { conversationOps } from './conversation';
 import type { ConversationOps } from './conversation';
 import { deviceOps } from './device';
 import type { DeviceOps } from './device';
 import { dialogOps } from './dialogs';
 import type { DialogOps } from './dialogs';
-import { editorOps } from './editor';
 import type { EditorOps } from './editor';
 import { messagesOps } from './messages';
 import type { MessagesOps } from './messages';
@@ -35,13 +32,11 @@ import { profileOps } from './profile';
 import type { ProfileOps } from './profile';
 import { pushOps } from './push';
 import type { PushOps } from './push';
-import { ratingOps } from './rating';
 import type { RatingOps } from './rating';
 import { requestOps } from './request';
 import type { RequestOps } from './request';
 import { seamOps } from './seams';
 import type { SeamOps } from './seams';
-import { signupOps } from './signup';
 import type { SignupOps } from './signup';
 
 export interface System
@@ -65,10 +60,10 @@ export interface System
     ConversationOps,
     ChatsOps {}
 
-type Module = (sys: System) => object;
+export type Module = (sys: System) => object;
 
-/** The modules, in assembly order. */
-const MODULES: readonly Module[] = [
+/** The modules the start sequence and the People screen need, in assembly order. */
+const START_MODULES: readonly Module[] = [
   seamOps,
   requestOps,
   catalogueOps,
@@ -77,21 +72,28 @@ const MODULES: readonly Module[] = [
   profileOps,
   messagesOps,
   peopleOps,
-  accountOps,
-  editorOps,
-  ratingOps,
   adGateOps,
   pushOps,
   deviceOps,
-  signupOps,
-  chatSocketOps,
-  conversationOps,
-  chatsOps,
 ];
 
-/** Creates `system` with every field at its initial value. */
-export function createSystem(deps: SystemDeps): System {
+/** Applies `modules`, in order, to `sys`. */
+export function applyModules(sys: System, modules: readonly Module[]): void {
+  for (const module of modules) Object.assign(sys, module(sys));
+}
+
+/**
+ * Creates `system` with every field at its initial value and the start modules only; the other
+ * operations are still missing (or seams) until `completeSystem` has answered.
+ */
+export function createStartSystem(deps: SystemDeps): System {
   const sys = { ...createFields(), ...deps } as System;
-  for (const module of MODULES) Object.assign(sys, module(sys));
+  applyModules(sys, START_MODULES);
   return sys;
+}
+
+/** Loads the other modules (one chunk) and applies them to `sys`. */
+export async function completeSystem(sys: System): Promise<void> {
+  const { LATER_MODULES } = await import('./system-later');
+  applyModules(sys, LATER_MODULES);
 }

@@ -9,7 +9,7 @@ import { json } from '@/platform/http-fake';
 import { readSettings } from '@/settings';
 import type { Settings } from '@/settings';
 import { createChat } from '@/services/chat';
-import { createSystem } from '@/services/system';
+import { createSystem } from '@/services/system-full';
 import type { System } from '@/services/system';
 import { createViewState } from '@/services/view';
 import type { SharedViewState } from '@/services/view';

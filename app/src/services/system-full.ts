@@ -1,0 +1,13 @@
+// `system` assembled in one synchronous step, start modules and the rest together, for runs that
+// need no split (the Node runs of the app).
+import type { SystemDeps } from './core';
+import { LATER_MODULES } from './system-later';
+import { applyModules, createStartSystem } from './system';
+import type { System } from './system';
+
+/** Creates `system` with every field at its initial value and every module applied. */
+export function createSystem(deps: SystemDeps): System {
+  const sys = createStartSystem(deps);
+  applyModules(sys, LATER_MODULES);
+  return sys;
+}

@@ -1,0 +1,22 @@
+// The modules of `system` the first screen does not need: conversations and the chat connection,
+// the Messages list, sign-up, the Account screen, the editor and the rating prompt. They are loaded
+// as one chunk and applied after the start modules, so they replace the seams of the same names.
+import { accountOps } from './account';
+import { chatSocketOps } from './chat-socket';
+import { chatsOps } from './chats';
+import { conversationOps } from './conversation';
+import { editorOps } from './editor';
+import { ratingOps } from './rating';
+import { signupOps } from './signup';
+import type { Module } from './system';
+
+/** In assembly order, after the start modules. */
+export const LATER_MODULES: readonly Module[] = [
+  accountOps,
+  editorOps,
+  ratingOps,
+  signupOps,
+  chatSocketOps,
+  conversationOps,
+  chatsOps,
+];
