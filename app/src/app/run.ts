@@ -91,8 +91,9 @@ export function createRun(platform: Platform, settings: Settings, clock?: Clock)
         completeSystem(system)
           // A failed fetch is tried once more before the start goes on without those modules.
           .catch(() => completeSystem(system))
-          .then(begin, (error: unknown) => {
-            console.error('app modules failed to load', error);
+          .then(begin, () => {
+            // Without them conversations, sign-up and the Account screen cannot work: say so.
+            platform.toast.show('Lunivo could not be loaded completely. Please check your connection and open the app again.');
             begin();
           });
       };
