@@ -28,10 +28,10 @@ export const SQLITE_FILE_NAME = 'lunivo.sqlite';
 function sqliteDialect(dataDir: string): Dialect {
   mkdirSync(dataDir, { recursive: true });
   const file = new SQLite(join(dataDir, SQLITE_FILE_NAME));
+  file.pragma('busy_timeout = 5000');
   file.pragma('journal_mode = WAL');
   file.pragma('synchronous = NORMAL');
   file.pragma('foreign_keys = ON');
-  file.pragma('busy_timeout = 5000');
   return new SqliteDialect({ database: file });
 }
 

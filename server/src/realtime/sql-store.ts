@@ -103,9 +103,10 @@ const WORKER_SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads');
 const Sqlite = require(workerData.driver);
 const db = new Sqlite(workerData.file);
+// Wait for the other connection's writes from the first statement on (the journal mode included).
+db.pragma('busy_timeout = 5000');
 db.pragma('journal_mode = WAL');
 db.pragma('synchronous = NORMAL');
-db.pragma('busy_timeout = 5000');
 const userExists = db.prepare('SELECT 1 FROM users WHERE id = ?').pluck();
 const insertText = db.prepare(
   "INSERT INTO messages (sender_id, recipient_id, sender_name, message, code, image_name, thumbs_name, status, sent_time) " +
@@ -119,7 +120,9 @@ const commit = db.transaction((ops, now) => ops.map((op) => {
 }));
 parentPort.on('message', ({ id, ops }) => {
   try {
-    parentPort.postMessage({ id, results: commit(ops, Math.floor(Date.now() / 1000)) });
+    // IMMEDIATE: the batch reads before it writes; a deferred transaction would fail at once (not
+    // wait) when the server's own connection committed in between.
+    parentPort.postMessage({ id, results: commit.immediate(ops, Math.floor(Date.now() / 1000)) });
   } catch (error) {
     parentPort.postMessage({ id, error: error && error.message ? error.message : String(error) });
   }
