@@ -5,7 +5,9 @@
 // - initial JavaScript: every script the page loaded until its first screen showed (lazy chunks
 //   included), gzip level 9, summed from the built files;
 // - cold start: from the navigation's start until the first screen is painted, in Chromium with a
-//   4x CPU slowdown, a fresh browser context (empty cache) for every load; the median of the runs.
+//   4x CPU slowdown, a fresh browser context (empty cache) for every load; 15 pairs of loads (one
+//   of each, the order turned round every pair; BENCH_RUNS sets another number), the ratio being
+//   the median of the pairs' ratios.
 //
 // The app's first screen is the People screen of a signed-up user (its title "Meet New People"
 // in the navigation bar over the tab bar); the bare app's is its first tab. The app is served by
@@ -32,7 +34,7 @@ const OUT = join(ROOT, 'bench', '.out');
 const APP_OUT = join(OUT, 'first-screen-app');
 const BARE_ROOT = join(ROOT, 'bench', 'first-screen-bare');
 const BARE_OUT = join(OUT, 'first-screen-bare');
-const RUNS = 9;
+const RUNS = Number(process.env.BENCH_RUNS ?? 15);
 const CPU_SLOWDOWN = 4;
 const TARGET_RATIO = 1.15;
 const TARGET_KB = 250;
@@ -93,28 +95,37 @@ async function serveStatic(dir: string): Promise<{ origin: string; server: Serve
   return { origin: `http://127.0.0.1:${port}`, server };
 }
 
+/** What the page's watch prints once its first screen shows: the time and the scripts loaded. */
+const SIGNAL = 'lunivo-first-screen';
+
 /**
  * The page's watch for its first screen, as page script text (code compiled here would carry the
  * compiler's helpers, which the page does not have): once `title` shows in a visible navigation
- * bar above a tab bar, the next frame's time and the scripts loaded so far are kept.
+ * bar above a tab bar, the next frame's time and the scripts loaded so far are printed to the
+ * console. The harness only listens: nothing of its own runs in the page until then (a
+ * `waitForFunction` would inject its helper script and poll in every frame of the load).
  */
 function watchFirstScreen(title: string, storage: Record<string, string>): string {
   return `(() => {
     const wanted = ${JSON.stringify(title)};
     const stored = ${JSON.stringify(storage)};
     for (const [k, v] of Object.entries(stored)) localStorage.setItem(k, v);
+    let seen = false;
     const record = () => {
-      if (window.__firstScreen !== undefined) return;
+      if (seen) return;
       const shown = Array.from(document.querySelectorAll('ion-title')).some((t) =>
         t.textContent.trim() === wanted && !t.closest('.ion-page-invisible, .ion-page-hidden') && t.getBoundingClientRect().height > 0);
       if (!shown || !document.querySelector('ion-tab-bar')) return;
-      window.__firstScreen = -1;
+      seen = true;
+      observer.disconnect();
       requestAnimationFrame(() => {
-        window.__scripts = performance.getEntriesByType('resource').map((e) => new URL(e.name).pathname).filter((p) => p.endsWith('.js'));
-        window.__firstScreen = performance.now();
+        const ms = performance.now();
+        const scripts = performance.getEntriesByType('resource').map((e) => new URL(e.name).pathname).filter((p) => p.endsWith('.js'));
+        console.log(${JSON.stringify(SIGNAL)}, JSON.stringify({ ms, scripts }));
       });
     };
-    new MutationObserver(record).observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
+    const observer = new MutationObserver(record);
+    observer.observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
   })();`;
 }
 
@@ -129,9 +140,11 @@ async function coldLoad(browser: Browser, url: string, title: string, storage: R
     await page.addInitScript(watchFirstScreen(title, storage));
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    const signal = page.waitForEvent('console', { predicate: (m) => m.text().startsWith(SIGNAL), timeout: 60000 });
     await page.goto(url);
-    await page.waitForFunction('(window.__firstScreen ?? -1) > 0', undefined, { timeout: 60000 });
-    return (await page.evaluate('({ ms: window.__firstScreen, scripts: window.__scripts })')) as Load;
+    const message = await signal;
+    const text = message.text();
+    return JSON.parse(text.slice(text.indexOf(' ') + 1)) as Load;
   } finally {
     await context.close();
   }
@@ -209,9 +222,17 @@ async function main(): Promise<void> {
     // One warm-up load each (the server's and the browser's own first-time work), then interleaved runs.
     await coldLoad(browser, `${origin}/`, 'Meet New People', appStorage);
     await coldLoad(browser, `${bare.origin}/`, 'Tab 1', {});
+    // Pairs of loads, one of each, the order turned round every pair.
+    const loadApp = (): Promise<Load> => coldLoad(browser!, `${origin}/`, 'Meet New People', appStorage);
+    const loadBare = (): Promise<Load> => coldLoad(browser!, `${bare.origin}/`, 'Tab 1', {});
     for (let i = 0; i < RUNS; i += 1) {
-      app.push(await coldLoad(browser, `${origin}/`, 'Meet New People', appStorage));
-      base.push(await coldLoad(browser, `${bare.origin}/`, 'Tab 1', {}));
+      if (i % 2 === 0) {
+        app.push(await loadApp());
+        base.push(await loadBare());
+      } else {
+        base.push(await loadBare());
+        app.push(await loadApp());
+      }
     }
 
     const appFiles = await gzipKb(APP_OUT, app[0]!.scripts);
@@ -221,14 +242,19 @@ async function main(): Promise<void> {
     const appMs = median(app.map((l) => l.ms));
     const bareMs = median(base.map((l) => l.ms));
     const kbRatio = appKb / bareKb;
-    const msRatio = appMs / bareMs;
+    // The cold-start ratio is the median of the pairs' ratios: the two loads of a pair ran one
+    // right after the other, so the machine's own drift during the run (other work on its cores
+    // moves every load here by up to a third) falls out of each pair, where it does not fall out
+    // of a ratio of the two medians, printed beside it.
+    const msRatio = median(app.map((l, i) => l.ms / base[i]!.ms));
+    const mediansRatio = appMs / bareMs;
     const mark = (ok: boolean): string => (ok ? 'ok' : 'OVER TARGET');
     console.log(`initial JavaScript (gzip): app ${appKb.toFixed(1)} KB in ${appFiles.length} files, bare tabs ${bareKb.toFixed(1)} KB in ${bareFiles.length} files`);
     console.log(`  app: ${listing(appFiles)}`);
     console.log(`  bare: ${listing(bareFiles)}`);
     console.log(`  ratio ${kbRatio.toFixed(3)} (target <= ${TARGET_RATIO}: ${mark(kbRatio <= TARGET_RATIO)}); app <= ${TARGET_KB} KB: ${mark(appKb <= TARGET_KB)}`);
     console.log(`cold start to the first screen, ${CPU_SLOWDOWN}x CPU slowdown, median of ${RUNS}: app ${appMs.toFixed(0)} ms, bare tabs ${bareMs.toFixed(0)} ms`);
-    console.log(`  ratio ${msRatio.toFixed(3)} (target <= ${TARGET_RATIO}: ${mark(msRatio <= TARGET_RATIO)})`);
+    console.log(`  ratio (median of the ${RUNS} pairs' ratios) ${msRatio.toFixed(3)} (target <= ${TARGET_RATIO}: ${mark(msRatio <= TARGET_RATIO)}); ratio of the medians ${mediansRatio.toFixed(3)}`);
     console.log(`  app runs: ${app.map((l) => l.ms.toFixed(0)).join(' ')}; bare runs: ${base.map((l) => l.ms.toFixed(0)).join(' ')}`);
   } finally {
     await browser?.close();

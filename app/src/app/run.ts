@@ -1,5 +1,6 @@
 // One run of the app: from loading until it is left or restarted. It owns the app loop and the
-// shared view state; building the People screen creates `Chat`, `system` and the People logic.
+// shared view state; once the People screen has been painted, it creates `Chat`, `system` and the
+// People logic.
 import type { InjectionKey } from 'vue';
 import { PeopleCtrl, createPeopleScreen } from '@/controllers/PeopleCtrl';
 import type { PeopleScreen, PeopleUi } from '@/controllers/PeopleCtrl';
@@ -27,11 +28,12 @@ export interface AppRun {
   readonly view: SharedViewState;
   /** Set once the People screen has been built and `system` is complete. */
   readonly people: PeopleRun | undefined;
-  /** Start steps 1 to 3, once per run: `Chat`, `system`, `PeopleCtrl`. */
-  buildPeople(ui: PeopleUi): PeopleRun;
+  /** The People screen's state, once per run; the start follows its first paint. */
+  buildPeople(ui: PeopleUi): PeopleScreen;
   /**
-   * The People screen shows: the rest of `system` is fetched now, off the first screen's path (a
-   * second after People was built at the latest), and step 3 follows once it has been applied.
+   * The People screen has been painted: start steps 1 to 3 run now, off the first screen's path
+   * (a second after People was built at the latest): `Chat`, `system` with the rest of its
+   * modules fetched, then `PeopleCtrl` once they have been applied.
    */
   firstScreenShown(): void;
 }
@@ -42,8 +44,9 @@ export function createRun(platform: Platform, settings: Settings, clock?: Clock)
   const loop = new Loop(clock ? { clock } : {});
   const view = createViewState();
   let people: PeopleRun | undefined;
+  let screen: PeopleScreen | undefined;
   let complete = false;
-  let completing: (() => void) | undefined;
+  let starting: (() => void) | undefined;
 
   // Steps 4 and 5 belong to the app as a whole: they run as soon as the platform is ready.
   platform.lifecycle.onPlatformReady(() =>
@@ -62,32 +65,33 @@ export function createRun(platform: Platform, settings: Settings, clock?: Clock)
       return complete ? people : undefined;
     },
     buildPeople(ui) {
-      if (people) return people;
-      // 1. Chat, whose own bootstrap runs in the background.
-      const chat = createChat({
-        http: platform.http,
-        realtime: platform.realtime,
-        bootstrapUrl: settings.bootstrap_url,
-        timeoutMs: settings.request_timeout_ms,
-        profile: () => view.profile,
-        post: (task) => loop.post(task),
-      });
-      // 2. system: from here on every request blocks. The first screen needs only the start
-      // modules; the rest arrive as one chunk, fetched once People shows.
-      const system = createStartSystem({ loop, platform, settings, view, chat });
-      const screen = createPeopleScreen();
-      people = { chat, system, screen };
-      // 3. The People screen's logic, which waits for platform ready, is built once `system` is
-      // complete: no task of the start sequence (nor of the Messages and Account screens, which
-      // see `people` only from then on) ever finds an operation missing.
-      const begin = (): void => {
-        complete = true;
-        PeopleCtrl(system, screen, ui);
-      };
+      if (screen) return screen;
+      const shown = createPeopleScreen();
+      screen = shown;
       let started = false;
-      completing = () => {
+      starting = () => {
         if (started) return;
         started = true;
+        // 1. Chat, whose own bootstrap runs in the background.
+        const chat = createChat({
+          http: platform.http,
+          realtime: platform.realtime,
+          bootstrapUrl: settings.bootstrap_url,
+          timeoutMs: settings.request_timeout_ms,
+          profile: () => view.profile,
+          post: (task) => loop.post(task),
+        });
+        // 2. system: from here on every request blocks. It starts with the modules of the start
+        // sequence and People; the rest arrive as one chunk.
+        const system = createStartSystem({ loop, platform, settings, view, chat });
+        people = { chat, system, screen: shown };
+        // 3. The People screen's logic, which waits for platform ready, is built once `system` is
+        // complete: no task of the start sequence (nor of the Messages and Account screens, which
+        // see `people` only from then on) ever finds an operation missing.
+        const begin = (): void => {
+          complete = true;
+          PeopleCtrl(system, shown, ui);
+        };
         completeSystem(system)
           // A failed fetch is tried once more before the start goes on without those modules.
           .catch(() => completeSystem(system))
@@ -97,11 +101,11 @@ export function createRun(platform: Platform, settings: Settings, clock?: Clock)
             begin();
           });
       };
-      loop.after(1000, () => completing?.());
-      return people;
+      loop.after(1000, () => starting?.());
+      return shown;
     },
     firstScreenShown() {
-      completing?.();
+      starting?.();
     },
   };
 }

@@ -53,16 +53,18 @@ export function useFixedRows(scroller: Ref<HTMLElement | null>, layout: () => Fi
   onMounted(() => {
     element = scroller.value;
     if (!element) return;
-    scrollTop.value = element.scrollTop;
-    viewHeight.value = element.clientHeight;
     element.addEventListener('scroll', onScroll, { passive: true });
+    // The observer reports the first size once the page is laid out anyway (a new scroller stands
+    // at its top); reading it here would force a layout in the middle of building the screen.
+    const observed = element;
+    const measure = (): void => {
+      scrollTop.value = observed.scrollTop;
+      viewHeight.value = observed.clientHeight;
+    };
     if (typeof ResizeObserver !== 'undefined') {
-      const observed = element;
-      resizes = new ResizeObserver(() => {
-        viewHeight.value = observed.clientHeight;
-      });
+      resizes = new ResizeObserver(measure);
       resizes.observe(observed);
-    }
+    } else measure();
   });
   onBeforeUnmount(() => {
     element?.removeEventListener('scroll', onScroll);
