@@ -11,8 +11,10 @@
 //
 // The app's first screen is the People screen of a signed-up user (its title "Meet New People"
 // in the navigation bar over the tab bar); the bare app's is its first tab. The app is served by
-// the reference server (its start sequence talks to it); the bare app by a plain static server.
+// the reference server (its start sequence talks to it); the bare app by a plain static server;
+// both servers run in one process of their own, apart from the one that drives the browser.
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { fork } from 'node:child_process';
 import { createServer } from 'node:http';
 import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -196,23 +198,53 @@ async function signUp(origin: string): Promise<Record<string, unknown>> {
   return updated[0]!;
 }
 
+/** What the server process answers once both servers listen. */
+interface Serving {
+  readonly origin: string;
+  readonly bareOrigin: string;
+  readonly profile: string;
+}
+
+/**
+ * The server process: the reference server with the built app and the bare app's static server,
+ * both here, apart from the process that drives the browser (whose own work would otherwise hold
+ * up the answers of the server sharing its event loop). It answers their origins and a signed-up
+ * profile, and closes both when the harness lets go of it.
+ */
+async function serve(): Promise<void> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'lunivo-bench-first-'));
+  const config = defaultConfig({ dataDir, demoData: false, appDir: APP_OUT, host: '127.0.0.1', port: 0 });
+  const built = await buildApp(config);
+  const bare = await serveStatic(BARE_OUT);
+  await built.app.listen({ port: 0, host: '127.0.0.1' });
+  const address = built.app.server.address();
+  const origin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+  config.publicUrl = origin;
+  const profile = JSON.stringify(await signUp(origin));
+  process.once('disconnect', () => {
+    void (async () => {
+      await new Promise<void>((r) => bare.server.close(() => r()));
+      await built.close();
+      await rm(dataDir, { recursive: true, force: true });
+    })();
+  });
+  process.send?.({ origin, bareOrigin: bare.origin, profile } satisfies Serving);
+}
+
 async function main(): Promise<void> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('No Chromium found (CHROMIUM_PATH or chromium on the PATH)');
   const vite = await buildBoth();
   console.log(`built with Vite ${vite}`);
 
-  const dataDir = await mkdtemp(join(tmpdir(), 'lunivo-bench-first-'));
-  const config = defaultConfig({ dataDir, demoData: false, appDir: APP_OUT, host: '127.0.0.1', port: 0 });
-  const built = await buildApp(config);
-  const bare = await serveStatic(BARE_OUT);
+  const child = fork(fileURLToPath(import.meta.url), ['serve'], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
   let browser: Browser | undefined;
   try {
-    await built.app.listen({ port: 0, host: '127.0.0.1' });
-    const address = built.app.server.address();
-    const origin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
-    config.publicUrl = origin;
-    const profile = JSON.stringify(await signUp(origin));
+    const { origin, bareOrigin, profile } = await new Promise<Serving>((resolve, reject) => {
+      child.once('message', (message) => resolve(message as Serving));
+      child.once('exit', (code) => reject(new Error(`server process ended (${code})`)));
+    });
+    const bare = { origin: bareOrigin };
     // The rating prompt stays away; the ad comes after the first screen and is not measured.
     const appStorage = { 'CapacitorStorage.profile': profile, 'CapacitorStorage.AppRate': 'true' };
 
@@ -258,10 +290,11 @@ async function main(): Promise<void> {
     console.log(`  app runs: ${app.map((l) => l.ms.toFixed(0)).join(' ')}; bare runs: ${base.map((l) => l.ms.toFixed(0)).join(' ')}`);
   } finally {
     await browser?.close();
-    await new Promise<void>((r) => bare.server.close(() => r()));
-    await built.close();
-    await rm(dataDir, { recursive: true, force: true });
+    const ended = new Promise((r) => child.once('exit', r));
+    if (child.connected) child.disconnect();
+    await ended;
   }
 }
 
-await main();
+if (process.argv[2] === 'serve') await serve();
+else await main();

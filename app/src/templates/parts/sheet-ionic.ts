@@ -1,5 +1,5 @@
-// Vue components for the Ionic elements only the sheets and the later screens use (item, list,
-// checkbox, the toolbar's button group). @ionic/vue's own wrappers all live in one module, which is
+// Vue components for the Ionic elements only the sheets and the later screens use (button, item,
+// list, checkbox, the toolbar's button group). @ionic/vue's own wrappers all live in one module, which is
 // part of the app's first chunk, so any wrapper taken from it (even by a lazily loaded sheet)
 // brings its element's code into the first screen's JavaScript. These are defined with the first
 // template that imports this module instead.
@@ -8,6 +8,7 @@
 // Ionic event (`@ion-change`, `onIonChange`) is bound to the element's own event name (`ionChange`),
 // and the classes the element gives itself survive a re-render.
 import { defineComponent, h, normalizeClass, ref } from 'vue';
+import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
 import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
 import { defineCustomElement as defineCheckbox } from '@ionic/core/components/ion-checkbox.js';
 import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
@@ -47,6 +48,7 @@ export function ionicElement(tag: string, name: string, define: () => void) {
   });
 }
 
+export const IonButton = ionicElement('ion-button', 'IonButton', defineButton);
 export const IonButtons = ionicElement('ion-buttons', 'IonButtons', defineButtons);
 export const IonCheckbox = ionicElement('ion-checkbox', 'IonCheckbox', defineCheckbox);
 export const IonItem = ionicElement('ion-item', 'IonItem', defineItem);
