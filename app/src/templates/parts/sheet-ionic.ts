@@ -1,8 +1,8 @@
 // Vue components for the Ionic elements only the sheets and the later screens use (button, item,
-// list, checkbox, the toolbar's button group). @ionic/vue's own wrappers all live in one module, which is
-// part of the app's first chunk, so any wrapper taken from it (even by a lazily loaded sheet)
-// brings its element's code into the first screen's JavaScript. These are defined with the first
-// template that imports this module instead.
+// list, checkbox, the toolbar's button group). @ionic/vue's own wrappers all live in one module,
+// which is part of the app's first chunk, so any wrapper taken from it (even by a lazily loaded
+// sheet) brings its element's code into the first screen's JavaScript. These are defined with the
+// first template that imports this module instead.
 //
 // Each component renders its element with the attributes and slots it is given; a listener for an
 // Ionic event (`@ion-change`, `onIonChange`) is bound to the element's own event name (`ionChange`),
