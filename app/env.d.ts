@@ -1,16 +1,9 @@
 /// <reference types="vite/client" />
 
-interface ImportMetaEnv {
-  readonly LUNIVO_BOOTSTRAP_URL?: string;
-  readonly LUNIVO_PRIVACY_URL?: string;
-  readonly LUNIVO_TERMS_URL?: string;
-  readonly LUNIVO_OWN_AVATAR_BASE?: string;
-  readonly LUNIVO_FAILED_UPLOAD_URL?: string;
-  readonly LUNIVO_STORE_APP_ID?: string;
-  readonly LUNIVO_SIGNUP_PASSWORD?: string;
-  readonly LUNIVO_SIGNUP_EMAIL?: string;
-  readonly LUNIVO_FACEBOOK_GRAPH_BASE?: string;
-  readonly LUNIVO_REQUEST_TIMEOUT_MS?: string;
+/** The build-time settings' variables, as settings.ts declares and reads them. */
+type LunivoSettingsEnv = import('./src/settings').SettingsEnv;
+
+interface ImportMetaEnv extends LunivoSettingsEnv {
   /** The AdMob interstitial ad unit of a phone build. */
   readonly LUNIVO_ADMOB_INTERSTITIAL_ID?: string;
   /** How long the browser's advertisement placeholder shows, in ms (0: none). */

@@ -7,9 +7,8 @@ import type { PeopleScreen, PeopleUi } from '@/controllers/PeopleCtrl';
 import type { Platform } from '@/platform';
 import type { Clock } from '@/runtime/clock';
 import { Loop } from '@/runtime/loop';
-import { createChat } from '@/services/chat';
 import type { Chat } from '@/services/chat';
-import { completeSystem, createStartSystem } from '@/services/system';
+import { completeSystem, createStartSystem, createSystemChat } from '@/services/system';
 import type { System } from '@/services/system';
 import { createViewState } from '@/services/view';
 import type { SharedViewState } from '@/services/view';
@@ -73,14 +72,7 @@ export function createRun(platform: Platform, settings: Settings, clock?: Clock)
         if (started) return;
         started = true;
         // 1. Chat, whose own bootstrap runs in the background.
-        const chat = createChat({
-          http: platform.http,
-          realtime: platform.realtime,
-          bootstrapUrl: settings.bootstrap_url,
-          timeoutMs: settings.request_timeout_ms,
-          profile: () => view.profile,
-          post: (task) => loop.post(task),
-        });
+        const chat = createSystemChat({ loop, platform, settings, view });
         // 2. system: from here on every request blocks. It starts with the modules of the start
         // sequence and People; the rest arrive as one chunk.
         const system = createStartSystem({ loop, platform, settings, view, chat });

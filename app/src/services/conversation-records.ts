@@ -1,18 +1,10 @@
 // The chat messages of a conversation as the sheet holds them: the display form made from a history
 // record, the outgoing message, the date stamp, and the emoji palette. Pure functions, no state.
 import { idEquals } from './records';
-import type { HistoryMessage, Id, JsonRecord, UserRecord } from './records';
+import type { HistoryMessage, Id, MessageFields, UserRecord } from './records';
 
 /** A chat message in the conversation list: display form (from history) or live form (sent or received). */
-export interface ChatMessage extends JsonRecord {
-  id?: Id;
-  user_id?: Id;
-  send_to?: Id;
-  username?: string;
-  date?: string;
-  message?: string;
-  code?: number | string;
-  ImageName?: string | null;
+export interface ChatMessage extends MessageFields {
   ThumbName?: string | null;
   /** The large address of a photo attached to the message (display form only). */
   ChatImageName?: string | null;

@@ -45,8 +45,8 @@ export interface PhotoRecord extends JsonRecord {
   ImageName?: string | null;
 }
 
-/** A chat message as `limit_load` gives it. */
-export interface HistoryMessage extends JsonRecord {
+/** The fields a chat message has in every form: history record, display form, live form. */
+export interface MessageFields extends JsonRecord {
   id?: Id;
   user_id?: Id;
   send_to?: Id;
@@ -55,6 +55,10 @@ export interface HistoryMessage extends JsonRecord {
   message?: string;
   code?: number | string;
   ImageName?: string | null;
+}
+
+/** A chat message as `limit_load` gives it. */
+export interface HistoryMessage extends MessageFields {
   ThumbsName?: string | null;
   status?: number | string;
 }

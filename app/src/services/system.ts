@@ -7,6 +7,8 @@
 // LATER_MODULES in system-later.ts (the rest, loaded by one dynamic import while the first screen
 // shows and applied to the same object). A module applied later replaces operations of the same
 // name applied earlier (that is how the start sequence's seams are filled).
+import { createChat } from './chat';
+import type { Chat } from './chat';
 import { createFields } from './core';
 import type { SystemCore, SystemDeps } from './core';
 import type { AccountOps } from './account';
@@ -80,6 +82,21 @@ const START_MODULES: readonly Module[] = [
 /** Applies `modules`, in order, to `sys`. */
 export function applyModules(sys: System, modules: readonly Module[]): void {
   for (const module of modules) Object.assign(sys, module(sys));
+}
+
+/**
+ * Start step 1: `Chat` over the run's ports and settings, announcing the shared view state's
+ * profile, its answers handled as loop tasks; its own bootstrap starts at once, in the background.
+ */
+export function createSystemChat({ loop, platform, settings, view }: Omit<SystemDeps, 'chat'>): Chat {
+  return createChat({
+    http: platform.http,
+    realtime: platform.realtime,
+    bootstrapUrl: settings.bootstrap_url,
+    timeoutMs: settings.request_timeout_ms,
+    profile: () => view.profile,
+    post: (task) => loop.post(task),
+  });
 }
 
 /**

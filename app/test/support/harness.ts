@@ -8,7 +8,7 @@ import type { Platform } from '@/platform';
 import { json } from '@/platform/http-fake';
 import { readSettings } from '@/settings';
 import type { Settings } from '@/settings';
-import { createChat } from '@/services/chat';
+import { createSystemChat } from '@/services/system';
 import { createSystem } from '@/services/system-full';
 import type { System } from '@/services/system';
 import { createViewState } from '@/services/view';
@@ -77,14 +77,7 @@ export function createHarness(options: HarnessOptions = {}): Harness {
 /** The shared view state, `Chat` and `system` over a loop and ports, put together as the app's start does. */
 export function assembleSystem(loop: Loop, platform: Platform, settings: Settings): { view: SharedViewState; system: System } {
   const view = createViewState();
-  const chat = createChat({
-    http: platform.http,
-    realtime: platform.realtime,
-    bootstrapUrl: settings.bootstrap_url,
-    timeoutMs: settings.request_timeout_ms,
-    profile: () => view.profile,
-    post: (task) => loop.post(task),
-  });
+  const chat = createSystemChat({ loop, platform, settings, view });
   const system = createSystem({ loop, platform, settings, view, chat });
   return { view, system };
 }
