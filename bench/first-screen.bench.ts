@@ -5,7 +5,7 @@
 // - initial JavaScript: every script the page loaded until its first screen showed (lazy chunks
 //   included), gzip level 9, summed from the built files;
 // - cold start: from the navigation's start until the first screen is painted, in Chromium with a
-//   4x CPU slowdown, a fresh browser context (empty cache) for every load; 15 pairs of loads (one
+//   4x CPU slowdown, a fresh browser context (empty cache) for every load; 31 pairs of loads (one
 //   of each, the order turned round every pair; BENCH_RUNS sets another number), the ratio being
 //   the median of the pairs' ratios.
 //
@@ -36,7 +36,8 @@ const OUT = join(ROOT, 'bench', '.out');
 const APP_OUT = join(OUT, 'first-screen-app');
 const BARE_ROOT = join(ROOT, 'bench', 'first-screen-bare');
 const BARE_OUT = join(OUT, 'first-screen-bare');
-const RUNS = Number(process.env.BENCH_RUNS ?? 15);
+// 15 pairs left single runs anywhere from 1.03 to 1.18 here; 31 agree within about 0.01.
+const RUNS = Number(process.env.BENCH_RUNS ?? 31);
 const CPU_SLOWDOWN = 4;
 const TARGET_RATIO = 1.15;
 const TARGET_KB = 250;
