@@ -36,7 +36,7 @@ const OUT = join(ROOT, 'bench', '.out');
 const APP_OUT = join(OUT, 'first-screen-app');
 const BARE_ROOT = join(ROOT, 'bench', 'first-screen-bare');
 const BARE_OUT = join(OUT, 'first-screen-bare');
-// 15 pairs left single runs anywhere from 1.03 to 1.18 here; 31 agree within about 0.01.
+// With 15 pairs single runs of the same build read 1.03 to 1.18 here; with 31, 1.11 to 1.15.
 const RUNS = Number(process.env.BENCH_RUNS ?? 31);
 const CPU_SLOWDOWN = 4;
 const TARGET_RATIO = 1.15;
