@@ -1,6 +1,8 @@
 /// <reference types="vite/client" />
 
 /** The build-time settings' variables, as settings.ts declares and reads them. */
+// An import statement would make this file a module, and its declarations no longer global.
+// eslint-disable-next-line @typescript-eslint/consistent-type-imports
 type LunivoSettingsEnv = import('./src/settings').SettingsEnv;
 
 interface ImportMetaEnv extends LunivoSettingsEnv {
