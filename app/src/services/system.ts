@@ -25,6 +25,7 @@ import { dialogOps } from './dialogs';
 import type { DialogOps } from './dialogs';
 import type { EditorOps } from './editor';
 import { messagesOps } from './messages';
+import type { OutboxOps } from './outbox';
 import type { MessagesOps } from './messages';
 import { peopleOps } from './people';
 import type { PeopleOps } from './people';
@@ -60,6 +61,7 @@ export interface System
     SignupOps,
     ChatSocketOps,
     ConversationOps,
+    OutboxOps,
     ChatsOps {}
 
 export type Module = (sys: System) => object;
