@@ -231,6 +231,8 @@ export class FakeLifecycle implements AppLifecycle {
   readonly keyboardShown: Handler<[]>[] = [];
   readonly keyboardHidden: Handler<[]>[] = [];
   readonly keyRelease: Handler<[keyCode: number]>[] = [];
+  readonly online: Handler<[]>[] = [];
+  readonly resumed: Handler<[]>[] = [];
   /** How often the back key's default action went ahead. */
   backDefaults = 0;
 
@@ -275,6 +277,22 @@ export class FakeLifecycle implements AppLifecycle {
   onKeyboardHidden(hidden: () => void): void {
     this.keyboardHidden.push(hidden);
     this.journal.add('lifecycle.onKeyboardHidden');
+  }
+  onOnline(online: () => void): void {
+    this.online.push(online);
+    this.journal.add('lifecycle.onOnline');
+  }
+  onResume(resumed: () => void): void {
+    this.resumed.push(resumed);
+    this.journal.add('lifecycle.onResume');
+  }
+  /** The device is back online. */
+  goOnline(): void {
+    for (const handler of [...this.online]) handler();
+  }
+  /** The app comes back to the front. */
+  resume(): void {
+    for (const handler of [...this.resumed]) handler();
   }
   onKeyRelease(released: (keyCode: number) => void): void {
     this.keyRelease.push(released);

@@ -39,6 +39,8 @@ import type { RatingOps } from './rating';
 import { requestOps } from './request';
 import type { RequestOps } from './request';
 import { seamOps } from './seams';
+import { startWaitOps } from './start-wait';
+import type { StartWaitOps } from './start-wait';
 import type { SeamOps } from './seams';
 import type { SignupOps } from './signup';
 
@@ -62,7 +64,8 @@ export interface System
     ChatSocketOps,
     ConversationOps,
     OutboxOps,
-    ChatsOps {}
+    ChatsOps,
+    StartWaitOps {}
 
 export type Module = (sys: System) => object;
 
@@ -79,6 +82,7 @@ const START_MODULES: readonly Module[] = [
   adGateOps,
   pushOps,
   deviceOps,
+  startWaitOps,
 ];
 
 /** Applies `modules`, in order, to `sys`. */
