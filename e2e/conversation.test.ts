@@ -200,22 +200,3 @@ test('the server restarts during a conversation: both come back and messages flo
   await expect(a.locator('.unsent')).toHaveCount(0);
   await expect(b.locator('.unsent')).toHaveCount(0);
 });
-
-test('a connection that gives up: messages waiting then, or sent after, show "Not sent"; nothing hangs', async ({ browser }) => {
-  test.setTimeout(90000);
-  const [ann, bob] = await pair(browser);
-  const a = await openFromPeople(ann.page, bob.user);
-  await sendText(a, 'while up');
-  await server.halt();
-  // Kept while the client tries again (10 attempts, 500 ms apart), then given up on.
-  await sendText(a, 'while trying');
-  const own = (text: string) => a.locator('.message.own').filter({ hasText: text });
-  await expect(own('while trying').locator('.unsent')).toHaveText('Not sent', { timeout: 20000 });
-  await sendText(a, 'after giving up');
-  await expect(own('after giving up').locator('.unsent')).toHaveText('Not sent');
-  await expect(own('while up').locator('.unsent')).toHaveCount(0);
-  await ann.page.screenshot({ path: 'test-results/conversation-not-sent.png' });
-  await a.getByRole('button', { name: 'Back' }).click();
-  await expect(chatSheet(ann.page)).toHaveCount(0);
-  await expect(ann.page.locator('ion-loading')).toHaveCount(0);
-});

@@ -182,7 +182,7 @@ describe('the start sequence of a signed-up user', () => {
     await advance(s.loop, s.clock, 500);
     expect(tries()).toBe(3);
     // Pulling the list (no People actions yet) tries again at once.
-    s.screen.refresh_online?.();
+    (s.screen.refresh_online as (() => void) | undefined)?.();
     await settle(s.loop);
     expect(tries()).toBe(4);
     up = true;
