@@ -3,7 +3,7 @@
 // while the chat connection's requests are cut (a network hole), and through an app start with no
 // answer from the server. Nothing written may be lost, doubled or hidden.
 import type { Browser, Locator, Page } from '@playwright/test';
-import { chatMethod, expect, startOwnServer, test } from './helpers.js';
+import { answerQuestion, chatMethod, expect, startOwnServer, test } from './helpers.js';
 import type { OwnServer, UserRecord } from './helpers.js';
 import { chatSheet, openFromPeople, person, sendText } from './conversation-helpers.js';
 import type { Person } from './conversation-helpers.js';
@@ -173,4 +173,32 @@ test('a partner who reloads while typing does not leave " typing..." behind', as
   await expect(a.locator('.chat-title')).toHaveText('typing...');
   await bob.page.reload();
   await expect(a.locator('.chat-title')).toHaveText(`${bob.user.username}, 33`, { timeout: 15000 });
+});
+
+test('a text the server refuses shows "Not sent"; a tap offers to send it again or discard it', async ({ browser }) => {
+  const [ann, bob] = await pair(browser);
+  const a = await openFromPeople(ann.page, bob.user);
+  const b = await openFromPeople(bob.page, ann.user);
+  // Longer than the server stores: refused for good.
+  const tooLong = 'y'.repeat(6000);
+  await sendText(a, tooLong);
+  await sendText(a, 'fine');
+  const refused = a.locator('.message.own').filter({ hasText: 'yyyy' });
+  await expect(refused.locator('.unsent')).toHaveText('Not sent');
+  await expect(b.locator('.message.partner .text')).toHaveText(['fine']);
+  await ann.page.screenshot({ path: 'test-results/outage-not-sent.png' });
+
+  await refused.locator('.unsent').click();
+  await answerQuestion(ann.page, 'This message could not be sent.', 'Send again');
+  // Refused again: still marked, still not shown to the partner.
+  await expect(refused.locator('.unsent')).toHaveText('Not sent');
+  await refused.locator('.unsent').click();
+  await answerQuestion(ann.page, 'This message could not be sent.', 'Discard');
+  await expect(refused).toHaveCount(0);
+  await expect.poll(() => texts(a, 'own')).toEqual(['fine']);
+  await ann.page.reload();
+  await expect(ann.page.locator('ion-loading')).toHaveCount(0, { timeout: 20000 });
+  const again = await openFromPeople(ann.page, bob.user);
+  await expect(again.locator('.message.own .text')).toHaveText(['fine']);
+  await expect.poll(() => storedTexts(ann.user, bob.user)).toEqual(['fine']);
 });
