@@ -10,6 +10,7 @@ import {
   longPress,
   messagesScreen,
   openFromPeople,
+  pair as pairOn,
   person,
   pullDown,
   sendText,
@@ -26,15 +27,7 @@ test.afterEach(async () => {
   await server.stop();
 });
 
-async function pair(browser: Browser): Promise<[Person, Person]> {
-  const ann = await person(browser, server.origin, 'Ann', 'Woman', '31');
-  const bob = await person(browser, server.origin, 'Bob', 'Man', '33');
-  people.push(ann, bob);
-  // Ann's list was fetched before Bob signed up: fetch it again.
-  await ann.page.reload();
-  await expect(ann.page.locator('.person-button').filter({ hasText: bob.user.username })).toBeVisible({ timeout: 20000 });
-  return [ann, bob];
-}
+const pair = (browser: Browser): Promise<[Person, Person]> => pairOn(browser, server.origin, people);
 
 test('two people chat live: typing, text, emoji, "Seen", long text shown as text', async ({ browser }) => {
   test.setTimeout(120000);

@@ -5,7 +5,7 @@
 import type { Browser, Locator, Page } from '@playwright/test';
 import { answerQuestion, chatMethod, expect, startOwnServer, test } from './helpers.js';
 import type { OwnServer, UserRecord } from './helpers.js';
-import { chatSheet, openFromPeople, person, sendText } from './conversation-helpers.js';
+import { chatSheet, openFromPeople, pair as pairOn, person, sendText } from './conversation-helpers.js';
 import type { Person } from './conversation-helpers.js';
 
 let server: OwnServer;
@@ -18,14 +18,7 @@ test.afterEach(async () => {
   await server.stop();
 });
 
-async function pair(browser: Browser): Promise<[Person, Person]> {
-  const ann = await person(browser, server.origin, 'Ann', 'Woman', '31');
-  const bob = await person(browser, server.origin, 'Bob', 'Man', '33');
-  people.push(ann, bob);
-  await ann.page.reload();
-  await expect(ann.page.locator('.person-button').filter({ hasText: bob.user.username })).toBeVisible({ timeout: 20000 });
-  return [ann, bob];
-}
+const pair = (browser: Browser): Promise<[Person, Person]> => pairOn(browser, server.origin, people);
 
 /** The texts of the stored conversation between two users, oldest first, as the server keeps it. */
 async function storedTexts(a: UserRecord, b: UserRecord): Promise<string[]> {
