@@ -101,7 +101,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
       const { linkNodesThroughRedis } = await import('./redis.js');
       redis = await linkNodesThroughRedis(io, config.redisUrl, { prefix: config.redisPrefix });
     }
-    const realtimeStore = createRealtimeStore(db, options.realtimeStore);
+    const realtimeStore = createRealtimeStore(db, { maxWaiting: config.relayQueueLimit, ...options.realtimeStore });
     attachRealtime(io, realtimeStore, options.realtime);
 
     if (config.demoData) {
