@@ -202,7 +202,8 @@ export function signupOps(sys: System): SignupOps {
 
     async registerRequest(fields) {
       const answer = await sys.api.user.insert(fields);
-      if (answer === 1) {
+      // The server may send the flag as the number or as the JSON text "1".
+      if (answer === 1 || answer === '1') {
         sys.showToAst(NAME_TAKEN);
         return null;
       }
