@@ -164,6 +164,8 @@ export function signupOps(sys: System): SignupOps {
     },
 
     async setMakeProfile() {
+      // A restart carries this attempt's toasts only, not a check toast of an attempt before.
+      sys.platform.toast.beginAction();
       const problem = formProblem(form());
       if (problem) {
         sys.showToAst(problem);
