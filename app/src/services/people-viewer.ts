@@ -65,6 +65,7 @@ export function peopleViewerOps(sys: System): PeopleViewerOps {
     removeUser(user, screen) {
       sys.nativeConfirm(REPORT_TITLE, REPORT_DESCRIPTION, async (yes) => {
         if (!yes) return;
+        sys.platform.toast.beginAction();
         const answer = await sys.api.user.updateState({ id: user?.id, reportState: 0 });
         if (answer === undefined) return;
         sys.blockUser(user);
