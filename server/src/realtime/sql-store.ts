@@ -188,12 +188,16 @@ export function createRealtimeStore(db: Database, options: RealtimeStoreOptions 
   function remember(key: string, outcome: Promise<TextOutcome>): void {
     recent.set(key, outcome);
     if (recent.size > settings.recentMids) recent.delete(recent.keys().next().value as string);
-    void outcome.then((o) => {
-      if (recent.get(key) !== outcome) return;
-      // Only a stored text is a first copy; after a refusal a resend is taken anew.
+  }
+
+  /** Settles a text's outcome; a stored first copy is remembered by its id, a refused one forgotten. */
+  function settleText(key: string | undefined, outcome: Promise<TextOutcome>, resolve: (o: TextOutcome) => void, o: TextOutcome): void {
+    if (key !== undefined && recent.get(key) === outcome) {
+      // After a refusal a resend is taken anew.
       if (o.stored) recent.set(key, o.id);
       else recent.delete(key);
-    });
+    }
+    resolve(o);
   }
 
   function earlierText(senderId: number, mid: string): Promise<TextOutcome> | undefined {
@@ -231,19 +235,23 @@ export function createRealtimeStore(db: Database, options: RealtimeStoreOptions 
       return row ? Number(row.id) : null;
     },
     earlierText,
-    storeText(message: RelayedText) {
-      const key = message.mid === undefined ? undefined : midKey(message.senderId, message.mid);
-      const earlier = message.mid === undefined ? undefined : earlierText(message.senderId, message.mid);
+    storeText({ senderId, recipientId, username, message, code, mid }: RelayedText) {
+      const key = mid === undefined ? undefined : midKey(senderId, mid);
+      const earlier = mid === undefined ? undefined : earlierText(senderId, mid);
       if (earlier) return earlier;
-      const outcome = new Promise<TextOutcome>((resolve) => {
-        const { mid, ...text } = message;
-        enqueue(
-          { kind: 'text', ...text, mid: mid ?? null },
-          { done: (id) => resolve(id === null ? refusal('unknown-recipient') : { stored: true, id }), refused: (reason) => resolve(refusal(reason)) },
-          false,
-        );
+      let resolve!: (o: TextOutcome) => void;
+      const outcome = new Promise<TextOutcome>((r) => {
+        resolve = r;
       });
       if (key !== undefined) remember(key, outcome);
+      enqueue(
+        { kind: 'text', senderId, recipientId, username, message, code, mid: mid ?? null },
+        {
+          done: (id) => settleText(key, outcome, resolve, id === null ? refusal('unknown-recipient') : { stored: true, id }),
+          refused: (reason) => settleText(key, outcome, resolve, refusal(reason)),
+        },
+        false,
+      );
       return outcome;
     },
     markSeen(userId, partnerId) {
