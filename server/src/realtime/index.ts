@@ -62,6 +62,8 @@ const SENDER_NAME_MAX = 200;
 /** The sender app's own id of a message. */
 const MID = /^[A-Za-z0-9_-]{1,64}$/;
 const JOIN_RETRY_FIRST_MS = 100;
+/** Longest time an `updateStatus` holds back the connection's next events while its mark is committed. */
+const SEEN_HOLD_MS = 1000;
 const JOIN_RETRY_MAX_MS = 2000;
 
 /** The room of one user. */
@@ -99,12 +101,18 @@ export function attachRealtime(io: Server, store: RealtimeStore, options: Realti
 
 const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** Handles one accepted event; a handler that must wait (a join being checked) returns a promise. */
+type Handler = (event: string, body: Record<string, unknown>, ack: Ack | undefined) => void | Promise<void>;
+
+const ackOf = (callback: unknown): Ack | undefined => (typeof callback === 'function' ? (callback as Ack) : undefined);
+
 function serveConnection(socket: Socket, { store, limits, joinRetryMs, onError }: Served): void {
   let joined: number | null = null;
   const bucket = limits.bucket();
-  // Events of one connection are handled strictly in the order they came: a `join` that is still
-  // being checked holds back the messages sent right after it.
-  let queue: Promise<void> = Promise.resolve();
+  // Events of one connection are handled strictly in the order they came: one that must wait (a
+  // `join` still being checked) holds back those sent after it. While none waits, an event is
+  // handled at once.
+  let waiting: Promise<void> | null = null;
   // The last `typing` sent to each partner and not yet ended by a `stop_typing`.
   const typingTo = new Map<number, Record<string, unknown>>();
 
@@ -113,18 +121,32 @@ function serveConnection(socket: Socket, { store, limits, joinRetryMs, onError }
     ack?.({ ok: false, reason });
   };
 
-  const accept = (event: string, payload: unknown, ack: Ack | undefined, handle: (body: Record<string, unknown>) => Promise<void>): void => {
+  const run = (handle: Handler, event: string, body: Record<string, unknown>, ack: Ack | undefined): Promise<void> | undefined => {
+    try {
+      const result = handle(event, body, ack);
+      return result instanceof Promise ? result.catch((error: unknown) => onError(error, event)) : undefined;
+    } catch (error) {
+      onError(error, event);
+      return undefined;
+    }
+  };
+
+  /** Runs the handler in this connection's order. */
+  const inOrder = (handle: Handler, event: string, body: Record<string, unknown>, ack: Ack | undefined): void => {
+    const after = waiting === null ? run(handle, event, body, ack) : waiting.then(() => run(handle, event, body, ack));
+    if (after === undefined) return;
+    const tail: Promise<void> = after.then(() => {
+      if (waiting === tail) waiting = null;
+    });
+    waiting = tail;
+  };
+
+  const accept = (event: string, payload: unknown, ack: Ack | undefined, handle: Handler): void => {
     if (!bucket.take()) return refuse(event, 'rate', ack);
     if (!isPlainObject(payload)) return refuse(event, 'not-an-object', ack);
     if (!limits.fits(payload)) return refuse(event, 'too-large', ack);
-    queue = queue.then(() =>
-      handle(payload).catch((error: unknown) => {
-        onError(error, event);
-      }),
-    );
+    inOrder(handle, event, payload, ack);
   };
-
-  const ackOf = (callback: unknown): Ack | undefined => (typeof callback === 'function' ? (callback as Ack) : undefined);
 
   /** Tells each partner this connection was typing to that it stopped, as its own `stop_typing` would. */
   const endTyping = (): void => {
@@ -150,28 +172,25 @@ function serveConnection(socket: Socket, { store, limits, joinRetryMs, onError }
     }
   };
 
-  socket.on('join', (payload: unknown, callback?: unknown) => {
-    const ack = ackOf(callback);
-    accept('join', payload, ack, async (record) => {
-      const id = asId(record.id);
-      const email = record.email;
-      const user = id !== null && typeof email === 'string' ? await lookUp(id, email) : null;
-      if (user === 'unavailable') {
-        // Not a connection that silently belongs to no one: the client connects and joins again.
-        refuse('join', 'unavailable', ack);
-        socket.disconnect(true);
-        return;
-      }
-      if (user === null) return refuse('join', 'unknown-user', ack);
-      if (joined !== null && joined !== user) {
-        endTyping();
-        await socket.leave(userRoom(joined));
-      }
-      joined = user;
-      await socket.join(userRoom(user));
-      ack?.({ ok: true });
-    });
-  });
+  const join: Handler = async (event, record, ack) => {
+    const id = asId(record.id);
+    const email = record.email;
+    const user = id !== null && typeof email === 'string' ? await lookUp(id, email) : null;
+    if (user === 'unavailable') {
+      // Not a connection that silently belongs to no one: the client connects and joins again.
+      refuse(event, 'unavailable', ack);
+      socket.disconnect(true);
+      return;
+    }
+    if (user === null) return refuse(event, 'unknown-user', ack);
+    if (joined !== null && joined !== user) {
+      endTyping();
+      await socket.leave(userRoom(joined));
+    }
+    joined = user;
+    await socket.join(userRoom(user));
+    ack?.({ ok: true });
+  };
 
   /** Answers a text once the store has committed or refused it. */
   const answerText = (event: string, outcome: Promise<TextOutcome>, ack: Ack | undefined): void => {
@@ -188,65 +207,61 @@ function serveConnection(socket: Socket, { store, limits, joinRetryMs, onError }
     );
   };
 
+  const relay: Handler = (event, body, ack) => {
+    if (joined === null) return refuse(event, 'not-joined', ack);
+    if (!sameId(body.user_id, joined)) return refuse(event, 'not-the-sender', ack);
+    const recipient = asId(body.send_to);
+    if (recipient === null || recipient === joined) return refuse(event, 'bad-recipient', ack);
+    const mid = event === 'send_message' ? body.mid : undefined;
+    if (mid !== undefined && (typeof mid !== 'string' || !MID.test(mid))) return refuse(event, 'bad-message', ack);
+    const text = event === 'send_message' && sameId(body.state, 1);
+    const username = storedName(body.username);
+    if (text && (typeof body.message !== 'string' || body.message.length > TEXT_MAX || textProblem(body.message) !== null || textProblem(username) !== null)) {
+      return refuse(event, 'bad-message', ack);
+    }
+    // A text this node took before under the same `mid` is answered as the first copy was, and
+    // not passed on again.
+    const earlier = text && mid !== undefined ? store.earlierText(joined, mid) : undefined;
+    if (earlier) return answerText(event, earlier, ack);
+    // Delivered first: the live message does not wait for the database, nor do this connection's
+    // next events (the store keeps the writes in order). A recipient that is no stored user has
+    // no room members (only stored users join), so nothing reaches anyone.
+    socket.to(userRoom(recipient)).emit(event, { content: body });
+    if (event === 'typing') typingTo.set(recipient, body);
+    else if (event === 'stop_typing') typingTo.delete(recipient);
+    if (!text) return ack?.({ ok: true });
+    answerText(
+      event,
+      store.storeText({ senderId: joined, recipientId: recipient, username, message: body.message as string, code: sameId(body.code, 1) ? 1 : 0, mid }),
+      ack,
+    );
+  };
+
+  const updateStatus: Handler = async (event, body, ack) => {
+    if (joined === null) return refuse(event, 'not-joined', ack);
+    if (!sameId(body.profile_id, joined)) return refuse(event, 'not-the-sender', ack);
+    const partner = asId(body.user_id);
+    if (partner === null) return refuse(event, 'bad-recipient', ack);
+    // The connection's next events wait for the seen mark to be committed (what is read after a
+    // close shows it), but no longer than SEEN_HOLD_MS: a database that is away does not hold
+    // back live messages. The mark itself waits in the store's queue until it is committed.
+    const seen = store.markSeen(joined, partner).then(() => ack?.({ ok: true }));
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([seen, new Promise<void>((resolve) => (timer = setTimeout(resolve, SEEN_HOLD_MS)))]);
+    clearTimeout(timer);
+  };
+
+  socket.on('join', (payload: unknown, callback?: unknown) => accept('join', payload, ackOf(callback), join));
   for (const event of RELAYED_EVENTS) {
-    socket.on(event, (payload: unknown, callback?: unknown) => {
-      const ack = ackOf(callback);
-      accept(event, payload, ack, async (body) => {
-        if (joined === null) return refuse(event, 'not-joined', ack);
-        if (!sameId(body.user_id, joined)) return refuse(event, 'not-the-sender', ack);
-        const recipient = asId(body.send_to);
-        if (recipient === null || recipient === joined) return refuse(event, 'bad-recipient', ack);
-        const mid = event === 'send_message' ? body.mid : undefined;
-        if (mid !== undefined && (typeof mid !== 'string' || !MID.test(mid))) return refuse(event, 'bad-message', ack);
-        const text = event === 'send_message' && sameId(body.state, 1);
-        const username = storedName(body.username);
-        if (text && (typeof body.message !== 'string' || body.message.length > TEXT_MAX || textProblem(body.message) !== null || textProblem(username) !== null)) {
-          return refuse(event, 'bad-message', ack);
-        }
-        // A text this node took before under the same `mid` is answered as the first copy was,
-        // and not passed on again.
-        const earlier = text && mid !== undefined ? store.earlierText(joined, mid) : undefined;
-        if (earlier) return answerText(event, earlier, ack);
-        // Delivered first: the live message does not wait for the database, nor do this
-        // connection's next events (the store keeps the writes in order). A recipient that is no
-        // stored user has no room members (only stored users join), so nothing reaches anyone.
-        socket.to(userRoom(recipient)).emit(event, { content: body });
-        if (event === 'typing') typingTo.set(recipient, body);
-        else if (event === 'stop_typing') typingTo.delete(recipient);
-        if (!text) return ack?.({ ok: true });
-        answerText(
-          event,
-          store.storeText({
-            senderId: joined,
-            recipientId: recipient,
-            username,
-            message: body.message as string,
-            code: sameId(body.code, 1) ? 1 : 0,
-            mid,
-          }),
-          ack,
-        );
-      });
-    });
+    socket.on(event, (payload: unknown, callback?: unknown) => accept(event, payload, ackOf(callback), relay));
   }
+  socket.on('updateStatus', (payload: unknown, callback?: unknown) => accept('updateStatus', payload, ackOf(callback), updateStatus));
 
   socket.on('disconnect', () => {
-    // After the events that came before it: a typing still queued is ended too.
-    queue = queue.then(endTyping);
+    // After the events that came before it: a typing still held back is ended too.
+    inOrder(endTyping, 'disconnect', {}, undefined);
     // Whatever this connection still has waiting for the database is committed without waiting
     // for more; the acknowledgements of those texts can no longer reach it.
     void store.flush();
-  });
-
-  socket.on('updateStatus', (payload: unknown, callback?: unknown) => {
-    const ack = ackOf(callback);
-    accept('updateStatus', payload, ack, async (body) => {
-      if (joined === null) return refuse('updateStatus', 'not-joined', ack);
-      if (!sameId(body.profile_id, joined)) return refuse('updateStatus', 'not-the-sender', ack);
-      const partner = asId(body.user_id);
-      if (partner === null) return refuse('updateStatus', 'bad-recipient', ack);
-      // Queued like the texts; the connection's next events do not wait for the commit.
-      void store.markSeen(joined, partner).then(() => ack?.({ ok: true }));
-    });
   });
 }

@@ -48,11 +48,10 @@ export const STORE_DEFAULTS = {
   recentMids: 50_000,
 } as const;
 
-interface Pending {
-  op: WriteOp;
-  done: (result: WriteResult) => void;
-  refused: (reason: StoreRefusal) => void;
-}
+/** An accepted write and whom to tell what became of it. */
+type Pending =
+  | { kind: 'text'; op: WriteOp; key: string | undefined; outcome: Promise<TextOutcome>; resolve: (o: TextOutcome) => void }
+  | { kind: 'seen'; op: WriteOp; resolve: (changed: number) => void };
 
 const refusal = (reason: StoreRefusal): TextOutcome => ({ stored: false, reason });
 
@@ -120,9 +119,9 @@ export function createRealtimeStore(db: Database, options: RealtimeStoreOptions 
   }
 
   function settle(p: Pending, result: OpResult): void {
-    if ('ok' in result) return p.done(result.ok);
+    if ('ok' in result) return done(p, result.ok);
     log(`the database refused a ${p.op.kind === 'text' ? 'text' : 'seen mark'} (${result.rowError}); the others of its batch are committed`);
-    p.refused('bad-message');
+    refuse(p, 'bad-message');
   }
 
   async function pump(): Promise<void> {
@@ -171,16 +170,16 @@ export function createRealtimeStore(db: Database, options: RealtimeStoreOptions 
   }
 
   /** Queues one write, or refuses it when the queue is full or the store closed. */
-  function enqueue(op: WriteOp, pending: Omit<Pending, 'op'>, now: boolean): void {
-    if (closed) return pending.refused('unavailable');
+  function enqueue(pending: Pending, now: boolean): void {
+    if (closed) return refuse(pending, 'unavailable');
     if (queue.length >= settings.maxWaiting) {
       dropped += 1;
       if (droppedInRun++ === 0) {
         log(`${queue.length} writes wait for the database: new ones are refused as overloaded until there is room`);
       }
-      return pending.refused('overloaded');
+      return refuse(pending, 'overloaded');
     }
-    queue.push({ op, ...pending });
+    queue.push(pending);
     if (now) urgent = true;
     start(now);
   }
@@ -190,14 +189,24 @@ export function createRealtimeStore(db: Database, options: RealtimeStoreOptions 
     if (recent.size > settings.recentMids) recent.delete(recent.keys().next().value as string);
   }
 
-  /** Settles a text's outcome; a stored first copy is remembered by its id, a refused one forgotten. */
-  function settleText(key: string | undefined, outcome: Promise<TextOutcome>, resolve: (o: TextOutcome) => void, o: TextOutcome): void {
-    if (key !== undefined && recent.get(key) === outcome) {
+  /** Tells the writer of a text what became of it; a stored first copy is remembered by its id, a refused one forgotten. */
+  function settleText(p: Extract<Pending, { kind: 'text' }>, o: TextOutcome): void {
+    if (p.key !== undefined && recent.get(p.key) === p.outcome) {
       // After a refusal a resend is taken anew.
-      if (o.stored) recent.set(key, o.id);
-      else recent.delete(key);
+      if (o.stored) recent.set(p.key, o.id);
+      else recent.delete(p.key);
     }
-    resolve(o);
+    p.resolve(o);
+  }
+
+  function done(p: Pending, result: WriteResult): void {
+    if (p.kind === 'seen') p.resolve(result ?? 0);
+    else settleText(p, result === null ? refusal('unknown-recipient') : { stored: true, id: result });
+  }
+
+  function refuse(p: Pending, reason: StoreRefusal): void {
+    if (p.kind === 'seen') p.resolve(0);
+    else settleText(p, refusal(reason));
   }
 
   function earlierText(senderId: number, mid: string): Promise<TextOutcome> | undefined {
@@ -244,19 +253,12 @@ export function createRealtimeStore(db: Database, options: RealtimeStoreOptions 
         resolve = r;
       });
       if (key !== undefined) remember(key, outcome);
-      enqueue(
-        { kind: 'text', senderId, recipientId, username, message, code, mid: mid ?? null },
-        {
-          done: (id) => settleText(key, outcome, resolve, id === null ? refusal('unknown-recipient') : { stored: true, id }),
-          refused: (reason) => settleText(key, outcome, resolve, refusal(reason)),
-        },
-        false,
-      );
+      enqueue({ kind: 'text', op: { kind: 'text', senderId, recipientId, username, message, code, mid: mid ?? null }, key, outcome, resolve }, false);
       return outcome;
     },
     markSeen(userId, partnerId) {
       return new Promise<number>((resolve) => {
-        enqueue({ kind: 'seen', userId, partnerId }, { done: (n) => resolve(n ?? 0), refused: () => resolve(0) }, true);
+        enqueue({ kind: 'seen', op: { kind: 'seen', userId, partnerId }, resolve }, true);
       });
     },
     flush,
@@ -269,7 +271,7 @@ export function createRealtimeStore(db: Database, options: RealtimeStoreOptions 
         if (!done) {
           log(`closing with ${queue.length} writes the database did not take in ${settings.flushTimeoutMs} ms; none of them was acknowledged`);
         }
-        for (const p of queue.splice(0)) p.refused('unavailable');
+        for (const p of queue.splice(0)) refuse(p, 'unavailable');
         const current = writer;
         writer = null;
         await (await current?.catch(() => null))?.close();
