@@ -12,7 +12,7 @@
 // the database refuses (see sql-writers.ts for how that is told apart) is refused alone.
 import type { Database } from '../db/index.js';
 import type { RealtimeStore, RelayedText, StoreRefusal, TextOutcome } from './store.js';
-import { openWriter, type OpResult, type WriteOp, type WriteResult, type Writer } from './sql-writers.js';
+import { describeError, openWriter, type CommitReport, type OpResult, type WriteOp, type WriteResult, type Writer } from './sql-writers.js';
 
 export interface RealtimeStoreOptions {
   /** How long a text message may wait for others to be committed with it, in ms. Default 10. */
@@ -110,11 +110,12 @@ export function createRealtimeStore(db: Database, options: RealtimeStoreOptions 
       };
     });
 
-  async function commit(ops: WriteOp[]) {
+  /** Commits a batch; a writer that cannot even be had counts as a database that cannot be reached. */
+  async function commit(ops: WriteOp[]): Promise<CommitReport> {
     try {
       return await (await writerFor()).commit(ops);
     } catch (error) {
-      return { results: [], unavailable: error instanceof Error ? error.message : String(error) };
+      return { results: [], unavailable: describeError(error) };
     }
   }
 
