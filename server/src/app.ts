@@ -22,6 +22,7 @@ import { methodRoutes } from './http/endpoints.js';
 import { uploadRoutes } from './http/upload.js';
 import { bootstrapRoutes, MEDIA_PREFIX } from './http/bootstrap.js';
 import { appRoutes, hasBuiltApp, pageRoutes } from './http/pages.js';
+import { healthRoutes } from './ops/health.js';
 
 export interface BuiltApp {
   app: FastifyInstance;
@@ -53,6 +54,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   let app: FastifyInstance | undefined;
   let demoTimer: NodeJS.Timeout | undefined;
   let redis: RedisLink | undefined;
+  let shuttingDown = false;
   try {
     const media = new MediaStore(config.dataDir);
     await media.prepare();
@@ -117,6 +119,8 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
       demoTimer.unref();
     }
 
+    await app.register(async (scope) => healthRoutes(scope, { db, redis: () => redis, closing: () => shuttingDown }));
+
     await app.ready();
     const fastify = app;
     const redisLink = redis;
@@ -131,6 +135,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
       servesApp,
       close() {
         closing ??= (async () => {
+          shuttingDown = true;
           if (demoTimer) clearInterval(demoTimer);
           // Closing the transports (not a protocol-level disconnect) lets clients reconnect to the
           // next process on this address; relayed messages still being written are committed first,

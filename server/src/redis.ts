@@ -14,6 +14,10 @@ import { redactedUrl } from './config.js';
 export interface RedisLink {
   /** Disconnects both Redis clients; call it after the Socket.IO server is closed. */
   close(): Promise<void>;
+  /** Whether both clients are linked to Redis now. */
+  linked(): boolean;
+  /** Room events for other nodes dropped since the start because Redis could not be reached. */
+  droppedEvents(): number;
 }
 
 export interface RedisLinkOptions {
@@ -54,6 +58,7 @@ export async function linkNodesThroughRedis(io: Server, url: string, options: Re
   let started = false;
   let down = false;
   let dropped = 0;
+  let droppedTotal = 0;
 
   const lost = (error: unknown): void => {
     if (down || !started) return;
@@ -89,6 +94,7 @@ export async function linkNodesThroughRedis(io: Server, url: string, options: Re
   const pub = make(false);
   guard(pub, 'publish', (error) => {
     dropped += 1;
+    droppedTotal += 1;
     lost(error);
   });
   // The subscriber keeps its subscriptions and renews them after a reconnect.
@@ -106,6 +112,8 @@ export async function linkNodesThroughRedis(io: Server, url: string, options: Re
 
   let closing: Promise<void> | undefined;
   return {
+    linked: () => started && pub.isReady && sub.isReady,
+    droppedEvents: () => droppedTotal,
     close() {
       closing ??= (async () => {
         started = false;

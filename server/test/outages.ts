@@ -22,7 +22,7 @@ export interface Outage {
 }
 
 /** A loopback TCP proxy to `target` that can end its connections and refuse new ones for a while. */
-class CuttableProxy {
+export class CuttableProxy {
   readonly #server: Server;
   readonly #open = new Set<Socket>();
   #cut = false;
