@@ -46,6 +46,8 @@ export interface ServerConfig extends DatabaseConfig {
   redisPrefix: string;
   /** Most relay writes (texts, seen marks) that may wait for the database; past it new texts are refused as overloaded. */
   relayQueueLimit: number;
+  /** Longest time a shutdown may take before the process ends anyway, in ms. */
+  shutdownDeadlineMs: number;
 }
 
 /** The repository's app/dist, found from this file both in src/ (tsx) and in dist/ (built). */
@@ -57,7 +59,9 @@ export function defaultConfig(overrides: Partial<ServerConfig> = {}): ServerConf
   const port = overrides.port ?? 8080;
   return {
     port,
-    host: '0.0.0.0',
+    // Loopback: a server started on a laptop is not reachable from the network it is on; a
+    // container or a node behind a load balancer sets HOST=0.0.0.0.
+    host: '127.0.0.1',
     publicUrl: `http://localhost:${port}`,
     dataDir: resolve('data'),
     databaseUrl: undefined,
@@ -78,6 +82,7 @@ export function defaultConfig(overrides: Partial<ServerConfig> = {}): ServerConf
     redisUrl: undefined,
     redisPrefix: 'lunivo',
     relayQueueLimit: 10_000,
+    shutdownDeadlineMs: 10_000,
     ...overrides,
   };
 }
@@ -175,5 +180,6 @@ export function configFromEnv(env: Env = process.env): ServerConfig {
     redisUrl,
     redisPrefix,
     relayQueueLimit: intFrom(env, 'RELAY_QUEUE_LIMIT', base.relayQueueLimit, 100, 1_000_000),
+    shutdownDeadlineMs: intFrom(env, 'SHUTDOWN_DEADLINE_MS', base.shutdownDeadlineMs, 100, 600_000),
   };
 }

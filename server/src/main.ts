@@ -2,11 +2,13 @@
 import { buildApp } from './app.js';
 import { configFromEnv, redactedUrl } from './config.js';
 import { serviceAddresses } from './http/bootstrap.js';
+import { boundAddress, stopOnSignals } from './ops/shutdown.js';
 
 async function main(): Promise<void> {
   const config = configFromEnv();
   const built = await buildApp(config);
-  const address = await built.app.listen({ port: config.port, host: config.host });
+  await built.app.listen({ port: config.port, host: config.host });
+  const address = boundAddress(built.app.server.address());
   const where = config.databaseUrl ? 'PostgreSQL' : `SQLite in ${config.dataDir}`;
   console.log(`Lunivo server listening on ${address} (public address ${config.publicUrl}, data: ${where})`);
   console.log(`bootstrap: ${config.publicUrl}/services/getBaseUrl.php; user service: ${serviceAddresses(config.publicUrl).baseUrl}/user.php`);
@@ -15,21 +17,7 @@ async function main(): Promise<void> {
   if (config.redisUrl) console.log(`live chat across nodes through Redis at ${redactedUrl(config.redisUrl)} (channels ${config.redisPrefix}#...)`);
   if (config.demoData) console.log('demo users are on (DEMO_DATA=false turns them off)');
 
-  let stopping = false;
-  const stop = (signal: string) => {
-    if (stopping) return;
-    stopping = true;
-    console.log(`${signal}: closing`);
-    built.close().then(
-      () => process.exit(0),
-      (error: unknown) => {
-        console.error(error);
-        process.exit(1);
-      },
-    );
-  };
-  process.on('SIGINT', () => stop('SIGINT'));
-  process.on('SIGTERM', () => stop('SIGTERM'));
+  stopOnSignals({ close: () => built.close(), deadlineMs: config.shutdownDeadlineMs });
 }
 
 main().catch((error: unknown) => {

@@ -1,41 +1,15 @@
 // A server process killed at once (SIGKILL) while texts are being acknowledged: every text it
 // acknowledged is in the database afterwards. The real server program (src/main.ts) in a process of
 // its own, on SQLite (or a fresh PostgreSQL database with TEST_DATABASE_URL), the app's client.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase, type Database } from '../src/db/index.js';
 import { freshPostgres, signUp } from './helpers.js';
 import { connectClient, liveMessage, type TestClient } from './realtime-harness.js';
-
-const serverDir = fileURLToPath(new URL('..', import.meta.url));
-
-/** Starts src/main.ts on a free port; resolves with its origin once it listens. */
-function startProcess(env: Record<string, string>): Promise<{ child: ChildProcess; origin: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: serverDir,
-    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', DEMO_DATA: 'false', APP_DIR: join(env.DATA_DIR ?? '', 'no-app'), ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  return new Promise((resolve, reject) => {
-    let seen = '';
-    const timer = setTimeout(() => reject(new Error(`the server did not start: ${seen}`)), 20000);
-    const onData = (chunk: Buffer) => {
-      seen += chunk.toString();
-      const port = /listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(seen)?.[1];
-      if (port) {
-        clearTimeout(timer);
-        resolve({ child, origin: `http://127.0.0.1:${port}` });
-      }
-    };
-    child.stdout?.on('data', onData);
-    child.stderr?.on('data', (chunk: Buffer) => void (seen += chunk.toString()));
-    child.once('exit', (code) => reject(new Error(`the server ended (${code}): ${seen}`)));
-  });
-}
+import { startProcess } from './server-process.js';
 
 describe('a server killed while it acknowledges texts', () => {
   let dataDir: string;
