@@ -23,6 +23,7 @@ import { uploadRoutes } from './http/upload.js';
 import { bootstrapRoutes, MEDIA_PREFIX } from './http/bootstrap.js';
 import { appRoutes, hasBuiltApp, pageRoutes } from './http/pages.js';
 import { healthRoutes } from './ops/health.js';
+import { metricsRoutes, NodeMetrics } from './ops/metrics.js';
 
 export interface BuiltApp {
   app: FastifyInstance;
@@ -66,6 +67,8 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
       forceCloseConnections: true,
     });
     installErrorHandlers(app);
+    const metrics = new NodeMetrics();
+    metrics.watchHttp(app);
 
     const onlineCache = new OnlineListCache(config.onlineCacheMs);
     const services: Services = { db, config, media, dates: new DateTexts(config.timeZone), onlineCache };
@@ -103,8 +106,9 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
       const { linkNodesThroughRedis } = await import('./redis.js');
       redis = await linkNodesThroughRedis(io, config.redisUrl, { prefix: config.redisPrefix });
     }
-    const realtimeStore = createRealtimeStore(db, { maxWaiting: config.relayQueueLimit, ...options.realtimeStore });
-    attachRealtime(io, realtimeStore, options.realtime);
+    const realtimeStore = createRealtimeStore(db, { maxWaiting: config.relayQueueLimit, onCommit: metrics.observeCommit, ...options.realtimeStore });
+    const relayCounters = attachRealtime(io, realtimeStore, options.realtime);
+    metrics.watch({ relay: relayCounters, store: realtimeStore, redis: () => redis, media });
 
     if (config.demoData) {
       const added = await seedDemoUsers(db, media, config.emailDomain);
@@ -120,6 +124,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     }
 
     await app.register(async (scope) => healthRoutes(scope, { db, redis: () => redis, closing: () => shuttingDown }));
+    await app.register(async (scope) => metricsRoutes(scope, metrics, config.metricsToken));
 
     await app.ready();
     const fastify = app;

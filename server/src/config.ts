@@ -48,6 +48,8 @@ export interface ServerConfig extends DatabaseConfig {
   relayQueueLimit: number;
   /** Longest time a shutdown may take before the process ends anyway, in ms. */
   shutdownDeadlineMs: number;
+  /** Bearer token that `GET /metrics` asks for; undefined: no metrics are served. */
+  metricsToken: string | undefined;
 }
 
 /** The repository's app/dist, found from this file both in src/ (tsx) and in dist/ (built). */
@@ -83,6 +85,7 @@ export function defaultConfig(overrides: Partial<ServerConfig> = {}): ServerConf
     redisPrefix: 'lunivo',
     relayQueueLimit: 10_000,
     shutdownDeadlineMs: 10_000,
+    metricsToken: undefined,
     ...overrides,
   };
 }
@@ -155,6 +158,10 @@ export function configFromEnv(env: Env = process.env): ServerConfig {
   if (!/^[\w.:-]{1,64}$/.test(redisPrefix)) {
     throw new Error(`REDIS_PREFIX must be 1 to 64 letters, digits or "_.:-", not "${redisPrefix}"`);
   }
+  const metricsToken = env.METRICS_TOKEN?.trim() || undefined;
+  if (metricsToken !== undefined && !/^[\x21-\x7e]{16,256}$/.test(metricsToken)) {
+    throw new Error('METRICS_TOKEN must be 16 to 256 visible ASCII characters (leave it unset to serve no metrics)');
+  }
   const appDirSetting = env.APP_DIR?.trim();
   const appDir = appDirSetting ? resolve(appDirSetting) : defaultAppDir();
   return {
@@ -180,6 +187,7 @@ export function configFromEnv(env: Env = process.env): ServerConfig {
     redisUrl,
     redisPrefix,
     relayQueueLimit: intFrom(env, 'RELAY_QUEUE_LIMIT', base.relayQueueLimit, 100, 1_000_000),
+    metricsToken,
     shutdownDeadlineMs: intFrom(env, 'SHUTDOWN_DEADLINE_MS', base.shutdownDeadlineMs, 100, 600_000),
   };
 }

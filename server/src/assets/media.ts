@@ -56,12 +56,24 @@ export class MediaStore {
     }
   }
 
+  /** Photos being decoded and stored at this moment. */
+  decoding = 0;
+
   /**
    * Decodes the picture, re-encodes it as JPEG (at most PHOTO_MAX_SIDE on its longer side, turned
    * upright by its orientation tag, metadata dropped) with a square thumbnail, and stores both under
    * new names. Throws PhotoRejected when the bytes are not a picture sharp can decode.
    */
   async storePhoto(bytes: Buffer): Promise<StoredPhoto> {
+    this.decoding += 1;
+    try {
+      return await this.decodeAndStore(bytes);
+    } finally {
+      this.decoding -= 1;
+    }
+  }
+
+  private async decodeAndStore(bytes: Buffer): Promise<StoredPhoto> {
     if (bytes.length === 0) throw new PhotoRejected(400, 'the file is empty');
     let format: string | undefined;
     try {

@@ -11,9 +11,11 @@ import type { RealtimeStore, TextOutcome } from './store.js';
 import { createRelayLimits, type RelayLimits, type TokenBucket } from './limits.js';
 import { asId, sameId, isPlainObject } from './ids.js';
 import { textProblem } from '../text/storable.js';
+import { RelayCounters } from './counters.js';
 
 export type { RealtimeStore, RelayedText, StoreCounters, StoreRefusal, TextOutcome } from './store.js';
 export { createRealtimeStore, STORE_DEFAULTS, type RealtimeStoreOptions } from './sql-store.js';
+export { RelayCounters } from './counters.js';
 
 export interface RealtimeOptions {
   /** Largest accepted event payload, in bytes of its JSON text. Default 16384. */
@@ -83,10 +85,14 @@ interface Served {
   limits: RelayLimits;
   joinRetryMs: number;
   onError: (error: unknown, event: string) => void;
+  counters: RelayCounters;
 }
 
-export function attachRealtime(io: Server, store: RealtimeStore, options: RealtimeOptions = {}): void {
+/** Serves the relay on `io`; answers its counters. */
+export function attachRealtime(io: Server, store: RealtimeStore, options: RealtimeOptions = {}): RelayCounters {
+  const counters = new RelayCounters();
   const served: Served = {
+    counters,
     store,
     limits: createRelayLimits(options),
     joinRetryMs: options.joinRetryMs ?? 10_000,
@@ -97,6 +103,7 @@ export function attachRealtime(io: Server, store: RealtimeStore, options: Realti
       }),
   };
   io.on('connection', (socket) => new Connection(socket, served));
+  return counters;
 }
 
 const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
@@ -121,12 +128,15 @@ class Connection {
     private readonly served: Served,
   ) {
     this.bucket = served.limits.bucket();
+    served.counters.open += 1;
     socket.on('join', (payload: unknown, callback?: unknown) => this.accept('join', payload, callback, 'join'));
     for (const event of RELAYED_EVENTS) {
       socket.on(event, (payload: unknown, callback?: unknown) => this.accept(event, payload, callback, 'relay'));
     }
     socket.on('updateStatus', (payload: unknown, callback?: unknown) => this.accept('updateStatus', payload, callback, 'updateStatus'));
     socket.on('disconnect', () => {
+      served.counters.open -= 1;
+      if (this.joined !== null) served.counters.joined -= 1;
       // After the events that came before it: a typing still held back is ended too.
       this.inOrder('endTyping', 'disconnect', {}, undefined);
       // Whatever this connection still has waiting for the database is committed without waiting
@@ -136,6 +146,7 @@ class Connection {
   }
 
   private refuse(event: string, reason: RefusalReason, ack: Ack | undefined): void {
+    RelayCounters.add(this.served.counters.refused, reason);
     this.socket.emit('refused', { event, reason });
     ack?.({ ok: false, reason });
   }
@@ -215,6 +226,7 @@ class Connection {
       this.endTyping();
       await this.socket.leave(userRoom(this.joined));
     }
+    if (this.joined === null && this.socket.connected) this.served.counters.joined += 1;
     this.joined = user;
     await this.socket.join(userRoom(user));
     ack?.({ ok: true });
@@ -257,6 +269,7 @@ class Connection {
     // next events (the store keeps the writes in order). A recipient that is no stored user has
     // no room members (only stored users join), so nothing reaches anyone.
     this.socket.to(userRoom(recipient)).emit(event, { content: body });
+    RelayCounters.add(this.served.counters.relayed, event);
     if (event === 'typing') (this.typingTo ??= new Map()).set(recipient, body);
     else if (event === 'stop_typing') this.typingTo?.delete(recipient);
     if (!text) return ack?.({ ok: true });

@@ -35,6 +35,8 @@ export interface RealtimeStoreOptions {
   recentMids?: number;
   /** Where the store's own lines go (never a message text). Default: stderr. */
   log?: (line: string) => void;
+  /** Told the time each commit took, in seconds (for the node's metrics). */
+  onCommit?: (seconds: number) => void;
 }
 
 export const STORE_DEFAULTS = {
@@ -131,7 +133,9 @@ export function createRealtimeStore(db: Database, options: RealtimeStoreOptions 
     try {
       while (queue.length > 0 && !closed) {
         const batch = queue.slice(0, settings.maxBatch);
+        const began = performance.now();
         const report = await commit(batch.map((p) => p.op));
+        if (report.unavailable === undefined) options.onCommit?.((performance.now() - began) / 1000);
         if (closed) return;
         queue.splice(0, report.results.length);
         report.results.forEach((result, i) => settle(batch[i] as Pending, result));
