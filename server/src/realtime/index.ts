@@ -28,6 +28,8 @@ export interface RealtimeOptions {
   joinRetryMs?: number;
   /** Told about database failures; the relay keeps serving. Defaults to one line on stderr. */
   onError?: (error: unknown, event: string) => void;
+  /** Whether a user is banned: refused at the handshake and at join, and nothing of theirs is relayed. */
+  isBanned?: (userId: number) => boolean;
 }
 
 /** Events whose payload goes to the room of `send_to`. */
@@ -46,7 +48,8 @@ export type RefusalReason =
   | 'unknown-recipient'
   | 'bad-message'
   | 'overloaded'
-  | 'unavailable';
+  | 'unavailable'
+  | 'banned';
 
 /**
  * The answer to an event sent with an acknowledgement callback: `id` is the stored message id of
@@ -78,6 +81,7 @@ function storedName(value: unknown): string {
 
 interface Served {
   store: RealtimeStore;
+  isBanned: (userId: number) => boolean;
   limits: RelayLimits;
   joinRetryMs: number;
   onError: (error: unknown, event: string) => void;
@@ -86,6 +90,7 @@ interface Served {
 export function attachRealtime(io: Server, store: RealtimeStore, options: RealtimeOptions = {}): void {
   const served: Served = {
     store,
+    isBanned: options.isBanned ?? (() => false),
     limits: createRelayLimits(options),
     joinRetryMs: options.joinRetryMs ?? 10_000,
     onError:
@@ -94,12 +99,19 @@ export function attachRealtime(io: Server, store: RealtimeStore, options: Realti
         console.error(`realtime: ${event} failed: ${error instanceof Error ? error.message : String(error)}`);
       }),
   };
+  // A client that names its user at the handshake (`auth.id`, or `id` in the query) is refused
+  // there when that user is banned; the app names its user only in `join`, refused below.
+  io.use((socket, next) => {
+    const { auth, query } = socket.handshake;
+    const named = asId(isPlainObject(auth) ? auth.id : undefined) ?? asId(query.id);
+    next(named !== null && served.isBanned(named) ? new Error('banned') : undefined);
+  });
   io.on('connection', (socket) => serveConnection(socket, served));
 }
 
 const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
-function serveConnection(socket: Socket, { store, limits, joinRetryMs, onError }: Served): void {
+function serveConnection(socket: Socket, { store, isBanned, limits, joinRetryMs, onError }: Served): void {
   let joined: number | null = null;
   const bucket = limits.bucket();
   // Events of one connection are handled strictly in the order they came: a `join` that is still
@@ -122,6 +134,12 @@ function serveConnection(socket: Socket, { store, limits, joinRetryMs, onError }
         onError(error, event);
       }),
     );
+  };
+
+  /** A banned user's connection: refused for good and ended. */
+  const refuseBanned = (event: string, ack: Ack | undefined): void => {
+    refuse(event, 'banned', ack);
+    socket.disconnect(true);
   };
 
   const ackOf = (callback: unknown): Ack | undefined => (typeof callback === 'function' ? (callback as Ack) : undefined);
@@ -163,6 +181,7 @@ function serveConnection(socket: Socket, { store, limits, joinRetryMs, onError }
         return;
       }
       if (user === null) return refuse('join', 'unknown-user', ack);
+      if (isBanned(user)) return refuseBanned('join', ack);
       if (joined !== null && joined !== user) {
         endTyping();
         await socket.leave(userRoom(joined));
@@ -193,6 +212,7 @@ function serveConnection(socket: Socket, { store, limits, joinRetryMs, onError }
       const ack = ackOf(callback);
       accept(event, payload, ack, async (body) => {
         if (joined === null) return refuse(event, 'not-joined', ack);
+        if (isBanned(joined)) return refuseBanned(event, ack);
         if (!sameId(body.user_id, joined)) return refuse(event, 'not-the-sender', ack);
         const recipient = asId(body.send_to);
         if (recipient === null || recipient === joined) return refuse(event, 'bad-recipient', ack);
@@ -242,6 +262,7 @@ function serveConnection(socket: Socket, { store, limits, joinRetryMs, onError }
     const ack = ackOf(callback);
     accept('updateStatus', payload, ack, async (body) => {
       if (joined === null) return refuse('updateStatus', 'not-joined', ack);
+      if (isBanned(joined)) return refuseBanned('updateStatus', ack);
       if (!sameId(body.profile_id, joined)) return refuse('updateStatus', 'not-the-sender', ack);
       const partner = asId(body.user_id);
       if (partner === null) return refuse('updateStatus', 'bad-recipient', ack);
