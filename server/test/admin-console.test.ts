@@ -190,6 +190,9 @@ describe('the console', () => {
     expect(queue.indexOf(`/admin/users/${mallory.id}"`)).toBeLessThan(queue.indexOf('<h2>Banned users</h2>'));
     expect(queue.slice(0, queue.indexOf('<h2>Banned users</h2>'))).not.toContain(`/admin/users/${bob.id}"`);
     expect(queue).toContain(`action="/admin/users/${bob.id}/unban"`);
+    // Reported again while banned: back in the queue, marked.
+    await report(server, bob, '203.0.113.99');
+    expect((await moderator.get('/admin')).text).toContain(`<tr><td><a href="/admin/users/${bob.id}">Bob</a> <span class="banned">banned</span></td>`);
   });
 
   it('dismisses, removes a photo and unbans; the audit log lists every action, newest first', async () => {

@@ -101,7 +101,7 @@ export function signInPage(ctx: PageContext, message?: string): string {
 
 export function queuePage(ctx: PageContext, queue: QueueEntry[], banned: BannedEntry[], audit: AuditEntry[]): string {
   const rows = queue.map(
-    (q) => html`<tr><td>${userLink(q.id, q.username)}</td><td>${q.id}</td><td>${q.reports}</td>
+    (q) => html`<tr><td>${userLink(q.id, q.username)}${q.banned ? html` <span class="banned">banned</span>` : html``}</td><td>${q.id}</td><td>${q.reports}</td>
 <td>${ctx.dates.text(q.lastReport)}${q.firstReport !== q.lastReport ? html` (first ${ctx.dates.text(q.firstReport)})` : html``}</td>
 <td>${q.addresses.join(', ')}</td></tr>`,
   );

@@ -23,6 +23,8 @@ export interface QueueEntry {
   lastReport: number;
   /** The distinct client addresses the open reports came from. */
   addresses: string[];
+  /** Reported again after a ban. */
+  banned: boolean;
 }
 
 export interface BannedEntry {
@@ -64,10 +66,11 @@ export async function reportQueue(db: Database): Promise<QueueEntry[]> {
     .selectFrom('reports')
     .innerJoin('users', 'users.id', 'reports.reported_user_id')
     .where('reports.closed_time', 'is', null)
-    .groupBy(['users.id', 'users.username'])
+    .groupBy(['users.id', 'users.username', 'users.banned_time'])
     .select((eb) => [
       'users.id as id',
       'users.username as username',
+      'users.banned_time as banned_time',
       eb.fn.countAll<number>().as('reports'),
       eb.fn.min('reports.reported_time').as('first_report'),
       eb.fn.max('reports.reported_time').as('last_report'),
@@ -104,6 +107,7 @@ export async function reportQueue(db: Database): Promise<QueueEntry[]> {
     firstReport: Number(row.first_report),
     lastReport: Number(row.last_report),
     addresses: addresses.get(Number(row.id)) ?? [],
+    banned: row.banned_time !== null,
   }));
 }
 

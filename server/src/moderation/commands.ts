@@ -27,7 +27,7 @@ export async function runAdminCommand(args: readonly string[], db: Database, dat
     const queue = await reportQueue(db);
     if (queue.length === 0) io.out('no open reports');
     for (const q of queue) {
-      io.out(`${q.id}\t${q.username}\t${q.reports} report${q.reports === 1 ? '' : 's'}\tlast ${dates.text(q.lastReport)}\tfrom ${q.addresses.join(', ')}`);
+      io.out(`${q.id}\t${q.username}${q.banned ? ' (banned)' : ''}\t${q.reports} report${q.reports === 1 ? '' : 's'}\tlast ${dates.text(q.lastReport)}\tfrom ${q.addresses.join(', ')}`);
     }
     return 0;
   }
