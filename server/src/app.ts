@@ -22,6 +22,10 @@ import { methodRoutes } from './http/endpoints.js';
 import { uploadRoutes } from './http/upload.js';
 import { bootstrapRoutes, MEDIA_PREFIX } from './http/bootstrap.js';
 import { appRoutes, hasBuiltApp, pageRoutes } from './http/pages.js';
+import { BanList } from './moderation/bans.js';
+import { applyBanChanges } from './moderation/effects.js';
+import { adminRoutes } from './admin/routes.js';
+import type { AdminOptions } from './admin/routes.js';
 
 export interface BuiltApp {
   app: FastifyInstance;
@@ -32,6 +36,8 @@ export interface BuiltApp {
   realtimeStore: RealtimeStore;
   /** Drop this after changing users, login stamps or photos in the database directly. */
   onlineCache: OnlineListCache;
+  /** The banned users as this node knows them (`refresh` after banning in the database directly). */
+  bans: BanList;
   /** Whether the built app is served at "/". */
   servesApp: boolean;
   /** Closes the Socket.IO server, its Redis link (if any), the HTTP server and the database. */
@@ -43,6 +49,8 @@ export interface BuildOptions {
   realtime?: RealtimeOptions;
   /** Settings for the relay's store (its queue, retries and bound). */
   realtimeStore?: RealtimeStoreOptions;
+  /** Settings for the moderation console (its sign-in limit and session length). */
+  admin?: AdminOptions;
 }
 
 /** Paths that are never the app's own page addresses. */
@@ -53,7 +61,9 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   let app: FastifyInstance | undefined;
   let demoTimer: NodeJS.Timeout | undefined;
   let redis: RedisLink | undefined;
+  const bans = new BanList(db);
   try {
+    await bans.start(config.banRefreshMs);
     const media = new MediaStore(config.dataDir);
     await media.prepare();
 
@@ -66,11 +76,12 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     installErrorHandlers(app);
 
     const onlineCache = new OnlineListCache(config.onlineCacheMs);
-    const services: Services = { db, config, media, dates: new DateTexts(config.timeZone), onlineCache };
+    const services: Services = { db, config, media, dates: new DateTexts(config.timeZone), onlineCache, bans };
     await app.register(async (scope) => bootstrapRoutes(scope, config));
     await app.register(async (scope) => methodRoutes(scope, services));
     await app.register(async (scope) => uploadRoutes(scope, services));
     await app.register(pageRoutes);
+    await app.register(async (scope) => adminRoutes(scope, services, options.admin));
     await app.register(fastifyStatic, {
       root: media.root,
       prefix: MEDIA_PREFIX,
@@ -102,7 +113,8 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
       redis = await linkNodesThroughRedis(io, config.redisUrl, { prefix: config.redisPrefix });
     }
     const realtimeStore = createRealtimeStore(db, { maxWaiting: config.relayQueueLimit, ...options.realtimeStore });
-    attachRealtime(io, realtimeStore, options.realtime);
+    attachRealtime(io, realtimeStore, { isBanned: (id) => bans.has(id), ...options.realtime });
+    applyBanChanges(bans, io, onlineCache);
 
     if (config.demoData) {
       const added = await seedDemoUsers(db, media, config.emailDomain);
@@ -128,10 +140,12 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
       media,
       realtimeStore,
       onlineCache,
+      bans,
       servesApp,
       close() {
         closing ??= (async () => {
           if (demoTimer) clearInterval(demoTimer);
+          bans.stop();
           // Closing the transports (not a protocol-level disconnect) lets clients reconnect to the
           // next process on this address; relayed messages still being written are committed first,
           // for as long as the store's bound allows while the database cannot be reached.
@@ -148,6 +162,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     };
   } catch (error) {
     if (demoTimer) clearInterval(demoTimer);
+    bans.stop();
     await redis?.close().catch(() => undefined);
     await app?.close().catch(() => undefined);
     await db.destroy();

@@ -46,6 +46,10 @@ export interface ServerConfig extends DatabaseConfig {
   redisPrefix: string;
   /** Most relay writes (texts, seen marks) that may wait for the database; past it new texts are refused as overloaded. */
   relayQueueLimit: number;
+  /** The moderation console's sign-in token; unset, the console is off (its paths answer 404). */
+  adminToken: string | undefined;
+  /** How often a node reads the list of banned users again, in ms (bans made elsewhere reach it so). */
+  banRefreshMs: number;
 }
 
 /** The repository's app/dist, found from this file both in src/ (tsx) and in dist/ (built). */
@@ -78,6 +82,8 @@ export function defaultConfig(overrides: Partial<ServerConfig> = {}): ServerConf
     redisUrl: undefined,
     redisPrefix: 'lunivo',
     relayQueueLimit: 10_000,
+    adminToken: undefined,
+    banRefreshMs: 2000,
     ...overrides,
   };
 }
@@ -150,6 +156,10 @@ export function configFromEnv(env: Env = process.env): ServerConfig {
   if (!/^[\w.:-]{1,64}$/.test(redisPrefix)) {
     throw new Error(`REDIS_PREFIX must be 1 to 64 letters, digits or "_.:-", not "${redisPrefix}"`);
   }
+  const adminToken = env.ADMIN_TOKEN?.trim() || undefined;
+  if (adminToken !== undefined && adminToken.length < 16) {
+    throw new Error('ADMIN_TOKEN must be at least 16 characters (leave it unset to keep the moderation console off)');
+  }
   const appDirSetting = env.APP_DIR?.trim();
   const appDir = appDirSetting ? resolve(appDirSetting) : defaultAppDir();
   return {
@@ -175,5 +185,7 @@ export function configFromEnv(env: Env = process.env): ServerConfig {
     redisUrl,
     redisPrefix,
     relayQueueLimit: intFrom(env, 'RELAY_QUEUE_LIMIT', base.relayQueueLimit, 100, 1_000_000),
+    adminToken,
+    banRefreshMs: intFrom(env, 'BAN_REFRESH_MS', base.banRefreshMs, 100, 60_000),
   };
 }

@@ -20,6 +20,8 @@ describe('configFromEnv', () => {
       demoData: true,
       trustProxy: false,
       relayQueueLimit: 10000,
+      adminToken: undefined,
+      banRefreshMs: 2000,
     });
     expect(config.uploadLimit).toBeGreaterThan(0);
   });
@@ -37,6 +39,9 @@ describe('configFromEnv', () => {
     [{ REDIS_URL: 'redis://:pw@10.0.0.5:6379/0' }, { redisUrl: 'redis://:pw@10.0.0.5:6379/0', redisPrefix: 'lunivo' }],
     [{ REDIS_URL: 'rediss://cache.internal', REDIS_PREFIX: 'chat-eu.1' }, { redisUrl: 'rediss://cache.internal', redisPrefix: 'chat-eu.1' }],
     [{ RELAY_QUEUE_LIMIT: '50000' }, { relayQueueLimit: 50000 }],
+    [{ ADMIN_TOKEN: ' Wq3-long-enough-token ' }, { adminToken: 'Wq3-long-enough-token' }],
+    [{ ADMIN_TOKEN: '' }, { adminToken: undefined }],
+    [{ BAN_REFRESH_MS: '500' }, { banRefreshMs: 500 }],
   ])('reads %j', (env, expected) => {
     expect(configFromEnv(env)).toMatchObject(expected);
   });
@@ -54,6 +59,8 @@ describe('configFromEnv', () => {
     [{ REDIS_URL: 'redis://' }, /REDIS_URL/],
     [{ REDIS_PREFIX: 'two words' }, /REDIS_PREFIX/],
     [{ RELAY_QUEUE_LIMIT: '10' }, /RELAY_QUEUE_LIMIT/],
+    [{ ADMIN_TOKEN: 'short' }, /ADMIN_TOKEN must be at least 16 characters/],
+    [{ BAN_REFRESH_MS: '0' }, /BAN_REFRESH_MS/],
   ])('refuses %j with a message naming the setting', (env, message) => {
     expect(() => configFromEnv(env)).toThrow(message);
   });

@@ -9,6 +9,7 @@ import { Fields } from './fields.js';
 import { JsonText } from './online-cache.js';
 import { userMethods } from './user-methods.js';
 import { chatMethods, userChats } from './chat-methods.js';
+import { refuseBannedCaller } from '../moderation/effects.js';
 
 export const USER_PATH = '/api/user.php';
 export const CHAT_PATH = '/api/chat.php';
@@ -29,6 +30,7 @@ export async function methodRoutes(app: FastifyInstance, services: Services): Pr
       const name = fields.text('method', 100);
       if (!Object.hasOwn(methods, name)) throw badRequest(`unknown method: ${name}`);
       const method = methods[name] as Method;
+      refuseBannedCaller(services.bans, path, name, fields);
       const answer = await method(fields, contextOf(services, request));
       // Sent as JSON whatever it is: a bare text (deleteUserImg) must arrive as a JSON text.
       const text = answer instanceof JsonText ? answer.text : JSON.stringify(answer);

@@ -10,6 +10,7 @@ import { Fields } from './fields.js';
 import { nowSeconds, photoRecord } from './records.js';
 import { PhotoRejected } from '../assets/media.js';
 import { USERNAME_MAX } from './user-methods.js';
+import { refuseBannedUser } from '../moderation/effects.js';
 
 export const UPLOAD_PATH = '/api/upload.php';
 
@@ -44,6 +45,7 @@ export async function uploadRoutes(app: FastifyInstance, services: Services): Pr
     }
     const fields = new Fields(form);
     const userId = fields.id('id');
+    refuseBannedUser(services.bans, userId);
     fields.text('username', USERNAME_MAX);
     if (picture === undefined) throw badRequest('missing file: file');
     if (picture.length === 0) throw badRequest('the file is empty');

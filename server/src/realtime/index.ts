@@ -28,6 +28,8 @@ export interface RealtimeOptions {
   joinRetryMs?: number;
   /** Told about database failures; the relay keeps serving. Defaults to one line on stderr. */
   onError?: (error: unknown, event: string) => void;
+  /** Whether a user is banned: refused at the handshake and at join, and nothing of theirs is relayed. */
+  isBanned?: (userId: number) => boolean;
 }
 
 /** Events whose payload goes to the room of `send_to`. */
@@ -46,7 +48,8 @@ export type RefusalReason =
   | 'unknown-recipient'
   | 'bad-message'
   | 'overloaded'
-  | 'unavailable';
+  | 'unavailable'
+  | 'banned';
 
 /**
  * The answer to an event sent with an acknowledgement callback: `id` is the stored message id of
@@ -80,6 +83,7 @@ function storedName(value: unknown): string {
 
 interface Served {
   store: RealtimeStore;
+  isBanned: (userId: number) => boolean;
   limits: RelayLimits;
   joinRetryMs: number;
   onError: (error: unknown, event: string) => void;
@@ -88,6 +92,7 @@ interface Served {
 export function attachRealtime(io: Server, store: RealtimeStore, options: RealtimeOptions = {}): void {
   const served: Served = {
     store,
+    isBanned: options.isBanned ?? (() => false),
     limits: createRelayLimits(options),
     joinRetryMs: options.joinRetryMs ?? 10_000,
     onError:
@@ -96,6 +101,13 @@ export function attachRealtime(io: Server, store: RealtimeStore, options: Realti
         console.error(`realtime: ${event} failed: ${error instanceof Error ? error.message : String(error)}`);
       }),
   };
+  // A client that names its user at the handshake (`auth.id`, or `id` in the query) is refused
+  // there when that user is banned; the app names its user only in `join`, refused below.
+  io.use((socket, next) => {
+    const { auth, query } = socket.handshake;
+    const named = asId(isPlainObject(auth) ? auth.id : undefined) ?? asId(query.id);
+    next(named !== null && served.isBanned(named) ? new Error('banned') : undefined);
+  });
   io.on('connection', (socket) => new Connection(socket, served));
 }
 
@@ -138,6 +150,12 @@ class Connection {
   private refuse(event: string, reason: RefusalReason, ack: Ack | undefined): void {
     this.socket.emit('refused', { event, reason });
     ack?.({ ok: false, reason });
+  }
+
+  /** A banned user's connection: refused for good and ended. */
+  private refuseBanned(event: string, ack: Ack | undefined): void {
+    this.refuse(event, 'banned', ack);
+    this.socket.disconnect(true);
   }
 
   private accept(event: string, payload: unknown, callback: unknown, handling: Handling): void {
@@ -211,6 +229,7 @@ class Connection {
       return;
     }
     if (user === null) return this.refuse(event, 'unknown-user', ack);
+    if (this.served.isBanned(user)) return this.refuseBanned(event, ack);
     if (this.joined !== null && this.joined !== user) {
       this.endTyping();
       await this.socket.leave(userRoom(this.joined));
@@ -238,6 +257,7 @@ class Connection {
   private relay(event: string, body: Record<string, unknown>, ack: Ack | undefined): void {
     const joined = this.joined;
     if (joined === null) return this.refuse(event, 'not-joined', ack);
+    if (this.served.isBanned(joined)) return this.refuseBanned(event, ack);
     if (!sameId(body.user_id, joined)) return this.refuse(event, 'not-the-sender', ack);
     const recipient = asId(body.send_to);
     if (recipient === null || recipient === joined) return this.refuse(event, 'bad-recipient', ack);
@@ -270,6 +290,7 @@ class Connection {
   private async updateStatus(event: string, body: Record<string, unknown>, ack: Ack | undefined): Promise<void> {
     const joined = this.joined;
     if (joined === null) return this.refuse(event, 'not-joined', ack);
+    if (this.served.isBanned(joined)) return this.refuseBanned(event, ack);
     if (!sameId(body.profile_id, joined)) return this.refuse(event, 'not-the-sender', ack);
     const partner = asId(body.user_id);
     if (partner === null) return this.refuse(event, 'bad-recipient', ack);
