@@ -13,6 +13,7 @@ import { attachRealtime, createRealtimeStore } from './realtime/index.js';
 import type { RealtimeOptions, RealtimeStore, RealtimeStoreOptions } from './realtime/index.js';
 import type { RedisLink } from './redis.js';
 import { seedDemoUsers, stampDemoUsers } from './demo/seed.js';
+import { createPush, type Push, type PushOptions } from './push/index.js';
 import { installErrorHandlers } from './http/errors.js';
 import type { ErrorBody } from './http/errors.js';
 import { DateTexts } from './http/records.js';
@@ -34,6 +35,8 @@ export interface BuiltApp {
   onlineCache: OnlineListCache;
   /** Whether the built app is served at "/". */
   servesApp: boolean;
+  /** Push to readers who are not connected; undefined when no key file is set. */
+  push: Push | undefined;
   /** Closes the Socket.IO server, its Redis link (if any), the HTTP server and the database. */
   close(): Promise<void>;
 }
@@ -43,6 +46,8 @@ export interface BuildOptions {
   realtime?: RealtimeOptions;
   /** Settings for the relay's store (its queue, retries and bound). */
   realtimeStore?: RealtimeStoreOptions;
+  /** Settings for push (its clock, retries and log). */
+  push?: PushOptions;
 }
 
 /** Paths that are never the app's own page addresses. */
@@ -53,6 +58,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   let app: FastifyInstance | undefined;
   let demoTimer: NodeJS.Timeout | undefined;
   let redis: RedisLink | undefined;
+  let push: Push | undefined;
   try {
     const media = new MediaStore(config.dataDir);
     await media.prepare();
@@ -102,7 +108,8 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
       redis = await linkNodesThroughRedis(io, config.redisUrl, { prefix: config.redisPrefix });
     }
     const realtimeStore = createRealtimeStore(db, { maxWaiting: config.relayQueueLimit, ...options.realtimeStore });
-    attachRealtime(io, realtimeStore, options.realtime);
+    push = await createPush(config, db, io, options.push);
+    attachRealtime(io, realtimeStore, { onRelayed: push?.relayed, ...options.realtime });
 
     if (config.demoData) {
       const added = await seedDemoUsers(db, media, config.emailDomain);
@@ -129,6 +136,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
       realtimeStore,
       onlineCache,
       servesApp,
+      push,
       close() {
         closing ??= (async () => {
           if (demoTimer) clearInterval(demoTimer);
@@ -139,6 +147,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
             io.close(() => resolve());
           });
           await realtimeStore.close();
+          await push?.close();
           await redisLink?.close();
           await fastify.close();
           await db.destroy();
@@ -148,6 +157,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     };
   } catch (error) {
     if (demoTimer) clearInterval(demoTimer);
+    await push?.close();
     await redis?.close().catch(() => undefined);
     await app?.close().catch(() => undefined);
     await db.destroy();

@@ -28,6 +28,8 @@ export interface RealtimeOptions {
   joinRetryMs?: number;
   /** Told about database failures; the relay keeps serving. Defaults to one line on stderr. */
   onError?: (error: unknown, event: string) => void;
+  /** Told of each text or emoji passed on to its recipient (not of a repeat); must neither wait nor throw. */
+  onRelayed?: (message: { senderId: number; recipientId: number; message: unknown }) => void;
 }
 
 /** Events whose payload goes to the room of `send_to`. */
@@ -81,6 +83,7 @@ interface Served {
   limits: RelayLimits;
   joinRetryMs: number;
   onError: (error: unknown, event: string) => void;
+  onRelayed: RealtimeOptions['onRelayed'];
 }
 
 export function attachRealtime(io: Server, store: RealtimeStore, options: RealtimeOptions = {}): void {
@@ -93,13 +96,14 @@ export function attachRealtime(io: Server, store: RealtimeStore, options: Realti
       ((error: unknown, event: string) => {
         console.error(`realtime: ${event} failed: ${error instanceof Error ? error.message : String(error)}`);
       }),
+    onRelayed: options.onRelayed,
   };
   io.on('connection', (socket) => serveConnection(socket, served));
 }
 
 const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
-function serveConnection(socket: Socket, { store, limits, joinRetryMs, onError }: Served): void {
+function serveConnection(socket: Socket, { store, limits, joinRetryMs, onError, onRelayed }: Served): void {
   let joined: number | null = null;
   const bucket = limits.bucket();
   // Events of one connection are handled strictly in the order they came: a `join` that is still
@@ -211,6 +215,7 @@ function serveConnection(socket: Socket, { store, limits, joinRetryMs, onError }
         // connection's next events (the store keeps the writes in order). A recipient that is no
         // stored user has no room members (only stored users join), so nothing reaches anyone.
         socket.to(userRoom(recipient)).emit(event, { content: body });
+        if (event === 'send_message') onRelayed?.({ senderId: joined, recipientId: recipient, message: body.message });
         if (event === 'typing') typingTo.set(recipient, body);
         else if (event === 'stop_typing') typingTo.delete(recipient);
         if (!text) return ack?.({ ok: true });
