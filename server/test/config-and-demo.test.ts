@@ -20,6 +20,10 @@ describe('configFromEnv', () => {
       demoData: true,
       trustProxy: false,
       relayQueueLimit: 10000,
+      pushKeyFile: undefined,
+      pushFcmUrl: 'https://fcm.googleapis.com',
+      pushPreview: 'full',
+      pushIntervalMs: 30000,
     });
     expect(config.uploadLimit).toBeGreaterThan(0);
   });
@@ -37,6 +41,8 @@ describe('configFromEnv', () => {
     [{ REDIS_URL: 'redis://:pw@10.0.0.5:6379/0' }, { redisUrl: 'redis://:pw@10.0.0.5:6379/0', redisPrefix: 'lunivo' }],
     [{ REDIS_URL: 'rediss://cache.internal', REDIS_PREFIX: 'chat-eu.1' }, { redisUrl: 'rediss://cache.internal', redisPrefix: 'chat-eu.1' }],
     [{ RELAY_QUEUE_LIMIT: '50000' }, { relayQueueLimit: 50000 }],
+    [{ PUSH_KEY_FILE: '/etc/lunivo/fcm.json', PUSH_FCM_URL: 'http://127.0.0.1:9099/' }, { pushKeyFile: '/etc/lunivo/fcm.json', pushFcmUrl: 'http://127.0.0.1:9099' }],
+    [{ PUSH_PREVIEW: 'Hidden', PUSH_INTERVAL_SECONDS: '0' }, { pushPreview: 'hidden', pushIntervalMs: 0 }],
   ])('reads %j', (env, expected) => {
     expect(configFromEnv(env)).toMatchObject(expected);
   });
@@ -54,6 +60,10 @@ describe('configFromEnv', () => {
     [{ REDIS_URL: 'redis://' }, /REDIS_URL/],
     [{ REDIS_PREFIX: 'two words' }, /REDIS_PREFIX/],
     [{ RELAY_QUEUE_LIMIT: '10' }, /RELAY_QUEUE_LIMIT/],
+    [{ PUSH_PREVIEW: 'some' }, /PUSH_PREVIEW/],
+    [{ PUSH_FCM_URL: 'fcm.googleapis.com' }, /PUSH_FCM_URL/],
+    [{ PUSH_FCM_URL: 'https://fcm.googleapis.com/v1' }, /PUSH_FCM_URL/],
+    [{ PUSH_INTERVAL_SECONDS: '-5' }, /PUSH_INTERVAL_SECONDS/],
   ])('refuses %j with a message naming the setting', (env, message) => {
     expect(() => configFromEnv(env)).toThrow(message);
   });
