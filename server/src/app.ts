@@ -108,7 +108,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
       redis = await linkNodesThroughRedis(io, config.redisUrl, { prefix: config.redisPrefix });
     }
     const realtimeStore = createRealtimeStore(db, { maxWaiting: config.relayQueueLimit, ...options.realtimeStore });
-    push = await createPush(config, db, io, options.push);
+    push = await createPush(config, db, io, { claim: redis?.claim, ...options.push });
     attachRealtime(io, realtimeStore, { onRelayed: push?.relayed, ...options.realtime });
 
     if (config.demoData) {

@@ -1,5 +1,6 @@
 // Push with two nodes: a reader connected to the other node counts as connected (asked through the
-// Redis adapter), so only a reader with no connection on any node gets a push.
+// Redis adapter), so only a reader with no connection on any node gets a push; the interval between
+// two pushes of one conversation holds whichever node relays.
 //
 // Needs TEST_DATABASE_URL and TEST_REDIS_URL (scripts/ci-services.sh starts both on loopback).
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -85,6 +86,18 @@ describe.skipIf(!services)(
       ]);
       // The sender's node sends it; the reader's node has nothing to do with it.
       expect(pushOf(node2).counters()).toMatchObject({ sent: 0, readerConnected: 0 });
+    });
+
+    it('the interval holds across the nodes: a sender connected to both causes one push', async () => {
+      const annOnNode2 = (await joinedOn(node2, ann)).client;
+      const carol = await signUp(node1, 'Carol', { token: 'device-carol' });
+      fake.reset();
+      for (const client of [annClient, annOnNode2]) {
+        await new Promise((resolve) => client.emit('send_message', liveMessage(ann, carol, 'hello Carol'), resolve));
+      }
+      await Promise.all([pushOf(node1).idle(), pushOf(node2).idle()]);
+      expect(fake.sends.map((s) => s.message.token)).toEqual(['device-carol']);
+      expect(pushOf(node2).counters().limited).toBe(1);
     });
   },
 );

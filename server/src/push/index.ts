@@ -60,6 +60,11 @@ export interface PushOptions {
   maxPending?: number;
   /** Told of failures and cleared tokens. Defaults to one line on stderr. */
   log?: (line: string) => void;
+  /**
+   * Several nodes: claims a name for `ms` across all of them (true for the first claim only), so the
+   * interval holds per conversation whichever node relays. A claim that fails counts as granted.
+   */
+  claim?: (name: string, ms: number) => Promise<boolean>;
 }
 
 export const PUSH_DEFAULTS = { retryDelaysMs: [1000, 4000, 15_000], maxPending: 1000 } as const;
@@ -102,6 +107,12 @@ export async function createPush(config: ServerConfig, db: Database, io: Server,
       lastPush.delete(old);
     }
     return true;
+  };
+
+  /** The conversation's claim across the nodes; while they cannot be asked, this node's own stands. */
+  const claimedEverywhere = async (key: string): Promise<boolean> => {
+    if (!options.claim || config.pushIntervalMs === 0) return true;
+    return options.claim(`push:${key}`, config.pushIntervalMs).catch(() => true);
   };
 
   /** A pause before the next try, cut short by close. */
@@ -196,7 +207,7 @@ export async function createPush(config: ServerConfig, db: Database, io: Server,
     }
     if (stop.signal.aborted) return;
     // Claimed only now, after the waits: a text the reader got live leaves the next one free to push.
-    if (!claim(key)) {
+    if (!claim(key) || !(await claimedEverywhere(key))) {
       counters.limited += 1;
       return;
     }
