@@ -328,6 +328,28 @@ describe('push settings', () => {
     }
   });
 
+  it('a server closing while a push waits for FCM does not wait for its answer', async () => {
+    const { server, push } = await pushServer();
+    const client = connectClient(server.baseUrl, 'v2');
+    const ann = await signUp(server, 'Annika');
+    const bob = await signUp(server, 'Bobby', { token: 'device-bob' });
+    await new Promise((resolve) => client.emit('join', ann, resolve));
+    fake.reset();
+    fake.holding = true;
+    try {
+      await send(client, ann, bob, 'held at FCM');
+      await vi.waitFor(() => expect(fake.sends).toHaveLength(1));
+      client.close();
+      const closing = Date.now();
+      await server.close();
+      // Well before the push's own 10 s time-out; nothing was counted as sent.
+      expect(Date.now() - closing).toBeLessThan(3000);
+      expect(push.counters()).toMatchObject({ sent: 0, failed: 0 });
+    } finally {
+      fake.release();
+    }
+  });
+
   it('no key file: no push at all', async () => {
     const server = await startServer({ pushFcmUrl: fake.url });
     const client = connectClient(server.baseUrl, 'v2');

@@ -4,6 +4,7 @@
 // expires; several pushes that need one at the same time share one request.
 import { createPrivateKey, sign, type KeyObject } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
+import type { Posted, Poster } from './post.js';
 
 /** The scope that lets a token send FCM HTTP v1 messages. */
 export const FCM_SCOPE = 'https://www.googleapis.com/auth/firebase.messaging';
@@ -94,36 +95,35 @@ export interface AccessTokens {
   forget(token: string): void;
 }
 
-/** Access tokens for `account`, kept by the clock `now`; `signal` ends any request still under way (at close). */
-export function accessTokens(account: ServiceAccount, now: () => number = Date.now, signal?: AbortSignal): AccessTokens {
+/** Access tokens for `account`, asked for through `poster` and kept by the clock `now`. */
+export function accessTokens(account: ServiceAccount, poster: Poster, now: () => number = Date.now): AccessTokens {
   let cached: { token: string; until: number } | undefined;
   let asking: Promise<string> | undefined;
 
   const ask = async (): Promise<string> => {
-    let response: Response;
+    let response: Posted;
     try {
-      response = await fetch(account.tokenUri, {
-        method: 'POST',
-        headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        body: new URLSearchParams({
+      response = await poster.post(
+        account.tokenUri,
+        { 'content-type': 'application/x-www-form-urlencoded' },
+        new URLSearchParams({
           grant_type: 'urn:ietf:params:oauth:grant-type:jwt-bearer',
           // Signed with the wall clock, which the token endpoint checks it against.
           assertion: signedAssertion(account, Date.now()),
         }).toString(),
-        signal: signal ? AbortSignal.any([signal, AbortSignal.timeout(TOKEN_REQUEST_TIMEOUT_MS)]) : AbortSignal.timeout(TOKEN_REQUEST_TIMEOUT_MS),
-      });
+        TOKEN_REQUEST_TIMEOUT_MS,
+      );
     } catch (error) {
       throw new TokenError(`token endpoint unreachable (${error instanceof Error ? error.message : String(error)})`, true);
     }
-    const text = await response.text().catch(() => '');
     let body: Record<string, unknown> = {};
     try {
-      const parsed: unknown = JSON.parse(text);
+      const parsed: unknown = JSON.parse(response.text);
       if (typeof parsed === 'object' && parsed !== null) body = parsed as Record<string, unknown>;
     } catch {
       // Not JSON: told by the status alone.
     }
-    if (!response.ok) {
+    if (response.status < 200 || response.status >= 300) {
       // OAuth2 errors say `error` and `error_description`, neither of which holds a secret.
       const reason = [body.error, body.error_description].filter((v) => typeof v === 'string').join(': ');
       throw new TokenError(`token endpoint answered ${response.status}${reason ? ` (${reason})` : ''}`, response.status === 429 || response.status >= 500);

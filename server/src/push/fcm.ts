@@ -1,5 +1,6 @@
 // One FCM HTTP v1 message: what it holds, and what the service's answer means for it.
 import type { PushPreview } from '../config.js';
+import type { Posted, Poster } from './post.js';
 
 /** The body of a push whose text is not shown. */
 export const HIDDEN_BODY = 'New message';
@@ -96,23 +97,22 @@ export function outcomeOf(status: number, bodyText: string, retryAfter: string |
 
 /** Sends one message; network failures and time-outs are answers to try again. */
 export async function sendToFcm(
+  poster: Poster,
   fcmUrl: string,
   projectId: string,
   accessToken: string,
   message: Record<string, unknown>,
-  signal?: AbortSignal,
 ): Promise<SendOutcome> {
-  let response: Response;
+  let response: Posted;
   try {
-    response = await fetch(`${fcmUrl}/v1/projects/${encodeURIComponent(projectId)}/messages:send`, {
-      method: 'POST',
-      headers: { authorization: `Bearer ${accessToken}`, 'content-type': 'application/json; charset=utf-8' },
-      body: JSON.stringify({ message }),
-      signal: signal ? AbortSignal.any([signal, AbortSignal.timeout(SEND_TIMEOUT_MS)]) : AbortSignal.timeout(SEND_TIMEOUT_MS),
-    });
+    response = await poster.post(
+      `${fcmUrl}/v1/projects/${encodeURIComponent(projectId)}/messages:send`,
+      { authorization: `Bearer ${accessToken}`, 'content-type': 'application/json; charset=utf-8' },
+      JSON.stringify({ message }),
+      SEND_TIMEOUT_MS,
+    );
   } catch (error) {
     return { kind: 'retry', reason: `FCM unreachable (${error instanceof Error ? error.message : String(error)})` };
   }
-  const text = await response.text().catch(() => '');
-  return outcomeOf(response.status, text, response.headers.get('retry-after'));
+  return outcomeOf(response.status, response.text, response.header('retry-after'));
 }

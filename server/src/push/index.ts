@@ -13,6 +13,7 @@ import type { Database } from '../db/index.js';
 import { userRoom } from '../realtime/index.js';
 import { accessTokens, readServiceAccount, TokenError } from './credentials.js';
 import { fcmMessage, sendToFcm, type PushContent, type SendOutcome } from './fcm.js';
+import { createPoster } from './post.js';
 
 /** A text or emoji the relay passed on. */
 export interface RelayedMessage {
@@ -85,7 +86,8 @@ export async function createPush(config: ServerConfig, db: Database, io: Server,
   const maxPending = options.maxPending ?? PUSH_DEFAULTS.maxPending;
   const log = options.log ?? ((line: string) => console.error(line));
   const stop = new AbortController();
-  const tokens = accessTokens(account, now, stop.signal);
+  const poster = createPoster();
+  const tokens = accessTokens(account, poster, now);
   const counters: PushCounters = { sent: 0, readerConnected: 0, noToken: 0, limited: 0, cleared: 0, retried: 0, failed: 0, dropped: 0 };
   const underWay = new Set<Promise<void>>();
   const waits = new Set<() => void>();
@@ -97,7 +99,7 @@ export async function createPush(config: ServerConfig, db: Database, io: Server,
     const last = lastPush.get(key);
     return last !== undefined && now() - last < config.pushIntervalMs;
   };
-  const claim = (key: string): boolean => {
+  const claimHere = (key: string): boolean => {
     if (limitedNow(key)) return false;
     const at = now();
     lastPush.delete(key);
@@ -157,6 +159,7 @@ export async function createPush(config: ServerConfig, db: Database, io: Server,
   };
 
   const sendOnce = async (message: Record<string, unknown>): Promise<SendOutcome> => {
+    if (stop.signal.aborted) return { kind: 'failed', reason: 'closing' };
     let accessToken: string;
     try {
       accessToken = await tokens.get();
@@ -164,7 +167,7 @@ export async function createPush(config: ServerConfig, db: Database, io: Server,
       if (error instanceof TokenError) return error.retryable ? { kind: 'retry', reason: error.message } : { kind: 'failed', reason: error.message };
       return { kind: 'retry', reason: messageOf(error) };
     }
-    const outcome = await sendToFcm(config.pushFcmUrl, account.projectId, accessToken, message, stop.signal);
+    const outcome = await sendToFcm(poster, config.pushFcmUrl, account.projectId, accessToken, message);
     if (outcome.kind === 'auth') tokens.forget(accessToken);
     return outcome;
   };
@@ -207,7 +210,7 @@ export async function createPush(config: ServerConfig, db: Database, io: Server,
     }
     if (stop.signal.aborted) return;
     // Claimed only now, after the waits: a text the reader got live leaves the next one free to push.
-    if (!claim(key) || !(await claimedEverywhere(key))) {
+    if (!claimHere(key) || !(await claimedEverywhere(key))) {
       counters.limited += 1;
       return;
     }
@@ -224,7 +227,9 @@ export async function createPush(config: ServerConfig, db: Database, io: Server,
         return;
       }
       overflowing = false;
-      const work = handle(message)
+      // Started after the I/O already waiting (the relay's next events), not in the middle of this one.
+      const work = new Promise((resolve) => setImmediate(resolve))
+        .then(() => handle(message))
         .catch((error: unknown) => fail(message.recipientId, messageOf(error), 1))
         .finally(() => underWay.delete(work));
       underWay.add(work);
@@ -236,6 +241,7 @@ export async function createPush(config: ServerConfig, db: Database, io: Server,
     async close() {
       stop.abort();
       for (const done of [...waits]) done();
+      poster.close();
       await Promise.allSettled([...underWay]);
     },
   };
