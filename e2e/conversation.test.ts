@@ -155,6 +155,29 @@ test('the Messages list: unread until opened, paging back, delete one, delete al
   await expect(bob.page.locator('ion-loading')).toHaveCount(0);
 });
 
+test('a message of blanks only is no message: nothing is sent or shown', async ({ browser }) => {
+  const [ann, bob] = await pair(browser);
+  const a = await openFromPeople(ann.page, bob.user);
+  const b = await openFromPeople(bob.page, ann.user);
+  const input = a.locator('.input');
+  await input.fill('   ');
+  await input.press('Enter');
+  await a.getByRole('button', { name: 'Send' }).click();
+  await sendText(a, 'a real one');
+  await expect(b.locator('.message.partner .text')).toHaveText(['a real one']);
+  await expect(a.locator('.message.own .text')).toHaveText(['a real one']);
+  const stored = async (): Promise<string[]> =>
+    (
+      (await chatMethod(server.origin, [
+        ['user_id', String(ann.user.id)],
+        ['send_to', String(bob.user.id)],
+        ['limitedMessage', '10'],
+        ['method', 'limit_load'],
+      ])) as { message: string }[]
+    ).map((m) => m.message);
+  await expect.poll(stored).toEqual(['a real one']);
+});
+
 test('a report from the conversation sheet reports the partner and restarts the app', async ({ browser }) => {
   const [ann, bob] = await pair(browser);
   const a = await openFromPeople(ann.page, bob.user);

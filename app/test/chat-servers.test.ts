@@ -109,3 +109,27 @@ describe('our own server, which acknowledges', () => {
     run.system.closeSocket();
   });
 });
+
+describe('a chat server that refuses the connection at its handshake', () => {
+  it('is not tried again: the connection gives up at once', async () => {
+    const http = createServer();
+    const io = new Server(http, { allowEIO3: true });
+    let handshakes = 0;
+    io.use((_socket, next) => {
+      handshakes += 1;
+      next(new Error('banned'));
+    });
+    await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', () => resolve()));
+    try {
+      const connection = createSocketIoRealtime().open(`http://127.0.0.1:${(http.address() as AddressInfo).port}`);
+      const gaveUp = new Promise<void>((resolve) => connection.onGiveUp(() => resolve()));
+      await gaveUp;
+      expect(connection.state).toBe('gave-up');
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      expect(handshakes).toBe(1);
+      connection.close();
+    } finally {
+      await new Promise<void>((resolve) => io.close(() => resolve()));
+    }
+  });
+});

@@ -167,6 +167,7 @@ describe('sending', () => {
   it.each<[string, Record<string, unknown>]>([
     ['an empty input', { message: '' }],
     ['an input never typed in', {}],
+    ['an input of blanks only', { message: ' \t  ' }],
   ])('%s sends nothing and leaves the input as it was', async (_what, data) => {
     const h = await conversationHarness();
     await open(h);

@@ -67,6 +67,8 @@ export function PeopleCtrl(
     view.admobEvent?.(() => loadOnline());
     // 18. The People screen's actions.
     actions(system, screen, { loadOnline, ui });
+    // A user taken off the Blocked list shows again where the server lists them.
+    system.onUnblocked(loadOnline);
     // 19. The conversation handlers.
     system.loadChatEvents(screen);
     return true;

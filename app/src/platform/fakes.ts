@@ -68,9 +68,15 @@ export class FakeProgressDialog implements ProgressDialog {
 export class FakeToast implements Toast {
   readonly shown: string[] = [];
   constructor(private readonly journal = new Journal()) {}
+  /** The toasts shown since the last `beginAction` (all of them before the first). */
+  actionShown: string[] = [];
   show(text: string): void {
     this.shown.push(text);
+    this.actionShown.push(text);
     this.journal.add(`toast:${text}`);
+  }
+  beginAction(): void {
+    this.actionShown = [];
   }
 }
 

@@ -25,6 +25,11 @@ class SocketIoConnection extends KeptEventsConnection {
     this.#socket.on('connect', () => this.connected());
     // An attempt that could not reach the server (refused, cut, timed out).
     this.#socket.on('connect_error', () => this.attemptFailed());
+    // The server refused the connection at its handshake (its middleware said no, as for a banned
+    // user): an error packet carries its reason as data, where a failing transport reports an Error.
+    this.#socket.on('error', (data) => {
+      if (!(data instanceof Error)) this.gaveUp();
+    });
     this.#socket.on('disconnect', (reason) => {
       if (reason === 'io client disconnect') return;
       // A server shutting down for a restart closes the transport; one that ends this connection

@@ -7,7 +7,8 @@
 // Reconnection never stops while the owner holds the connection: ten attempts 500 ms apart, then
 // a capped, jittered back-off (`reconnectDelay`); `retryNow` tries at once (the device is back
 // online, the app is in front again). A connection gives up only when the server keeps ending it
-// on purpose, or when its owner learns that the server refuses it (`abandon`).
+// on purpose, when the server refuses it at the handshake, or when its owner learns that the
+// server refuses it (`abandon`).
 //
 // Beside that, a connection knows which of its emitted events never reached the server: those
 // still waiting when it gave up or was closed, and those emitted after that.

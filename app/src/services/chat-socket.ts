@@ -14,6 +14,7 @@
 import { reconnectDelay } from '@/platform/realtime';
 import type { RealtimeConnection } from '@/platform/realtime';
 import type { TimerHandle } from '@/runtime/loop';
+import { isBlocked } from './blocking';
 import { later } from './core';
 import { idEquals, isRecord, sameIdAndForm } from './records';
 import type { JsonRecord } from './records';
@@ -175,7 +176,8 @@ export function chatSocketOps(sys: System): ChatSocketOps {
           event,
           later(sys, (argument: unknown) => {
             const content = contentOf(argument);
-            if (content) handler(content);
+            // A blocked user's events are dropped whole: no message, no mark, no seen answer.
+            if (content && !isBlocked(sys.blockedUsers(), content.user_id)) handler(content);
           }),
         );
       };

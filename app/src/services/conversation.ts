@@ -16,6 +16,7 @@
 // meanwhile, messages waiting to go out), never another partner's messages. An emoji whose store
 // gets no answer brings the "Sending..." dialog down as an answer would.
 import type { SheetHandle } from '@/platform/shell';
+import { isBlocked } from './blocking';
 import { isUnread } from './chats';
 import { deliverLater, later } from './core';
 import { belongsTo, displayMessage, formatTime, outgoingMessage } from './conversation-records';
@@ -161,11 +162,13 @@ export function conversationOps(sys: System): ConversationOps {
       screen.write_message = () => post(() => sys.write_message(screen));
       screen.showAtachFile = (address) => post(() => sys.showAtachFile(screen, address));
       screen.chatFileClose = () => post(() => sys.chatFileClose(screen));
-      screen.removeUser = (user) => post(() => sys.removeUser(user));
+      screen.removeUser = (user) => post(() => sys.removeUser(user, screen));
       screen.unsentTapped = (message) => post(() => sys.askAboutUnsent(message));
     },
 
     async openChat(screen, user) {
+      // No conversation with a blocked user: none of the lists offers one, and none opens.
+      if (isBlocked(sys.blockedUsers(), user.id)) return;
       await sys.registerSocket();
       sys.resetLiveState();
       view.chatUser = user;

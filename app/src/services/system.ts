@@ -14,6 +14,8 @@ import type { SystemCore, SystemDeps } from './core';
 import type { AccountOps } from './account';
 import { adGateOps } from './adgate';
 import type { AdGateOps } from './adgate';
+import { blockingOps } from './blocking';
+import type { BlockingOps } from './blocking';
 import { catalogueOps } from './catalogue';
 import type { CatalogueOps } from './catalogue';
 import type { ChatSocketOps } from './chat-socket';
@@ -65,7 +67,8 @@ export interface System
     ConversationOps,
     OutboxOps,
     ChatsOps,
-    StartWaitOps {}
+    StartWaitOps,
+    BlockingOps {}
 
 export type Module = (sys: System) => object;
 
@@ -77,6 +80,7 @@ const START_MODULES: readonly Module[] = [
   pictureOps,
   dialogOps,
   profileOps,
+  blockingOps,
   messagesOps,
   peopleOps,
   adGateOps,
