@@ -13,6 +13,7 @@ import { attachRealtime, createRealtimeStore } from './realtime/index.js';
 import type { RealtimeOptions, RealtimeStore, RealtimeStoreOptions } from './realtime/index.js';
 import type { RedisLink } from './redis.js';
 import { seedDemoUsers, stampDemoUsers } from './demo/seed.js';
+import { createPush, type Push, type PushOptions } from './push/index.js';
 import { installErrorHandlers } from './http/errors.js';
 import type { ErrorBody } from './http/errors.js';
 import { DateTexts } from './http/records.js';
@@ -40,6 +41,8 @@ export interface BuiltApp {
   bans: BanList;
   /** Whether the built app is served at "/". */
   servesApp: boolean;
+  /** Push to readers who are not connected; undefined when no key file is set. */
+  push: Push | undefined;
   /** Closes the Socket.IO server, its Redis link (if any), the HTTP server and the database. */
   close(): Promise<void>;
 }
@@ -51,6 +54,8 @@ export interface BuildOptions {
   realtimeStore?: RealtimeStoreOptions;
   /** Settings for the moderation console (its sign-in limit and session length). */
   admin?: AdminOptions;
+  /** Settings for push (its clock, retries and log). */
+  push?: PushOptions;
 }
 
 /** Paths that are never the app's own page addresses. */
@@ -62,6 +67,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   let demoTimer: NodeJS.Timeout | undefined;
   let redis: RedisLink | undefined;
   const bans = new BanList(db);
+  let push: Push | undefined;
   try {
     await bans.start(config.banRefreshMs);
     const media = new MediaStore(config.dataDir);
@@ -113,7 +119,8 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
       redis = await linkNodesThroughRedis(io, config.redisUrl, { prefix: config.redisPrefix });
     }
     const realtimeStore = createRealtimeStore(db, { maxWaiting: config.relayQueueLimit, ...options.realtimeStore });
-    attachRealtime(io, realtimeStore, { isBanned: (id) => bans.has(id), ...options.realtime });
+    push = await createPush(config, db, io, { claim: redis?.claim, ...options.push });
+    attachRealtime(io, realtimeStore, { isBanned: (id) => bans.has(id), onRelayed: push?.relayed, ...options.realtime });
     applyBanChanges(bans, io, onlineCache);
 
     if (config.demoData) {
@@ -142,6 +149,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
       onlineCache,
       bans,
       servesApp,
+      push,
       close() {
         closing ??= (async () => {
           if (demoTimer) clearInterval(demoTimer);
@@ -153,6 +161,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
             io.close(() => resolve());
           });
           await realtimeStore.close();
+          await push?.close();
           await redisLink?.close();
           await fastify.close();
           await db.destroy();
@@ -163,6 +172,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   } catch (error) {
     if (demoTimer) clearInterval(demoTimer);
     bans.stop();
+    await push?.close();
     await redis?.close().catch(() => undefined);
     await app?.close().catch(() => undefined);
     await db.destroy();

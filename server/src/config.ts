@@ -50,7 +50,17 @@ export interface ServerConfig extends DatabaseConfig {
   adminToken: string | undefined;
   /** How often a node reads the list of banned users again, in ms (bans made elsewhere reach it so). */
   banRefreshMs: number;
+  /** A Firebase service-account key file (JSON): push to readers with no live connection. Unset: no push. */
+  pushKeyFile: string | undefined;
+  /** The FCM HTTP v1 service's origin; messages go to <it>/v1/projects/<project>/messages:send. */
+  pushFcmUrl: string;
+  /** Whether a push shows the text (`full`) or only "New message" (`hidden`). */
+  pushPreview: PushPreview;
+  /** At most one push per conversation (sender to reader) this often, in ms. */
+  pushIntervalMs: number;
 }
+
+export type PushPreview = 'full' | 'hidden';
 
 /** The repository's app/dist, found from this file both in src/ (tsx) and in dist/ (built). */
 export function defaultAppDir(): string {
@@ -84,6 +94,10 @@ export function defaultConfig(overrides: Partial<ServerConfig> = {}): ServerConf
     relayQueueLimit: 10_000,
     adminToken: undefined,
     banRefreshMs: 2000,
+    pushKeyFile: undefined,
+    pushFcmUrl: 'https://fcm.googleapis.com',
+    pushPreview: 'full',
+    pushIntervalMs: 30_000,
     ...overrides,
   };
 }
@@ -160,6 +174,13 @@ export function configFromEnv(env: Env = process.env): ServerConfig {
   if (adminToken !== undefined && adminToken.length < 16) {
     throw new Error('ADMIN_TOKEN must be at least 16 characters (leave it unset to keep the moderation console off)');
   }
+  const pushFcmUrl = (env.PUSH_FCM_URL?.trim() || base.pushFcmUrl).replace(/\/+$/, '');
+  if (!/^https?:\/\/[^/?#]+$/.test(pushFcmUrl)) {
+    throw new Error(`PUSH_FCM_URL must be an origin such as https://fcm.googleapis.com (no path), not "${pushFcmUrl}"`);
+  }
+  const pushPreview = env.PUSH_PREVIEW?.trim().toLowerCase() || base.pushPreview;
+  if (pushPreview !== 'full' && pushPreview !== 'hidden') throw new Error(`PUSH_PREVIEW must be full or hidden, not "${env.PUSH_PREVIEW}"`);
+  const pushKeyFile = env.PUSH_KEY_FILE?.trim();
   const appDirSetting = env.APP_DIR?.trim();
   const appDir = appDirSetting ? resolve(appDirSetting) : defaultAppDir();
   return {
@@ -187,5 +208,9 @@ export function configFromEnv(env: Env = process.env): ServerConfig {
     relayQueueLimit: intFrom(env, 'RELAY_QUEUE_LIMIT', base.relayQueueLimit, 100, 1_000_000),
     adminToken,
     banRefreshMs: intFrom(env, 'BAN_REFRESH_MS', base.banRefreshMs, 100, 60_000),
+    pushKeyFile: pushKeyFile ? resolve(pushKeyFile) : undefined,
+    pushFcmUrl,
+    pushPreview,
+    pushIntervalMs: intFrom(env, 'PUSH_INTERVAL_SECONDS', base.pushIntervalMs / 1000, 0, 24 * 60 * 60) * 1000,
   };
 }

@@ -22,6 +22,10 @@ describe('configFromEnv', () => {
       relayQueueLimit: 10000,
       adminToken: undefined,
       banRefreshMs: 2000,
+      pushKeyFile: undefined,
+      pushFcmUrl: 'https://fcm.googleapis.com',
+      pushPreview: 'full',
+      pushIntervalMs: 30000,
     });
     expect(config.uploadLimit).toBeGreaterThan(0);
   });
@@ -42,6 +46,8 @@ describe('configFromEnv', () => {
     [{ ADMIN_TOKEN: ' Wq3-long-enough-token ' }, { adminToken: 'Wq3-long-enough-token' }],
     [{ ADMIN_TOKEN: '' }, { adminToken: undefined }],
     [{ BAN_REFRESH_MS: '500' }, { banRefreshMs: 500 }],
+    [{ PUSH_KEY_FILE: '/etc/lunivo/fcm.json', PUSH_FCM_URL: 'http://127.0.0.1:9099/' }, { pushKeyFile: '/etc/lunivo/fcm.json', pushFcmUrl: 'http://127.0.0.1:9099' }],
+    [{ PUSH_PREVIEW: 'Hidden', PUSH_INTERVAL_SECONDS: '0' }, { pushPreview: 'hidden', pushIntervalMs: 0 }],
   ])('reads %j', (env, expected) => {
     expect(configFromEnv(env)).toMatchObject(expected);
   });
@@ -61,6 +67,10 @@ describe('configFromEnv', () => {
     [{ RELAY_QUEUE_LIMIT: '10' }, /RELAY_QUEUE_LIMIT/],
     [{ ADMIN_TOKEN: 'short' }, /ADMIN_TOKEN must be at least 16 characters/],
     [{ BAN_REFRESH_MS: '0' }, /BAN_REFRESH_MS/],
+    [{ PUSH_PREVIEW: 'some' }, /PUSH_PREVIEW/],
+    [{ PUSH_FCM_URL: 'fcm.googleapis.com' }, /PUSH_FCM_URL/],
+    [{ PUSH_FCM_URL: 'https://fcm.googleapis.com/v1' }, /PUSH_FCM_URL/],
+    [{ PUSH_INTERVAL_SECONDS: '-5' }, /PUSH_INTERVAL_SECONDS/],
   ])('refuses %j with a message naming the setting', (env, message) => {
     expect(() => configFromEnv(env)).toThrow(message);
   });

@@ -30,6 +30,8 @@ export interface RealtimeOptions {
   onError?: (error: unknown, event: string) => void;
   /** Whether a user is banned: refused at the handshake and at join, and nothing of theirs is relayed. */
   isBanned?: (userId: number) => boolean;
+  /** Told of each text or emoji passed on to its recipient (not of a repeat); must neither wait nor throw. */
+  onRelayed?: (message: { senderId: number; recipientId: number; message: unknown }) => void;
 }
 
 /** Events whose payload goes to the room of `send_to`. */
@@ -87,6 +89,7 @@ interface Served {
   limits: RelayLimits;
   joinRetryMs: number;
   onError: (error: unknown, event: string) => void;
+  onRelayed: RealtimeOptions['onRelayed'];
 }
 
 export function attachRealtime(io: Server, store: RealtimeStore, options: RealtimeOptions = {}): void {
@@ -100,6 +103,7 @@ export function attachRealtime(io: Server, store: RealtimeStore, options: Realti
       ((error: unknown, event: string) => {
         console.error(`realtime: ${event} failed: ${error instanceof Error ? error.message : String(error)}`);
       }),
+    onRelayed: options.onRelayed,
   };
   // A client that names its user at the handshake (`auth.id`, or `id` in the query) is refused
   // there when that user is banned; the app names its user only in `join`, refused below.
@@ -277,6 +281,7 @@ class Connection {
     // next events (the store keeps the writes in order). A recipient that is no stored user has
     // no room members (only stored users join), so nothing reaches anyone.
     this.socket.to(userRoom(recipient)).emit(event, { content: body });
+    if (event === 'send_message') this.served.onRelayed?.({ senderId: joined, recipientId: recipient, message: body.message });
     if (event === 'typing') (this.typingTo ??= new Map()).set(recipient, body);
     else if (event === 'stop_typing') this.typingTo?.delete(recipient);
     if (!text) return ack?.({ ok: true });
