@@ -1,7 +1,7 @@
 // Builds the whole server from its settings: the database, the HTTP side (bootstrap, methods,
 // upload, media, pages, the built app) and the Socket.IO server on the same HTTP server. It never
 // listens: main.ts and the tests do.
-import Fastify from 'fastify';
+import Fastify, { LogController } from 'fastify';
 import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { Server } from 'socket.io';
@@ -14,6 +14,10 @@ import type { RealtimeOptions } from './realtime/index.js';
 import type { RedisLink } from './redis.js';
 import { seedDemoUsers, stampDemoUsers } from './demo/seed.js';
 import { installErrorHandlers } from './http/errors.js';
+import { loggerOptions } from './http/logging.js';
+import type { LogStream } from './http/logging.js';
+import { relayHeaders, securityHeaders } from './http/security.js';
+import { httpLimits } from './http/rate-limits.js';
 import type { ErrorBody } from './http/errors.js';
 import { DateTexts } from './http/records.js';
 import { OnlineListCache } from './http/online-cache.js';
@@ -39,6 +43,8 @@ export interface BuiltApp {
 export interface BuildOptions {
   /** Settings for the real-time relay. */
   realtime?: RealtimeOptions;
+  /** Where the log's JSON lines go (default: standard output). */
+  logStream?: LogStream;
 }
 
 /** Paths that are never the app's own page addresses. */
@@ -54,15 +60,19 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     await media.prepare();
 
     app = Fastify({
-      logger: config.logRequests,
+      logger: loggerOptions(config, options.logStream),
+      // Failures are logged whatever this says (see errors.ts).
+      logController: new LogController({ disableRequestLogging: !config.logRequests }),
       bodyLimit: config.bodyLimit,
       trustProxy: config.trustProxy,
       forceCloseConnections: true,
     });
     installErrorHandlers(app);
+    await securityHeaders(app, config);
+    const limits = await httpLimits(app, config);
 
     const onlineCache = new OnlineListCache(config.onlineCacheMs);
-    const services: Services = { db, config, media, dates: new DateTexts(config.timeZone), onlineCache };
+    const services: Services = { db, config, media, dates: new DateTexts(config.timeZone), onlineCache, limits };
     await app.register(async (scope) => bootstrapRoutes(scope, config));
     await app.register(async (scope) => methodRoutes(scope, services));
     await app.register(async (scope) => uploadRoutes(scope, services));
@@ -97,8 +107,13 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
       const { linkNodesThroughRedis } = await import('./redis.js');
       redis = await linkNodesThroughRedis(io, config.redisUrl, { prefix: config.redisPrefix });
     }
+    relayHeaders(io);
     const realtimeStore = createRealtimeStore(db);
-    attachRealtime(io, realtimeStore, options.realtime);
+    const log = app.log;
+    attachRealtime(io, realtimeStore, {
+      onError: (error, event) => log.error({ err: error, event }, 'relay event failed'),
+      ...options.realtime,
+    });
 
     if (config.demoData) {
       const added = await seedDemoUsers(db, media, config.emailDomain);

@@ -6,6 +6,7 @@ import type { MediaStore } from '../assets/media.js';
 import type { DateTexts } from './records.js';
 import type { OnlineListCache } from './online-cache.js';
 import type { Fields } from './fields.js';
+import type { HttpLimits } from './rate-limits.js';
 
 /** The parts of the server the HTTP side works with. */
 export interface Services {
@@ -14,6 +15,7 @@ export interface Services {
   media: MediaStore;
   dates: DateTexts;
   onlineCache: OnlineListCache;
+  limits: HttpLimits;
 }
 
 export interface MethodContext extends Services {
