@@ -112,6 +112,8 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     const log = app.log;
     attachRealtime(io, realtimeStore, {
       onError: (error, event) => log.error({ err: error, event }, 'relay event failed'),
+      onCutOff: (address) => log.warn({ address }, 'relay connection cut off for flooding'),
+      trustProxy: config.trustProxy,
       ...options.realtime,
     });
 

@@ -6,11 +6,12 @@ import type { Server, Socket } from 'socket.io';
 import type { RealtimeStore } from './store.js';
 import { createRelayLimits, type RelayLimits } from './limits.js';
 import { asId, sameId, isPlainObject } from './ids.js';
+import { guardAgainstFloods, type ConnectionGuard, type FloodSettings } from './flood.js';
 
 export type { RealtimeStore, RelayedText } from './store.js';
 export { createRealtimeStore, type RealtimeStoreOptions } from './sql-store.js';
 
-export interface RealtimeOptions {
+export interface RealtimeOptions extends FloodSettings {
   /** Largest accepted event payload, in bytes of its JSON text. Default 16384. */
   maxPayloadBytes?: number;
   /** Sustained events per second accepted from one connection. Default 10. */
@@ -56,7 +57,8 @@ export function attachRealtime(io: Server, store: RealtimeStore, options: Realti
     ((error: unknown, event: string) => {
       console.error(`realtime: ${event} failed: ${error instanceof Error ? error.message : String(error)}`);
     });
-  io.on('connection', (socket) => serveConnection(socket, store, limits, onError));
+  const flood = guardAgainstFloods(io, options);
+  io.on('connection', (socket) => serveConnection(socket, store, limits, onError, flood.connection(socket)));
 }
 
 function serveConnection(
@@ -64,6 +66,7 @@ function serveConnection(
   store: RealtimeStore,
   limits: RelayLimits,
   onError: (error: unknown, event: string) => void,
+  guard: ConnectionGuard,
 ): void {
   let joined: number | null = null;
   const bucket = limits.bucket();
@@ -72,11 +75,14 @@ function serveConnection(
   let queue: Promise<void> = Promise.resolve();
 
   const refuse = (event: string, reason: RefusalReason): void => {
-    socket.emit('refused', { event, reason });
+    if (guard.mayAnswer()) socket.emit('refused', { event, reason });
   };
 
   const accept = (event: string, payload: unknown, handle: (body: Record<string, unknown>) => Promise<void>): void => {
-    if (!bucket.take()) return refuse(event, 'rate');
+    if (!bucket.take()) {
+      guard.overRate();
+      return refuse(event, 'rate');
+    }
     if (!isPlainObject(payload)) return refuse(event, 'not-an-object');
     if (!limits.fits(payload)) return refuse(event, 'too-large');
     queue = queue.then(() =>

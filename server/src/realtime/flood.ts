@@ -1,0 +1,142 @@
+// Flood control for the relay, so that one connection (or one address) sending far more than it
+// may cannot slow the relay for everyone else:
+//
+// - Refusals are answered at a bounded rate per connection (`refusalsPerSecond`, after a burst of
+//   `refusalBurst`); past it a refused event gets no answer at all.
+// - A connection that stays over its event rate is cut off: after `cutOffMs` over it without a
+//   quiet second between, or as soon as it has sent `cutOffEvents` events beyond its rate in one
+//   such stretch (a script, not a person, sends that many). Other connections are not touched.
+// - New connections are limited per client address (`connectsPerSecond` after a burst of
+//   `connectBurst`, sized for many phones behind one carrier address), and an address whose
+//   connection was cut off gets no new connection for `holdBackMs`, so a flooder cannot come
+//   straight back. Connections already open from that address keep working.
+import type { IncomingMessage } from 'node:http';
+import type { Server, Socket } from 'socket.io';
+import { monotonicMs, tokenBucket, type TokenBucket } from './limits.js';
+
+export interface FloodSettings {
+  /** Refusals answered per second after the burst. Default 2. */
+  refusalsPerSecond?: number;
+  /** Refusals answered at once before the rate applies. Default 10. */
+  refusalBurst?: number;
+  /** A connection over its event rate this long without a quiet second is cut off. Default 3000. */
+  cutOffMs?: number;
+  /** A connection that sends this many events beyond its rate in one stretch is cut off. Default 200. */
+  cutOffEvents?: number;
+  /** New connections per second per client address, after the burst. Default 50. */
+  connectsPerSecond?: number;
+  /** New connections one address may open at once. Default 1000. */
+  connectBurst?: number;
+  /** How long an address whose connection was cut off gets no new connection, in ms. Default 15000. */
+  holdBackMs?: number;
+  /** Take the client address from X-Forwarded-For (behind a proxy of your own). */
+  trustProxy?: boolean;
+  /** Told when a connection is cut off for flooding. */
+  onCutOff?: (address: string) => void;
+  /** Millisecond clock; defaults to a monotonic clock. */
+  now?: () => number;
+}
+
+export const DEFAULT_FLOOD = {
+  refusalsPerSecond: 2,
+  refusalBurst: 10,
+  cutOffMs: 3000,
+  cutOffEvents: 200,
+  connectsPerSecond: 50,
+  connectBurst: 1000,
+  holdBackMs: 15000,
+} as const;
+
+/** A stretch over the rate ends after this long with no event over it. */
+const QUIET_MS = 1000;
+/** Addresses remembered at most; idle ones are forgotten first. */
+const MAX_ADDRESSES = 50_000;
+
+export interface ConnectionGuard {
+  /** Counts one event over the connection's rate; cuts the connection off once it has stayed over. */
+  overRate(): void;
+  /** Whether a refusal may be answered now. */
+  mayAnswer(): boolean;
+}
+
+export interface FloodGuard {
+  connection(socket: Socket): ConnectionGuard;
+}
+
+/** The client's address: the socket's peer, or the first forwarded address behind a trusted proxy. */
+export function clientAddress(request: IncomingMessage, trustProxy: boolean): string {
+  const forwarded = trustProxy ? request.headers['x-forwarded-for'] : undefined;
+  const first = (Array.isArray(forwarded) ? forwarded[0] : forwarded)?.split(',')[0]?.trim();
+  const address = first || request.socket.remoteAddress || 'unknown';
+  return address.startsWith('::ffff:') ? address.slice('::ffff:'.length) : address;
+}
+
+interface AddressState {
+  connects: TokenBucket;
+  heldUntil: number;
+  lastSeen: number;
+}
+
+export function guardAgainstFloods(io: Server, settings: FloodSettings = {}): FloodGuard {
+  const s = { ...DEFAULT_FLOOD, ...settings };
+  const now = settings.now ?? monotonicMs;
+  const trustProxy = settings.trustProxy ?? false;
+  const addresses = new Map<string, AddressState>();
+
+  const stateOf = (address: string): AddressState => {
+    let state = addresses.get(address);
+    if (!state) {
+      if (addresses.size >= MAX_ADDRESSES) forgetIdle(addresses, now());
+      state = { connects: tokenBucket(s.connectsPerSecond, s.connectBurst, now), heldUntil: 0, lastSeen: now() };
+      addresses.set(address, state);
+    }
+    state.lastSeen = now();
+    return state;
+  };
+
+  // Checked at the handshake, before a session exists: a refused client gets HTTP 403.
+  const previous = io.engine.opts.allowRequest;
+  io.engine.opts.allowRequest = (request, answer) => {
+    const state = stateOf(clientAddress(request, trustProxy));
+    if (state.heldUntil > now()) return answer('this address was cut off for flooding: try again later', false);
+    if (!state.connects.take()) return answer('too many new connections from this address', false);
+    if (previous) return previous(request, answer);
+    answer(null, true);
+  };
+
+  return {
+    connection(socket) {
+      const address = clientAddress(socket.request, trustProxy);
+      const refusals = tokenBucket(s.refusalsPerSecond, s.refusalBurst, now);
+      let stretchStart = 0;
+      let lastOver = -Infinity;
+      let overInStretch = 0;
+      let cut = false;
+      return {
+        overRate() {
+          const t = now();
+          if (t - lastOver > QUIET_MS) {
+            stretchStart = t;
+            overInStretch = 0;
+          }
+          lastOver = t;
+          overInStretch += 1;
+          if (cut || (t - stretchStart < s.cutOffMs && overInStretch < s.cutOffEvents)) return;
+          cut = true;
+          stateOf(address).heldUntil = t + s.holdBackMs;
+          settings.onCutOff?.(address);
+          socket.disconnect(true);
+        },
+        mayAnswer: () => !cut && refusals.take(),
+      };
+    },
+  };
+}
+
+function forgetIdle(addresses: Map<string, AddressState>, t: number): void {
+  for (const [address, state] of addresses) {
+    if (state.heldUntil <= t && t - state.lastSeen > 60_000) addresses.delete(address);
+  }
+  // Still full (a wide spread of addresses within a minute): start over rather than grow.
+  if (addresses.size >= MAX_ADDRESSES) addresses.clear();
+}
