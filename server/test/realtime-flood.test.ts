@@ -92,7 +92,8 @@ describe('relay flood control', () => {
     for (let i = 0; i < 500; i += 1) f.socket.emit('typing', { user_id: flooder.id, send_to: victim.id });
     a.socket.emit('send_message', liveMessage(ann, bob, 'during the flood'));
     expect(await b.inbox.next('send_message')).toMatchObject({ content: { message: 'during the flood' } });
-    expect(await disconnected).toBe('io server disconnect');
+    // The server ends the WebSocket at once, so the client may not read the disconnect packet first.
+    expect(['io server disconnect', 'transport close']).toContain(await disconnected);
     expect(cutOff).toEqual(['127.0.0.1']);
     // The victim saw the flood's first burst only, not all 500.
     await settle();

@@ -6,10 +6,11 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, Migrator, PostgresDialect } from 'kysely';
 import type { Dialect } from 'kysely';
 import type { DB } from './schema.js';
 import { migrationProvider } from './migrations.js';
+import { pooledSqliteDialect } from './sqlite-pool.js';
 import type { DialectKind } from './migrations.js';
 
 export type Database = Kysely<DB>;
@@ -25,14 +26,17 @@ export interface DatabaseConfig {
 
 export const SQLITE_FILE_NAME = 'lunivo.sqlite';
 
+/** Worker threads that run the queries on the SQLite file (see sqlite-pool.ts). */
+const SQLITE_THREADS = 4;
+
 function sqliteDialect(dataDir: string): Dialect {
   mkdirSync(dataDir, { recursive: true });
-  const file = new SQLite(join(dataDir, SQLITE_FILE_NAME));
-  file.pragma('busy_timeout = 5000');
+  const path = join(dataDir, SQLITE_FILE_NAME);
+  // The journal mode is set once here, before the threads open their connections.
+  const file = new SQLite(path);
   file.pragma('journal_mode = WAL');
-  file.pragma('synchronous = NORMAL');
-  file.pragma('foreign_keys = ON');
-  return new SqliteDialect({ database: file });
+  file.close();
+  return pooledSqliteDialect(path, SQLITE_THREADS);
 }
 
 function postgresDialect(url: string): Dialect {

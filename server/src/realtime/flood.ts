@@ -7,9 +7,11 @@
 //   quiet second between, or as soon as it has sent `cutOffEvents` events beyond its rate in one
 //   such stretch (a script, not a person, sends that many). Other connections are not touched.
 // - New connections are limited per client address (`connectsPerSecond` after a burst of
-//   `connectBurst`, sized for many phones behind one carrier address), and an address whose
-//   connection was cut off gets no new connection for `holdBackMs`, so a flooder cannot come
-//   straight back. Connections already open from that address keep working.
+//   `connectBurst`, sized for many phones behind one carrier address), and each connection cut off
+//   holds its address back from new connections for `holdBackMs` more (at most `maxHoldBackMs` in
+//   all), so a flooder cannot come straight back and one that keeps coming back is held back
+//   longer. Connections already open from that address keep working; new ones from the address
+//   wait, since the relay cannot tell the flooder from its neighbours behind the same address.
 import type { IncomingMessage } from 'node:http';
 import type { Server, Socket } from 'socket.io';
 import { monotonicMs, tokenBucket, type TokenBucket } from './limits.js';
@@ -21,14 +23,16 @@ export interface FloodSettings {
   refusalBurst?: number;
   /** A connection over its event rate this long without a quiet second is cut off. Default 3000. */
   cutOffMs?: number;
-  /** A connection that sends this many events beyond its rate in one stretch is cut off. Default 200. */
+  /** A connection that sends this many events beyond its rate in one stretch is cut off. Default 50. */
   cutOffEvents?: number;
   /** New connections per second per client address, after the burst. Default 50. */
   connectsPerSecond?: number;
   /** New connections one address may open at once. Default 1000. */
   connectBurst?: number;
-  /** How long an address whose connection was cut off gets no new connection, in ms. Default 15000. */
+  /** How much longer an address gets no new connection for each of its connections cut off, in ms. Default 1000. */
   holdBackMs?: number;
+  /** The longest an address is held back, in ms. Default 60000. */
+  maxHoldBackMs?: number;
   /** Take the client address from X-Forwarded-For (behind a proxy of your own). */
   trustProxy?: boolean;
   /** Told when a connection is cut off for flooding. */
@@ -41,10 +45,11 @@ export const DEFAULT_FLOOD = {
   refusalsPerSecond: 2,
   refusalBurst: 10,
   cutOffMs: 3000,
-  cutOffEvents: 200,
+  cutOffEvents: 50,
   connectsPerSecond: 50,
   connectBurst: 1000,
-  holdBackMs: 15000,
+  holdBackMs: 1000,
+  maxHoldBackMs: 60_000,
 } as const;
 
 /** A stretch over the rate ends after this long with no event over it. */
@@ -123,14 +128,25 @@ export function guardAgainstFloods(io: Server, settings: FloodSettings = {}): Fl
           overInStretch += 1;
           if (cut || (t - stretchStart < s.cutOffMs && overInStretch < s.cutOffEvents)) return;
           cut = true;
-          stateOf(address).heldUntil = t + s.holdBackMs;
+          const state = stateOf(address);
+          state.heldUntil = Math.min(Math.max(state.heldUntil, t) + s.holdBackMs, t + s.maxHoldBackMs);
           settings.onCutOff?.(address);
           socket.disconnect(true);
+          dropTransport(socket);
         },
         mayAnswer: () => !cut && refusals.take(),
       };
     },
   };
+}
+
+/**
+ * Ends a cut-off connection's WebSocket at once instead of with the closing handshake, during
+ * which every frame the flooder still sends would be read and parsed.
+ */
+function dropTransport(socket: Socket): void {
+  const transport = (socket.conn as { transport?: { socket?: { terminate?: () => void } } }).transport;
+  transport?.socket?.terminate?.();
 }
 
 function forgetIdle(addresses: Map<string, AddressState>, t: number): void {
