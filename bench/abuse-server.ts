@@ -6,6 +6,7 @@ import { rmSync } from 'node:fs';
 import { sql } from 'kysely';
 import { startBenchServer } from './support.js';
 import type { RealtimeOptions } from '../server/src/realtime/index.js';
+import type { ServerConfig } from '../server/src/config.js';
 import type { AbuseServerCommand, AbuseServerReport, AbuseUser } from './abuse-protocol.js';
 
 const mode = process.argv[2] as 'relay' | 'heavy' | 'uploads';
@@ -19,7 +20,9 @@ const PER_PARTNER = 10;
 async function main(): Promise<void> {
   // ABUSE_REALTIME: relay settings as JSON, to try other limits (e.g. {"cutOffEvents":50}).
   const realtime = JSON.parse(process.env.ABUSE_REALTIME ?? '{}') as RealtimeOptions;
-  const server = await startBenchServer({ timeZone: 'UTC', logLevel: 'error' }, { realtime });
+  // ABUSE_SETTINGS: server settings as JSON (e.g. {"photoDecodes":1}).
+  const settings = JSON.parse(process.env.ABUSE_SETTINGS ?? '{}') as Partial<ServerConfig>;
+  const server = await startBenchServer({ timeZone: 'UTC', logLevel: 'error', ...settings }, { realtime });
   const { db } = server.built;
   const now = Math.floor(Date.now() / 1000);
   await sql`with recursive n(i) as (select 1 union all select i + 1 from n where i < ${USERS})

@@ -7,7 +7,7 @@ import fastifyStatic from '@fastify/static';
 import { Server } from 'socket.io';
 import type { ServerConfig } from './config.js';
 import { openDatabase } from './db/index.js';
-import type { Database } from './db/index.js';
+import type { Database, QueryListener } from './db/index.js';
 import { MediaStore } from './assets/media.js';
 import { attachRealtime, createRealtimeStore } from './realtime/index.js';
 import type { RealtimeOptions } from './realtime/index.js';
@@ -45,13 +45,15 @@ export interface BuildOptions {
   realtime?: RealtimeOptions;
   /** Where the log's JSON lines go (default: standard output). */
   logStream?: LogStream;
+  /** Told about every database query (tests of query plans). */
+  onQuery?: QueryListener;
 }
 
 /** Paths that are never the app's own page addresses. */
 const API_PREFIXES = ['/api/', '/services/', MEDIA_PREFIX, '/socket.io/', '/terms/'];
 
 export async function buildApp(config: ServerConfig, options: BuildOptions = {}): Promise<BuiltApp> {
-  const db = await openDatabase(config);
+  const db = await openDatabase(config, options.onQuery);
   let app: FastifyInstance | undefined;
   let demoTimer: NodeJS.Timeout | undefined;
   let redis: RedisLink | undefined;

@@ -53,11 +53,17 @@ export function dialectKindOf(config: DatabaseConfig): DialectKind {
   return config.databaseUrl ? 'postgres' : 'sqlite';
 }
 
+/** Told about every query run, with its SQL text and parameters (for tests of query plans). */
+export type QueryListener = (sql: string, parameters: readonly unknown[]) => void;
+
 /** Opens (and migrates) the database. Close it with `db.destroy()`. */
-export async function openDatabase(config: DatabaseConfig): Promise<Database> {
+export async function openDatabase(config: DatabaseConfig, onQuery?: QueryListener): Promise<Database> {
   const kind = dialectKindOf(config);
   const dialect = kind === 'postgres' ? postgresDialect(config.databaseUrl as string) : sqliteDialect(config.dataDir);
-  const db = new Kysely<DB>({ dialect });
+  const db = new Kysely<DB>({
+    dialect,
+    ...(onQuery ? { log: (event) => void (event.level === 'query' && onQuery(event.query.sql, event.query.parameters)) } : {}),
+  });
   const migrator = new Migrator({ db, provider: migrationProvider(kind) });
   const { error } = await migrator.migrateToLatest();
   if (error) {

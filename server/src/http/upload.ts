@@ -29,8 +29,9 @@ export async function uploadRoutes(app: FastifyInstance, services: Services): Pr
     if (!request.isMultipart()) throw new HttpError(415, 'the upload must be multipart/form-data');
     const release = inFlight.enter();
     if (release === null) {
-      // The body is not read: the connection ends with the answer.
-      void reply.header('connection', 'close').header('retry-after', '5');
+      // The body is let through unread (not kept), so the client gets the answer.
+      request.raw.resume();
+      void reply.header('retry-after', '5');
       throw new HttpError(503, 'too many uploads at once: try again shortly');
     }
     try {
