@@ -46,7 +46,7 @@ describe('security headers', () => {
       'style-src': ["'self'", "'unsafe-inline'"],
       'img-src': ["'self'", 'data:', `${origin}/media/`, 'https://graph.facebook.com', 'https://pictures.example.net'],
       'connect-src': ["'self'", origin, origin.replace('http:', 'ws:')],
-      'font-src': ["'self'"],
+      'font-src': ["'self'", 'data:'],
       'manifest-src': ["'self'"],
       'base-uri': ["'none'"],
       'form-action': ["'self'"],

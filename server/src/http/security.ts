@@ -6,6 +6,7 @@
 //   attributes at run time, which a nonce or hash cannot cover;
 // - connections to the origin over HTTP and WebSocket (the methods and the live relay);
 // - images from the origin, data: addresses (icons), the media address and the Graph picture hosts;
+// - fonts from the origin and data: addresses (a stylesheet's embedded font);
 // - no frames of it anywhere (frame-ancestors 'none'), no plugins, no <base>, forms to the origin.
 import type { FastifyInstance } from 'fastify';
 import helmet from '@fastify/helmet';
@@ -26,7 +27,8 @@ export function contentSecurityPolicy(config: ServerConfig): Record<string, stri
     'style-src': ["'self'", "'unsafe-inline'"],
     'img-src': ["'self'", 'data:', `${config.publicUrl}${MEDIA_PREFIX}`, ...config.pictureHosts],
     'connect-src': ["'self'", config.publicUrl, socketOrigin(config.publicUrl)],
-    'font-src': ["'self'"],
+    // Swiper's stylesheet carries its navigation font as a data: address.
+    'font-src': ["'self'", 'data:'],
     'manifest-src': ["'self'"],
     'base-uri': ["'none'"],
     'form-action': ["'self'"],
