@@ -34,7 +34,8 @@ test('sign-up, People, a conversation with a photo and Account run with no polic
   test.setTimeout(120000);
   const partner: UserRecord = await signUp(server.origin, unique('Pic'), 'Man', '34');
   await uploadPhoto(server.origin, partner, await jpeg(640, 480, { r: 40, g: 120, b: 200 }));
-  const context = await browser.newContext({ baseURL: server.origin, viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
+  // Under the policy: unlike the other tests, this context does not bypass it.
+  const context = await browser.newContext({ baseURL: server.origin, viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, bypassCSP: false });
   const page = await context.newPage();
   try {
     const violations = await watchViolations(page);

@@ -45,7 +45,7 @@ describe('security headers', () => {
       'script-src': ["'self'"],
       'style-src': ["'self'", "'unsafe-inline'"],
       'img-src': ["'self'", 'data:', `${origin}/media/`, 'https://graph.facebook.com', 'https://pictures.example.net'],
-      'connect-src': ["'self'", origin, origin.replace('http:', 'ws:')],
+      'connect-src': ["'self'", origin, origin.replace('http:', 'ws:'), 'blob:'],
       'font-src': ["'self'", 'data:'],
       'manifest-src': ["'self'"],
       'base-uri': ["'none'"],

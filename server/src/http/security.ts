@@ -4,7 +4,8 @@
 // - scripts only from the app's origin (the build has no inline script);
 // - styles from the origin and 'unsafe-inline': Ionic inserts <style> elements and style
 //   attributes at run time, which a nonce or hash cannot cover;
-// - connections to the origin over HTTP and WebSocket (the methods and the live relay);
+// - connections to the origin over HTTP and WebSocket (the methods and the live relay), and to
+//   blob: addresses (a picked photo is read from one before it is uploaded);
 // - images from the origin, data: addresses (icons), the media address and the Graph picture hosts;
 // - fonts from the origin and data: addresses (a stylesheet's embedded font);
 // - no frames of it anywhere (frame-ancestors 'none'), no plugins, no <base>, forms to the origin.
@@ -26,7 +27,8 @@ export function contentSecurityPolicy(config: ServerConfig): Record<string, stri
     'script-src': ["'self'"],
     'style-src': ["'self'", "'unsafe-inline'"],
     'img-src': ["'self'", 'data:', `${config.publicUrl}${MEDIA_PREFIX}`, ...config.pictureHosts],
-    'connect-src': ["'self'", config.publicUrl, socketOrigin(config.publicUrl)],
+    // blob:: the browser build reads a photo picked from the file chooser from its blob: address.
+    'connect-src': ["'self'", config.publicUrl, socketOrigin(config.publicUrl), 'blob:'],
     // Swiper's stylesheet carries its navigation font as a data: address.
     'font-src': ["'self'", 'data:'],
     'manifest-src': ["'self'"],
