@@ -17,9 +17,9 @@ import type { Server, Socket } from 'socket.io';
 import { monotonicMs, tokenBucket, type TokenBucket } from './limits.js';
 
 export interface FloodSettings {
-  /** Refusals answered per second after the burst. Default 2. */
+  /** Refusals answered per second after the burst. Default 1. */
   refusalsPerSecond?: number;
-  /** Refusals answered at once before the rate applies. Default 10. */
+  /** Refusals answered at once before the rate applies. Default 5. */
   refusalBurst?: number;
   /** A connection over its event rate this long without a quiet second is cut off. Default 3000. */
   cutOffMs?: number;
@@ -42,8 +42,8 @@ export interface FloodSettings {
 }
 
 export const DEFAULT_FLOOD = {
-  refusalsPerSecond: 2,
-  refusalBurst: 10,
+  refusalsPerSecond: 1,
+  refusalBurst: 5,
   cutOffMs: 3000,
   cutOffEvents: 50,
   connectsPerSecond: 50,

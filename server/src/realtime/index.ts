@@ -16,7 +16,7 @@ export interface RealtimeOptions extends FloodSettings {
   maxPayloadBytes?: number;
   /** Sustained events per second accepted from one connection. Default 10. */
   eventsPerSecond?: number;
-  /** Events one connection may send in a burst before the sustained rate applies. Default 40. */
+  /** Events one connection may send in a burst before the sustained rate applies. Default 20. */
   burst?: number;
   /** Millisecond clock for the rate limit; defaults to a monotonic clock. */
   now?: () => number;

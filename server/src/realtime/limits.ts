@@ -18,7 +18,9 @@ export interface RelayLimits {
   fits(payload: Record<string, unknown>): boolean;
 }
 
-export const DEFAULT_LIMITS = { maxPayloadBytes: 16384, eventsPerSecond: 10, burst: 40 } as const;
+// The app sends a text per message and a typing notice when its keyboard shows or hides: a burst
+// of 20 is far above what a person does, and what a flood gets through before its rate applies.
+export const DEFAULT_LIMITS = { maxPayloadBytes: 16384, eventsPerSecond: 10, burst: 20 } as const;
 
 /** A monotonic millisecond clock. */
 export const monotonicMs = (): number => performance.now();
