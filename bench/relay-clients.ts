@@ -1,7 +1,8 @@
 // A process of benchmark clients: the app's client generation (socket.io-client 2.5.0, Engine.IO
 // protocol 3) over WebSocket, as many connections as it is given. For the latency phase each pair
 // sends once a second, staggered across the second by the pair's index; the latency of a message
-// is measured in this process from the emit to its arrival at the partner.
+// is measured in this process from the emit to its arrival at the partner, and with acknowledgements
+// on, from the emit to the server's answer.
 import { createRequire } from 'node:module';
 import { performance } from 'node:perf_hooks';
 import type { BenchUser, ClientCommand, ClientReport } from './relay-protocol.js';
@@ -22,9 +23,12 @@ let sockets: ClientSocket[] = [];
 let users: BenchUser[] = [];
 const sentAt = new Map<string, { at: number; measured: boolean }>();
 let latencies: number[] = [];
+let ackLatencies: number[] = [];
 let received = 0;
 let duplicates = 0;
 let stray = 0;
+let acked = 0;
+let ackRefused = 0;
 
 function onMessage(argument: unknown): void {
   const content = (argument as { content?: { message?: unknown } } | undefined)?.content;
@@ -68,9 +72,12 @@ async function connectAll(url: string, list: BenchUser[], concurrency: number): 
 
 function run(command: Extract<ClientCommand, { type: 'run' }>): void {
   latencies = [];
+  ackLatencies = [];
   received = 0;
   duplicates = 0;
   stray = 0;
+  acked = 0;
+  ackRefused = 0;
   let sent = 0;
   let pending = command.pairs.length;
   for (const pair of command.pairs) {
@@ -82,8 +89,10 @@ function run(command: Extract<ClientCommand, { type: 'run' }>): void {
       const to = users[fromA ? pair.b : pair.a] as BenchUser;
       const socket = sockets[fromA ? pair.a : pair.b] as ClientSocket;
       const key = `m:${pair.index}:${k}`;
-      sentAt.set(key, { at: performance.now(), measured: k >= command.warmupSeconds });
-      socket.emit('send_message', {
+      const at = performance.now();
+      const measured = k >= command.warmupSeconds;
+      sentAt.set(key, { at, measured });
+      const message = {
         user_id: from.id,
         send_to: to.id,
         username: from.username,
@@ -95,13 +104,22 @@ function run(command: Extract<ClientCommand, { type: 'run' }>): void {
         state: 1,
         status: 0,
         versionCode: 5,
-      });
+      };
+      if (command.acks) {
+        socket.emit('send_message', { ...message, mid: `m-${pair.index}-${k}` }, (answer: { ok?: unknown } | undefined) => {
+          if (answer?.ok !== true) return void (ackRefused += 1);
+          acked += 1;
+          if (measured) ackLatencies.push(performance.now() - at);
+        });
+      } else {
+        socket.emit('send_message', message);
+      }
       sent += 1;
       k += 1;
       if (k < command.seconds) {
         setTimeout(tick, Math.max(0, command.startAt + offset + k * 1000 - Date.now()));
       } else if (--pending === 0) {
-        setTimeout(() => send({ type: 'result', latenciesMs: latencies, sent, received, duplicates, stray }), command.drainMs);
+        setTimeout(() => send({ type: 'result', latenciesMs: latencies, sent, received, duplicates, stray, ackLatenciesMs: ackLatencies, acked, ackRefused }), command.drainMs);
       }
     };
     setTimeout(tick, Math.max(0, command.startAt + offset - Date.now()));

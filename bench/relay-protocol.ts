@@ -20,11 +20,33 @@ export type ServerCommand = { type: 'heap' } | { type: 'stored' };
 /** To a client process. */
 export type ClientCommand =
   | { type: 'connect'; url: string; users: BenchUser[]; concurrency: number }
-  | { type: 'run'; pairs: { index: number; a: number; b: number }[]; totalPairs: number; startAt: number; seconds: number; warmupSeconds: number; drainMs: number }
+  | {
+      type: 'run';
+      pairs: { index: number; a: number; b: number }[];
+      totalPairs: number;
+      startAt: number;
+      seconds: number;
+      warmupSeconds: number;
+      drainMs: number;
+      /** Send each text with a `mid` and an acknowledgement callback, and time the answer too. */
+      acks: boolean;
+    }
   | { type: 'disconnect' };
 
 /** From a client process. */
 export type ClientReport =
   | { type: 'connected'; count: number; failed: number }
-  | { type: 'result'; latenciesMs: number[]; sent: number; received: number; duplicates: number; stray: number }
+  | {
+      type: 'result';
+      latenciesMs: number[];
+      sent: number;
+      received: number;
+      duplicates: number;
+      stray: number;
+      /** From the emit to the acknowledgement, of the timed texts (with `acks`). */
+      ackLatenciesMs: number[];
+      /** Acknowledgements `{ ok: true }` received, and refusals. */
+      acked: number;
+      ackRefused: number;
+    }
   | { type: 'disconnected' };

@@ -1,7 +1,7 @@
 // One relay server for the benchmark, in its own process: `lunivo` is the whole Lunivo server
 // (the relay with its join check, limits and SQLite storage of text messages) on a fresh data
 // folder; `bare` is the least a Socket.IO 4 relay can be: a room per joined id, events passed on
-// to the room of `send_to` wrapped in `content`, nothing checked or stored.
+// to the room of `send_to` wrapped in `content` and acknowledged at once, nothing checked or stored.
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { rmSync } from 'node:fs';
@@ -36,10 +36,12 @@ function bareRelay(io: Server): void {
       if (record && (typeof record.id === 'number' || typeof record.id === 'string')) void socket.join(`user:${record.id}`);
     });
     for (const event of ['send_message', 'typing', 'stop_typing', 'seen']) {
-      socket.on(event, (payload: { send_to?: unknown }) => {
+      socket.on(event, (payload: { send_to?: unknown }, ack?: unknown) => {
         if (payload && (typeof payload.send_to === 'number' || typeof payload.send_to === 'string')) {
           socket.to(`user:${payload.send_to}`).emit(event, { content: payload });
         }
+        // Answered as soon as it is passed on: nothing is stored.
+        if (typeof ack === 'function') ack({ ok: true });
       });
     }
   });

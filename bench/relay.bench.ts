@@ -4,23 +4,28 @@
 // Latency: 1,000 pairs of app clients (socket.io-client 2.5.0 over WebSocket), each pair sending
 // one live text message a second, the pairs staggered evenly across the second, for a fixed number
 // of seconds per round; rounds alternate between the two servers. Each server runs in its own
-// process. Loss counts messages that never reached the partner (must be 0).
+// process; all clients run in one other process, so both ends of every pair measure on one clock
+// and the clients' own spread does not hide the servers'. Texts go with a `mid` and an
+// acknowledgement callback, as the app sends them to our server: the timed figure is the delivery
+// to the partner; the acknowledgement's own latency (Lunivo: once the text is committed; bare: as
+// soon as it is passed on) is printed beside it. Loss counts messages that never reached the
+// partner and texts never acknowledged (both must be 0); Lunivo must have stored every text.
 // Memory: the server's heap (after a full collection) with 10,000 joined idle connections,
 // less its heap before they connected, per connection.
 //
 // Settings (environment): RELAY_BENCH_PAIRS (1000), RELAY_BENCH_SECONDS (12 timed seconds per
 // round, after 2 untimed), RELAY_BENCH_ROUNDS (3 per server), RELAY_BENCH_IDLE (10000),
-// RELAY_BENCH_CLIENT_PROCS (half the cores, 2 to 8).
+// RELAY_BENCH_CLIENT_PROCS (1), RELAY_BENCH_ACKS (1; 0 sends as the operator's protocol does).
 import { fork, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { availableParallelism } from 'node:os';
 import type { BenchUser, ClientCommand, ClientReport, ServerCommand, ServerKind, ServerReport } from './relay-protocol.js';
 
 const PAIRS = Number(process.env.RELAY_BENCH_PAIRS ?? 1000);
 const SECONDS = Number(process.env.RELAY_BENCH_SECONDS ?? 12);
 const ROUNDS = Number(process.env.RELAY_BENCH_ROUNDS ?? 3);
 const IDLE = Number(process.env.RELAY_BENCH_IDLE ?? 10000);
-const CLIENT_PROCS = Number(process.env.RELAY_BENCH_CLIENT_PROCS ?? Math.max(2, Math.min(8, Math.floor(availableParallelism() / 2))));
+const CLIENT_PROCS = Number(process.env.RELAY_BENCH_CLIENT_PROCS ?? 1);
+const ACKS = process.env.RELAY_BENCH_ACKS !== '0';
 /** The first seconds of each round are sent and checked for loss, but not timed. */
 const WARMUP_SECONDS = 2;
 const TARGET_P99_RATIO = 1.3;
@@ -128,9 +133,12 @@ async function connectAll(clients: ClientProcess[], url: string, users: BenchUse
 
 interface LatencyRun {
   latencies: number[];
+  ackLatencies: number[];
   sent: number;
   received: number;
   duplicates: number;
+  acked: number;
+  ackRefused: number;
   /** Text messages in the server's database afterwards (the bare relay stores none). */
   stored: number;
 }
@@ -165,6 +173,7 @@ async function latencyRound(kind: ServerKind): Promise<LatencyRun> {
             seconds: WARMUP_SECONDS + SECONDS,
             warmupSeconds: WARMUP_SECONDS,
             drainMs: 2000,
+            acks: ACKS,
           },
           'result',
         ),
@@ -173,6 +182,9 @@ async function latencyRound(kind: ServerKind): Promise<LatencyRun> {
     return {
       stored: await server.stored(),
       latencies: results.flatMap((r) => r.latenciesMs),
+      ackLatencies: results.flatMap((r) => r.ackLatenciesMs),
+      acked: results.reduce((n, r) => n + r.acked, 0),
+      ackRefused: results.reduce((n, r) => n + r.ackRefused, 0),
       sent: results.reduce((n, r) => n + r.sent, 0),
       received: results.reduce((n, r) => n + r.received, 0),
       duplicates: results.reduce((n, r) => n + r.duplicates + r.stray, 0),
@@ -208,7 +220,7 @@ function percentile(sorted: number[], p: number): number {
 async function main(): Promise<void> {
   const started = Date.now();
   console.log(
-    `relay: ${PAIRS} pairs, 1 message a second per pair, ${SECONDS} s timed per round, ${ROUNDS} rounds per server, ${CLIENT_PROCS} client processes; heap at ${IDLE} idle connections`,
+    `relay: ${PAIRS} pairs, 1 message a second per pair, ${SECONDS} s timed per round, ${ROUNDS} rounds per server, ${CLIENT_PROCS} client process(es), acknowledgements ${ACKS ? 'on' : 'off'}; heap at ${IDLE} idle connections`,
   );
   const runs: Record<ServerKind, LatencyRun[]> = { bare: [], lunivo: [] };
   for (let round = 0; round < ROUNDS; round += 1) {
@@ -216,24 +228,32 @@ async function main(): Promise<void> {
       const run = await latencyRound(kind);
       runs[kind].push(run);
       const sorted = [...run.latencies].sort((x, y) => x - y);
-      console.log(`  round ${round + 1} ${kind.padEnd(6)} p50 ${percentile(sorted, 50).toFixed(2)} ms  p99 ${percentile(sorted, 99).toFixed(2)} ms  sent ${run.sent}  lost ${run.sent - run.received}  stored ${run.stored}`);
+      const acks = [...run.ackLatencies].sort((x, y) => x - y);
+      console.log(
+        `  round ${round + 1} ${kind.padEnd(6)} p50 ${percentile(sorted, 50).toFixed(2)} ms  p99 ${percentile(sorted, 99).toFixed(2)} ms  ack p99 ${percentile(acks, 99).toFixed(2)} ms  sent ${run.sent}  lost ${run.sent - run.received}  unacknowledged ${ACKS ? run.sent - run.acked : '-'}  stored ${run.stored}`,
+      );
     }
   }
   const heap: Record<ServerKind, number> = { bare: await idleHeap('bare'), lunivo: await idleHeap('lunivo') };
 
   const summary = (kind: ServerKind) => {
     const all = runs[kind].flatMap((r) => r.latencies).sort((x, y) => x - y);
+    const acks = runs[kind].flatMap((r) => r.ackLatencies).sort((x, y) => x - y);
     const sent = runs[kind].reduce((n, r) => n + r.sent, 0);
     const received = runs[kind].reduce((n, r) => n + r.received, 0);
     const extra = runs[kind].reduce((n, r) => n + r.duplicates, 0);
-    return { p50: percentile(all, 50), p99: percentile(all, 99), sent, lost: sent - received, extra };
+    const unacknowledged = ACKS ? sent - runs[kind].reduce((n, r) => n + r.acked, 0) : 0;
+    const stored = runs[kind].reduce((n, r) => n + r.stored, 0);
+    return { p50: percentile(all, 50), p99: percentile(all, 99), ackP50: percentile(acks, 50), ackP99: percentile(acks, 99), sent, lost: sent - received, extra, unacknowledged, stored };
   };
   const bare = summary('bare');
   const ours = summary('lunivo');
   console.log('');
-  console.log('server   p50 ms   p99 ms   messages   lost   heap/idle connection');
+  console.log('server   p50 ms   p99 ms   ack p50 ms   ack p99 ms   messages   lost   unacknowledged   heap/idle connection');
   for (const [name, s, h] of [['bare', bare, heap.bare], ['lunivo', ours, heap.lunivo]] as const) {
-    console.log(`${name.padEnd(8)} ${s.p50.toFixed(2).padStart(6)}   ${s.p99.toFixed(2).padStart(6)}   ${String(s.sent).padStart(8)}   ${String(s.lost).padStart(4)}   ${(h / 1024).toFixed(2)} KiB`);
+    console.log(
+      `${name.padEnd(8)} ${s.p50.toFixed(2).padStart(6)}   ${s.p99.toFixed(2).padStart(6)}   ${s.ackP50.toFixed(2).padStart(10)}   ${s.ackP99.toFixed(2).padStart(10)}   ${String(s.sent).padStart(8)}   ${String(s.lost).padStart(4)}   ${String(s.unacknowledged).padStart(14)}   ${(h / 1024).toFixed(2)} KiB`,
+    );
   }
   const p99Ratio = ours.p99 / bare.p99;
   console.log('');
@@ -241,8 +261,9 @@ async function main(): Promise<void> {
   console.log(`p50 ratio (lunivo / bare): ${(ours.p50 / bare.p50).toFixed(2)}`);
   console.log(`heap per idle connection ratio (lunivo / bare): ${(heap.lunivo / heap.bare).toFixed(2)}`);
   console.log(`messages lost: lunivo ${ours.lost}, bare ${bare.lost} (must be 0); unexpected deliveries: lunivo ${ours.extra}, bare ${bare.extra}`);
+  console.log(`texts not acknowledged: lunivo ${ours.unacknowledged}, bare ${bare.unacknowledged} (must be 0); stored by lunivo: ${ours.stored} of ${ours.sent}`);
   console.log(`took ${((Date.now() - started) / 1000).toFixed(0)} s`);
-  if (ours.lost !== 0 || ours.extra !== 0) process.exitCode = 1;
+  if (ours.lost !== 0 || ours.extra !== 0 || ours.unacknowledged !== 0 || ours.stored !== ours.sent) process.exitCode = 1;
 }
 
 main().catch((error: unknown) => {

@@ -34,6 +34,20 @@ export async function person(browser: Browser, origin: string, name: string, gen
   return { user, context, page };
 }
 
+/**
+ * Ann and Bob, each in a browser context of their own, each listed on the other's People screen;
+ * both are added to `people` (which the test closes).
+ */
+export async function pair(browser: Browser, origin: string, people: Person[]): Promise<[Person, Person]> {
+  const ann = await person(browser, origin, 'Ann', 'Woman', '31');
+  const bob = await person(browser, origin, 'Bob', 'Man', '33');
+  people.push(ann, bob);
+  // Ann's list was fetched before Bob signed up: fetch it again.
+  await ann.page.reload();
+  await expect(ann.page.locator('.person-button').filter({ hasText: bob.user.username })).toBeVisible({ timeout: 20000 });
+  return [ann, bob];
+}
+
 export const chatSheet = (page: Page): Locator => page.locator('[data-sheet="userChat"]');
 export const messagesScreen = (page: Page): Locator =>
   page.locator('.ion-page:not(.ion-page-hidden)').filter({ has: page.locator('[data-screen-list="chats"]') });

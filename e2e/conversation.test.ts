@@ -10,6 +10,7 @@ import {
   longPress,
   messagesScreen,
   openFromPeople,
+  pair as pairOn,
   person,
   pullDown,
   sendText,
@@ -26,15 +27,7 @@ test.afterEach(async () => {
   await server.stop();
 });
 
-async function pair(browser: Browser): Promise<[Person, Person]> {
-  const ann = await person(browser, server.origin, 'Ann', 'Woman', '31');
-  const bob = await person(browser, server.origin, 'Bob', 'Man', '33');
-  people.push(ann, bob);
-  // Ann's list was fetched before Bob signed up: fetch it again.
-  await ann.page.reload();
-  await expect(ann.page.locator('.person-button').filter({ hasText: bob.user.username })).toBeVisible({ timeout: 20000 });
-  return [ann, bob];
-}
+const pair = (browser: Browser): Promise<[Person, Person]> => pairOn(browser, server.origin, people);
 
 test('two people chat live: typing, text, emoji, "Seen", long text shown as text', async ({ browser }) => {
   test.setTimeout(120000);
@@ -162,6 +155,29 @@ test('the Messages list: unread until opened, paging back, delete one, delete al
   await expect(bob.page.locator('ion-loading')).toHaveCount(0);
 });
 
+test('a message of blanks only is no message: nothing is sent or shown', async ({ browser }) => {
+  const [ann, bob] = await pair(browser);
+  const a = await openFromPeople(ann.page, bob.user);
+  const b = await openFromPeople(bob.page, ann.user);
+  const input = a.locator('.input');
+  await input.fill('   ');
+  await input.press('Enter');
+  await a.getByRole('button', { name: 'Send' }).click();
+  await sendText(a, 'a real one');
+  await expect(b.locator('.message.partner .text')).toHaveText(['a real one']);
+  await expect(a.locator('.message.own .text')).toHaveText(['a real one']);
+  const stored = async (): Promise<string[]> =>
+    (
+      (await chatMethod(server.origin, [
+        ['user_id', String(ann.user.id)],
+        ['send_to', String(bob.user.id)],
+        ['limitedMessage', '10'],
+        ['method', 'limit_load'],
+      ])) as { message: string }[]
+    ).map((m) => m.message);
+  await expect.poll(stored).toEqual(['a real one']);
+});
+
 test('a report from the conversation sheet reports the partner and restarts the app', async ({ browser }) => {
   const [ann, bob] = await pair(browser);
   const a = await openFromPeople(ann.page, bob.user);
@@ -199,23 +215,4 @@ test('the server restarts during a conversation: both come back and messages flo
   await expect(a.locator('.message.partner').last()).toContainText('back to you', { timeout: 15000 });
   await expect(a.locator('.unsent')).toHaveCount(0);
   await expect(b.locator('.unsent')).toHaveCount(0);
-});
-
-test('a connection that gives up: messages waiting then, or sent after, show "Not sent"; nothing hangs', async ({ browser }) => {
-  test.setTimeout(90000);
-  const [ann, bob] = await pair(browser);
-  const a = await openFromPeople(ann.page, bob.user);
-  await sendText(a, 'while up');
-  await server.halt();
-  // Kept while the client tries again (10 attempts, 500 ms apart), then given up on.
-  await sendText(a, 'while trying');
-  const own = (text: string) => a.locator('.message.own').filter({ hasText: text });
-  await expect(own('while trying').locator('.unsent')).toHaveText('Not sent', { timeout: 20000 });
-  await sendText(a, 'after giving up');
-  await expect(own('after giving up').locator('.unsent')).toHaveText('Not sent');
-  await expect(own('while up').locator('.unsent')).toHaveCount(0);
-  await ann.page.screenshot({ path: 'test-results/conversation-not-sent.png' });
-  await a.getByRole('button', { name: 'Back' }).click();
-  await expect(chatSheet(ann.page)).toHaveCount(0);
-  await expect(ann.page.locator('ion-loading')).toHaveCount(0);
 });

@@ -1,7 +1,16 @@
-// What the People browser tests add to the shared helpers: photos of one colour, uploaded through
-// the server's upload endpoint.
+// What the People browser tests add to the shared helpers: the start's ad closed, and photos of one
+// colour, uploaded through the server's upload endpoint.
+import type { Page } from '@playwright/test';
 import sharp from 'sharp';
 import type { UserRecord } from './helpers.js';
+
+/** Waits for the start's ad placeholder and closes it with a tap. */
+export async function closeAd(page: Page): Promise<void> {
+  const ad = page.locator('.lunivo-ad-placeholder');
+  await ad.waitFor({ state: 'visible' });
+  await ad.click();
+  await ad.waitFor({ state: 'detached' });
+}
 
 /** A plain JPEG of one colour. */
 export function jpeg(width: number, height: number, colour: { r: number; g: number; b: number }): Promise<Buffer> {

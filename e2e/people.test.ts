@@ -6,7 +6,7 @@ import { test as base, expect } from '@playwright/test';
 import type { Locator, Page, Request } from '@playwright/test';
 import { seriousViolations, signUp, startOwnServer, storeProfile } from './helpers.js';
 import type { OwnServer, UserRecord } from './helpers.js';
-import { jpeg, uploadPhoto } from './people-helpers.js';
+import { closeAd, jpeg, uploadPhoto } from './people-helpers.js';
 
 const test = base.extend<{ people: OwnServer }>({
   // eslint-disable-next-line no-empty-pattern -- Playwright reads a fixture's needs from this pattern; it needs none
@@ -54,13 +54,6 @@ async function openAs(page: Page, own: UserRecord, count: number): Promise<void>
   await page.goto('/');
   await closeAd(page);
   await expect(onlineTab(page)).toHaveText(`Online (${count})`);
-}
-
-async function closeAd(page: Page): Promise<void> {
-  const ad = page.locator('.lunivo-ad-placeholder');
-  await ad.waitFor({ state: 'visible' });
-  await ad.click();
-  await ad.waitFor({ state: 'detached' });
 }
 
 /** Two fingers on the screen around (x, y), moving from `from` to `to` pixels apart. */
@@ -329,7 +322,7 @@ test.describe('People: the profile viewer', () => {
     }
   });
 
-  test('report: the question, then the thanks toast and a restart on the People screen', async ({ page, people }) => {
+  test('report: the question, then the thanks toast and a restart on the People screen without the reported user', async ({ page, people }) => {
     const own = await signUp(people.origin, 'Owner', 'Man', '31');
     const anna = await signUp(people.origin, 'Anna', 'Woman', '24');
     const requests = recordRequests(page);
@@ -345,10 +338,11 @@ test.describe('People: the profile viewer', () => {
     const report = requests.find((r) => r.method === 'updateState');
     expect([report?.fields.get('id'), report?.fields.get('reportState')]).toEqual([String(anna.id), '0']);
     await expect(page.locator('ion-toast')).toContainText('Thanks for reporting');
-    // The new start: the ad again, then the list.
+    // The new start: the ad again, then the list, without the reported user (blocked on this device).
     await closeAd(page);
-    await expect(onlineTab(page)).toHaveText('Online (1)');
+    await expect(onlineTab(page)).toHaveText('Online (0)');
     await expect(page).toHaveURL(/\/tab\/people$/);
+    expect(await rowNames(page)).toEqual([]);
   });
 
   test('report declined: nothing is sent and the viewer stays', async ({ page, people }) => {

@@ -2,6 +2,9 @@
 import { expect, origin, seriousViolations, signUpOverHttp, test, unique } from './helpers.js';
 import { expectToast, fillRegistration, sheet, signUpThrough } from './shell-helpers.js';
 
+const NAME_TAKEN = 'Sorry username already taken.Please choose another!';
+const REGISTRATION_ERROR = 'Registration Error, An error occurred during your registration. Please try again!';
+
 test.describe('sign-up', () => {
   test('a fresh browser sees the registration sheet over People, with both counts empty', async ({ page }) => {
     await page.goto('/');
@@ -93,6 +96,36 @@ test.describe('sign-up', () => {
     await expect(sheet(page, 'userRegs')).toHaveCount(0);
     await expect(ad).toHaveCount(0, { timeout: 10000 });
     await expect(page.locator('ion-tab-button').nth(0)).toHaveText(/^Online \(\d+\)$/);
+  });
+
+  test.describe('a check toast of an earlier attempt does not cross the restart', () => {
+    for (const [outcome, taken, carried] of [
+      ['a sign-up that succeeds carries none', false, []],
+      ['a sign-up that fails carries only its own two', true, [NAME_TAKEN, REGISTRATION_ERROR]],
+    ] as const) {
+      test(outcome, async ({ page }) => {
+        const name = unique('Again');
+        if (taken) await signUpOverHttp(name, 'Woman');
+        // What the run before left to be shown, read before the new start's scripts run.
+        await page.addInitScript(() => {
+          (window as unknown as { carried: string | null }).carried = sessionStorage.getItem('lunivo.carriedToasts');
+        });
+        await page.goto('/');
+        await signUpThrough(page, 'Accept');
+        await expectToast(page, 'Invalid or empty username!');
+        // At once, while that toast still shows.
+        await fillRegistration(page, { username: name, gender: 'Female', age: '30' });
+        const restarted = page.waitForEvent('framenavigated');
+        await signUpThrough(page, 'Accept');
+        await restarted;
+        await page.waitForFunction(() => 'carried' in window);
+        const texts = JSON.parse((await page.evaluate(() => (window as unknown as { carried: string | null }).carried)) ?? '[]') as unknown;
+        expect(texts).toEqual(carried);
+        for (const text of carried) await expectToast(page, text);
+        await expect(page.locator('ion-toast.lunivo-toast').filter({ hasText: 'Invalid or empty username!' })).toHaveCount(0);
+        await page.screenshot({ path: test.info().outputPath('after-restart.png') });
+      });
+    }
   });
 
   test('a name already taken: both toasts, seen across the restart, and the registration again', async ({ page }) => {

@@ -135,7 +135,7 @@ describe('incoming events', () => {
     h.view.seen = true;
     for (const event of ['send_message', 'seen', 'typing']) h.socket().receive(event, argument);
     await h.settle();
-    expect([h.view.messages, h.view.seen, h.view.user_typing]).toEqual([[], true, undefined]);
+    expect([h.view.messages, h.view.seen, h.view.user_typing]).toEqual([[], true, false]);
   });
 
   it('an incoming event waits while a request holds the loop', async () => {
@@ -149,11 +149,12 @@ describe('incoming events', () => {
     expect(h.view.messages).toEqual([]);
     h.platform.http.pending()[0]?.replyJson([]);
     await h.settle();
-    // The page (empty) is delivered after the current step; the live message ran before it.
-    expect(h.view.messages).toEqual([]);
+    // The page (empty) is delivered after the current step; the live message ran before it, and
+    // the page is merged into the list, so the live message stays.
+    expect(h.view.messages?.map((m) => m.message)).toEqual(['during']);
     h.socket().receive('send_message', incoming({ user_id: 9, message: 'after', status: 1 }));
     await h.settle();
-    expect(h.view.messages?.map((m) => m.message)).toEqual(['after']);
+    expect(h.view.messages?.map((m) => m.message)).toEqual(['during', 'after']);
   });
 });
 
@@ -187,7 +188,7 @@ describe('typing notices', () => {
 });
 
 describe('messages that never reached the server', () => {
-  it('with no chat connection at all the conversation goes on: shown, marked not sent, nothing else sent', async () => {
+  it('with no chat connection at all the message waits, shown as pending, and the opening is tried again', async () => {
     const h = await conversationHarness();
     h.server.bootstrap = [{ baseUrl: ADDRESSES.baseUrl }];
     const opened = h.platform.realtime.opened.length;
@@ -199,13 +200,31 @@ describe('messages that never reached the server', () => {
     h.platform.lifecycle.showKeyboard();
     await h.settle();
     const message = h.view.messages?.at(-1) ?? {};
-    expect([message.message, h.system.chat.isUnsent(message), h.platform.realtime.opened.length - opened]).toEqual(['anyone?', true, 0]);
+    expect([message.message, h.system.sendStateOf(message), h.platform.realtime.opened.length - opened]).toEqual([
+      'anyone?',
+      'pending',
+      0,
+    ]);
+    expect(h.view.chatConnecting).toBe(true);
+    // The server names its chat address again: the next attempt opens the connection, and the
+    // message goes out once it is up.
+    h.server.bootstrap = [ADDRESSES];
+    await h.advance(500);
+    await h.settle();
+    const socket = h.socket();
+    socket.serverUp();
+    await h.settle();
+    expect(socket.delivered.map((e) => [e.event, e.payload.message])).toEqual([
+      ['join', undefined],
+      ['send_message', 'anyone?'],
+    ]);
+    expect([h.system.sendStateOf(message), h.view.chatConnecting]).toEqual([null, false]);
     h.screen.closeChatModal?.();
     await h.settle();
     expect([h.system.user_Id, h.view.isChatView, h.errors]).toEqual([0, false, []]);
   });
 
-  it('a message sent while up counts as sent; one sent after the connection gave up counts as not sent', async () => {
+  it('a message sent while up counts as sent; one written after the connection gave up stays pending', async () => {
     const h = await conversationHarness();
     await open(h);
     h.screen.data = { message: 'first' };
@@ -216,22 +235,29 @@ describe('messages that never reached the server', () => {
     h.screen.write_message?.();
     await h.settle();
     const [first, second] = h.view.messages ?? [];
-    expect([h.system.chat.isUnsent(first ?? {}), h.system.chat.isUnsent(second ?? {})]).toEqual([false, true]);
+    expect([h.system.sendStateOf(first ?? {}), h.system.sendStateOf(second ?? {})]).toEqual([null, 'pending']);
+    expect(h.platform.kv.get('outbox')).toContain('second');
   });
 
-  it('after a reconnection the connection announces the user again, first, and messages flow again', async () => {
+  it('after a reconnection the connection announces the user again, first, sends what waited, and catches up', async () => {
     const h = await conversationHarness();
     await open(h);
     const socket = h.socket();
     socket.serverLost();
+    await h.settle();
+    expect(h.view.chatConnecting).toBe(true);
     h.screen.data = { message: 'while down' };
     h.screen.write_message?.();
     await h.settle();
+    expect(socket.deliveredNames()).toEqual(['join']);
+    const pages = h.sent('chat:limit_load').length;
     socket.serverUp();
+    await h.settle();
     expect(events(h)).toEqual(['join', 'join', 'send_message']);
+    expect([h.sent('chat:limit_load').length - pages, h.view.chatConnecting]).toEqual([1, false]);
     socket.receive('send_message', incoming({ user_id: 9, message: 'back', status: 1 }));
     await h.settle();
     expect(h.view.messages?.map((m) => m.message)).toEqual(['while down', 'back']);
-    expect(h.system.chat.isUnsent(h.view.messages?.[0] ?? {})).toBe(false);
+    expect(h.system.sendStateOf(h.view.messages?.[0] ?? {})).toBe(null);
   });
 });

@@ -167,6 +167,7 @@ describe('sending', () => {
   it.each<[string, Record<string, unknown>]>([
     ['an empty input', { message: '' }],
     ['an input never typed in', {}],
+    ['an input of blanks only', { message: ' \t  ' }],
   ])('%s sends nothing and leaves the input as it was', async (_what, data) => {
     const h = await conversationHarness();
     await open(h);
@@ -265,18 +266,26 @@ describe('closing', () => {
     expect(socket.emitted.filter((e) => e.event === 'updateStatus')).toHaveLength(1);
   });
 
-  it('closing while the partner types leaves " typing..." set until that partner\'s stop_typing', async () => {
+  it('a typing mark belongs to its conversation: closing clears it, and another partner\'s never shows', async () => {
     const h = await conversationHarness();
     await open(h);
     h.socket().serverUp();
     h.socket().receive('typing', incoming({ user_id: 9 }));
     await h.settle();
+    expect(h.view.user_typing).toBe(true);
     h.screen.closeChatModal?.();
     await h.settle();
-    expect(h.view.user_typing).toBe(true);
-    await open(h);
+    expect(h.view.user_typing).toBe(false);
+    await open(h, { ...PARTNER, id: 12, username: 'cy' });
     h.socket().serverUp();
-    h.socket().receive('stop_typing', incoming({ user_id: '9' }));
+    h.socket().receive('typing', incoming({ user_id: 9 }));
+    await h.settle();
+    expect(h.view.user_typing).toBe(false);
+    h.socket().receive('typing', incoming({ user_id: 12 }));
+    await h.settle();
+    expect(h.view.user_typing).toBe(true);
+    // The connection drops: the mark goes, since its stop may be missed.
+    h.socket().serverLost();
     await h.settle();
     expect(h.view.user_typing).toBe(false);
   });

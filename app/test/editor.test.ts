@@ -119,7 +119,7 @@ describe('the profile editor', () => {
     ]);
   });
 
-  it('after a save the profiles part: the held one is the answer, the shared one takes only gender and age', async () => {
+  it('after a save the profiles part: the held one is the answer, the shared one takes gender, age and a photo chosen later', async () => {
     const e = await openEditor();
     const shared = e.h.view.profile!;
     expect(toRaw(shared)).toBe(toRaw(e.h.system.profile!));
@@ -139,20 +139,22 @@ describe('the profile editor', () => {
     expect(e.h.platform.shell.backs).toBe(1);
     expect(e.h.platform.progress.up).toBe(false);
 
-    // From now on a profile photo changes only the held profile...
+    // From now on a profile photo is stored with the held profile, and the shown one takes its
+    // pictures too (the editor's card shows the current photo)...
     e.screen.make_profile_photo!(e.screen.myImages[1]!);
     await settle(e.h.loop);
     e.h.platform.confirm.answerBody('confirm');
     await advance(e.h.loop, e.h.clock, 100);
-    expect(held.ThumbName).toBe(`${MEDIA}p/32_t.jpg`);
-    expect(shared.ThumbName).toBe(`${MEDIA}p/31_t.jpg`);
-    expect(JSON.parse(e.h.platform.kv.get('profile')!)).toMatchObject({ username: 'adalovelacecoun', ThumbName: `${MEDIA}p/32_t.jpg` });
+    const chosen = { ThumbName: `${MEDIA}p/32_t.jpg`, ImageName: `${MEDIA}p/32.jpg` };
+    expect(held).toMatchObject(chosen);
+    expect(shared).toMatchObject(chosen);
+    expect(JSON.parse(e.h.platform.kv.get('profile')!)).toMatchObject({ username: 'adalovelacecoun', ...chosen });
 
-    // ...and loading the own photos stores only the shared record: the last writer wins.
+    // ...and loading the own photos stores the shared record, which keeps the chosen photo.
     const again = createAccountScreen();
     AccountCtrl(e.h.system, again);
     await settle(e.h.loop);
-    expect(JSON.parse(e.h.platform.kv.get('profile')!)).toEqual({ ...OWN, gender: 'Man', age: '41', hasPhoto: true });
+    expect(JSON.parse(e.h.platform.kv.get('profile')!)).toEqual({ ...OWN, gender: 'Man', age: '41', hasPhoto: true, ...chosen });
     expect(held.username).toBe('adalovelacecoun');
     expect(isReactive(e.h.view.profile)).toBe(true);
   });

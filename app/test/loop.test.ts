@@ -27,7 +27,7 @@ describe('the app loop', () => {
 
   it('a timer due during a blocking request runs after it', async () => {
     const h = createHarness();
-    h.loop.post(() => h.system.initBaseUrl());
+    h.loop.post(async () => void (await h.system.initBaseUrl()));
     await h.loop.idle();
     h.platform.http.respond(undefined);
     const order: string[] = [];

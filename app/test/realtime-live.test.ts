@@ -230,53 +230,55 @@ describe('the real-time port against the server', () => {
   it.each<[string, StopMode]>([
     ['shut down', 'shutdown'],
     ['cut off', 'cut'],
-  ])('gives up quietly after 10 failed attempts when the server stays %s; what was kept or sent then is not sent', async (_name, how) => {
-    const loop = new Loop();
-    const own = createChat({ http: new FakeHttp(() => json([])), realtime, bootstrapUrl: 'http://127.0.0.1:9/none', profile: () => undefined, post: (t) => loop.post(t) });
-    const a = own.join(ann, open());
+  ])('keeps trying past the ten quick attempts while the server stays %s, more slowly, at once on retryNow, and comes back', async (_name, how) => {
+    const a = chat.join(ann, open());
+    const aIn = inbox(a, 'send_message');
     await handled(a, ann);
     const port = server.port;
     const lost = nextReport<void>('loss', (x, done) => x.onDisconnect(done), a);
     await server.stop(how);
     const dead = await deadPort(port);
+    const times: number[] = [];
+    const note = (): void => {
+      while (times.length < dead.tries()) times.push(Date.now());
+    };
+    const tick = setInterval(note, 2);
     try {
       await lost;
-      const kept = live(ann, bob, 'kept while reconnecting');
-      own.sendMessage(kept, a);
-      const gaveUp = await nextReport<readonly { event: string }[]>('give-up', (x, done) => x.onGiveUp(done), a, 15000);
-      expect(dead.tries()).toBe(10);
-      expect(gaveUp.map((e) => e.event)).toEqual(['send_message']);
-      const late = live(ann, bob, 'sent after giving up');
-      own.sendMessage(late, a);
-      await loop.idle();
-      expect([own.isUnsent(kept), own.isUnsent(late), a.state]).toEqual([true, true, 'gave-up']);
-      // It stays quiet: no further attempt.
-      await new Promise((resolve) => setTimeout(resolve, 1200));
-      expect(dead.tries()).toBe(10);
+      await vi.waitFor(() => expect(dead.tries()).toBeGreaterThanOrEqual(12), { timeout: 12000, interval: 2 });
+      expect(a.state).toBe('connecting');
+      note();
+      const gaps = times.slice(1).map((t, i) => t - (times[i] as number));
+      // Ten quick attempts 500 ms apart, then about a second (at least three quarters of it).
+      expect(Math.max(...gaps.slice(0, 9))).toBeLessThan(700);
+      expect(gaps[10]).toBeGreaterThanOrEqual(700);
+      // The next wait is about two seconds: retryNow tries at once instead.
+      const before = dead.tries();
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      a.retryNow();
+      await vi.waitFor(() => expect(dead.tries()).toBe(before + 1), { timeout: 500, interval: 10 });
     } finally {
+      clearInterval(tick);
       await dead.close();
-      await server.start();
     }
+    const back = nextReport<{ reconnect: boolean }>('reconnect', (x, done) => x.onConnect(done), a, 15000);
+    await server.start();
+    expect(await back).toEqual({ reconnect: true });
+    const b = chat.join(bob, open());
+    await Promise.all([handled(a, ann), handled(b, bob)]);
+    const toAnn = live(bob, ann, 'after the long outage');
+    chat.sendMessage(toAnn, b);
+    expect(await nextMessage(aIn, toAnn.message)).toEqual({ content: toAnn });
   });
 
-  it('marks everything unsent when no connection could be opened at all', async () => {
-    const dead = await deadPort();
-    try {
-      const loop = new Loop();
-      const own = createChat({ http: new FakeHttp(() => json([])), realtime, bootstrapUrl: 'http://127.0.0.1:9/none', profile: () => undefined, post: (t) => loop.post(t) });
-      const c = realtime.open(`http://127.0.0.1:${dead.port}`);
-      opened.push(c);
-      own.join(ann, c);
-      const message = live(ann, bob, 'into nothing');
-      own.sendMessage(message, c);
-      const gaveUp = await nextReport<readonly { event: string }[]>('give-up', (x, done) => x.onGiveUp(done), c, 15000);
-      expect(gaveUp.map((e) => e.event)).toEqual(['join', 'send_message']);
-      // The first opening, then the ten attempts.
-      expect(dead.tries()).toBe(11);
-      await loop.idle();
-      expect(own.isUnsent(message)).toBe(true);
-    } finally {
-      await dead.close();
-    }
+  it('gives up once the server refuses the announced user for good, without further attempts', async () => {
+    const c = open();
+    chat.join({ ...ann, email: 'not-the-right-one@example.test' }, c);
+    const gaveUp = await nextReport<readonly { event: string }[]>('give-up', (x, done) => x.onGiveUp(done), c);
+    expect(gaveUp).toEqual([]);
+    expect(c.state).toBe('gave-up');
+    const late = live(ann, bob, 'after the refusal');
+    chat.sendMessage(late, c);
+    expect(c.isUnsent(late)).toBe(true);
   });
 });

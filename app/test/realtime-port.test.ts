@@ -1,7 +1,8 @@
 // The bookkeeping every real-time connection shares (the fake side runs the same code as the
 // socket.io side): kept events, their order, the connect report, and which events never left.
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeRealtimePort, type FakeRealtimeConnection } from '../src/platform/realtime-fake';
+import { RECONNECT_POLICY, reconnectDelay } from '../src/platform/realtime';
 import type { ConnectReport, OutgoingEvent } from '../src/platform/realtime';
 
 function open(): FakeRealtimeConnection {
@@ -123,5 +124,87 @@ describe('a real-time connection', () => {
     expect(c.state).toBe('closed');
     expect(reported).toEqual([['updateStatus'], ['send_message']]);
     expect(c.delivered).toEqual([]);
+  });
+});
+
+describe('the reconnection policy', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it.each<[number, number, number]>([
+    // attempt, random, delay
+    [1, 0.9, 500],
+    [10, 0.1, 500],
+    [11, 0.5, 1000],
+    [11, 0, 750],
+    [11, 0.999, 1250],
+    [12, 0.5, 2000],
+    [15, 0.5, 16000],
+    [16, 0.5, 30000],
+    [16, 0.999, 30000],
+    [40, 0, 22500],
+  ])('attempt %i (random %f) waits %i ms', (attempt, random, delay) => {
+    expect(reconnectDelay(attempt, random)).toBe(delay);
+  });
+
+  it('plans every attempt after a loss, never giving up, and retryNow tries at once and starts counting anew', () => {
+    vi.useFakeTimers();
+    const c = open();
+    c.serverUp();
+    c.serverLost();
+    for (let n = 0; n < 10; n++) {
+      vi.advanceTimersByTime(500);
+      c.attemptFails();
+    }
+    expect(c.reopens).toBe(10);
+    // The eleventh waits 750 to 1250 ms.
+    vi.advanceTimersByTime(700);
+    expect(c.reopens).toBe(10);
+    vi.advanceTimersByTime(600);
+    expect(c.reopens).toBe(11);
+    c.attemptFails();
+    c.retryNow();
+    expect(c.reopens).toBe(12);
+    c.attemptFails();
+    vi.advanceTimersByTime(500);
+    expect([c.reopens, c.state]).toEqual([13, 'connecting']);
+    c.close();
+    vi.advanceTimersByTime(60000);
+    expect(c.reopens).toBe(13);
+  });
+
+  it('gives up on a server that keeps ending the connection right after each connect, not on one that ends it now and then', () => {
+    vi.useFakeTimers();
+    const now = vi.spyOn(Date, 'now');
+    let t = 0;
+    now.mockImplementation(() => t);
+    const c = open();
+    let gaveUp = 0;
+    c.onGiveUp(() => (gaveUp += 1));
+    // Up for a long while before each ending: a restart now and then, tried again each time.
+    for (let n = 0; n < RECONNECT_POLICY.maxServerEndings + 2; n++) {
+      c.serverUp();
+      t += RECONNECT_POLICY.steadyMs;
+      c.serverEnds();
+    }
+    expect([c.state, gaveUp]).toEqual(['connecting', 0]);
+    for (let n = 0; n <= RECONNECT_POLICY.maxServerEndings; n++) {
+      c.serverUp();
+      t += 100;
+      c.serverEnds();
+    }
+    expect([c.state, gaveUp]).toEqual(['gave-up', 1]);
+    now.mockRestore();
+  });
+
+  it('acknowledged events go out only while up; nothing is kept for them', () => {
+    const c = open();
+    const answers: unknown[] = [];
+    expect(c.emitWithAck('send_message', { n: 1 }, (a) => answers.push(a))).toBe(false);
+    c.serverUp();
+    expect(c.emitWithAck('send_message', { n: 2 }, (a) => answers.push(a))).toBe(true);
+    c.answer({ ok: true, id: 5 });
+    expect([c.delivered.map((e) => e.payload), answers]).toEqual([[{ n: 2 }], [{ ok: true, id: 5 }]]);
   });
 });

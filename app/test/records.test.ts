@@ -67,6 +67,8 @@ describe('picture rules', () => {
     ['no pictures, gender "man" in lower case: the female icon', { gender: 'man' }, { ThumbName: M + 'images/female_icon.png', ImageName: M + 'images/female_icon.png' }],
     ['a Facebook user gets Graph pictures whatever the server sent', { registration_type: 3, faceUserName: '1001', ThumbName: 't.jpg', ImageName: 'i.jpg' }, { ThumbName: 'https://graph.test/1001/picture?type=small', ImageName: 'https://graph.test/1001/picture?type=large' }],
     ['registration_type as the text 3 is a Facebook user', { registration_type: '3', faceUserName: '1001' }, { ThumbName: 'https://graph.test/1001/picture?type=small', ImageName: 'https://graph.test/1001/picture?type=large' }],
+    ['a numeric faceUserName is its digits', { registration_type: 3, faceUserName: 1001 }, { ThumbName: 'https://graph.test/1001/picture?type=small', ImageName: 'https://graph.test/1001/picture?type=large' }],
+    ['a faceUserName that is neither text nor number is empty', { registration_type: 3, faceUserName: null }, { ThumbName: 'https://graph.test//picture?type=small', ImageName: 'https://graph.test//picture?type=large' }],
     ['an empty faceUserName still gives Graph addresses', { registration_type: 3, faceUserName: '' }, { ThumbName: 'https://graph.test//picture?type=small', ImageName: 'https://graph.test//picture?type=large' }],
     ['registration_type 1 is not a Facebook user', { registration_type: 1, faceUserName: '1001', ThumbName: 't.jpg', ImageName: 'i.jpg' }, { ThumbName: M + 't.jpg', ImageName: M + 'i.jpg' }],
   ])('replaceImage: %s', (_what, record, expected) => {

@@ -7,7 +7,7 @@ import type { Harness } from './support/harness';
 
 async function bootstrapped(): Promise<Harness> {
   const h = createHarness();
-  await inTask(h, () => h.system.initBaseUrl());
+  await inTask(h, async () => void (await h.system.initBaseUrl()));
   return h;
 }
 
@@ -102,7 +102,7 @@ describe('initBaseUrl', () => {
     const h = createHarness();
     Object.assign(h.system, { chat_url: 'c0', photo_url: 'p0', main_url: 'm0', baseUrl: 'b0' });
     h.platform.http.respond(() => response);
-    await inTask(h, () => h.system.initBaseUrl());
+    await inTask(h, async () => void (await h.system.initBaseUrl()));
     const { chat_url, photo_url, main_url, baseUrl } = h.system;
     expect({ chat_url, photo_url, main_url, baseUrl }).toEqual(expected);
     const sent = h.platform.http.requests.at(-1)!;
@@ -117,8 +117,8 @@ describe('initBaseUrl', () => {
       n += 1;
       return json([{ chat_url: `c${n}`, photo_url: `p${n}`, main_url: `m${n}`, baseUrl: `b${n}` }]);
     });
-    await inTask(h, () => h.system.initBaseUrl());
-    await inTask(h, () => h.system.initBaseUrl());
+    await inTask(h, async () => void (await h.system.initBaseUrl()));
+    await inTask(h, async () => void (await h.system.initBaseUrl()));
     // n counts Chat's own bootstrap too.
     expect([h.system.chat_url, h.system.photo_url, h.system.main_url, h.system.baseUrl]).toEqual([`c${n}`, `p${n}`, `m${n}`, `b${n}`]);
   });

@@ -88,6 +88,24 @@ describe('toasts carried across a restart', () => {
   });
 
   it.each([
+    ['on screen', ['Invalid or empty username!']],
+    ['on screen and waiting', ['Invalid or empty username!', 'Please choose your age']],
+  ])('toasts of an earlier action (%s) are not carried; those of the action that restarts are', async (_name, before) => {
+    const s = surface();
+    const toast = createQueuedToast(s.page);
+    for (const text of before) toast.show(text);
+    await s.flush();
+    s.pass(100);
+    toast.beginAction();
+    toast.carryOver();
+    expect(s.session!.has(CARRIED_TOASTS_KEY)).toBe(false);
+    toast.show('Sorry username already taken.Please choose another!');
+    toast.show('Registration Error');
+    toast.carryOver();
+    expect(JSON.parse(s.session!.get(CARRIED_TOASTS_KEY)!)).toEqual(['Sorry username already taken.Please choose another!', 'Registration Error']);
+  });
+
+  it.each([
     ['nothing to carry', undefined, []],
     ['a damaged entry', '{not json', []],
     ['an entry that is no list', '"text"', []],

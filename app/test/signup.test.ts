@@ -198,6 +198,8 @@ describe('signing up', () => {
 
   it.each([
     ['the name is taken (answer 1)', 1, [NAME_TAKEN, REGISTRATION_ERROR]],
+    ['the name is taken (answer the JSON text "1")', '1', [NAME_TAKEN, REGISTRATION_ERROR]],
+    ['insert answers another text', '2', [REGISTRATION_ERROR]],
     ['insert has no answer', 'fail', [REGISTRATION_ERROR]],
     ['insert answers an empty list', [], [REGISTRATION_ERROR]],
     ['insert answers something else', { ok: true }, [REGISTRATION_ERROR]],

@@ -26,7 +26,14 @@ const PUSH_PERMISSION = ['push.requestPermission'];
 const PUSH_TOKEN = ['push.subscribeToTopic:lunivo_html_subscribe', 'push.getToken'];
 // The conversation handlers of step 19 watch the keyboard for the typing notices.
 const TYPING_NOTICES = ['lifecycle.onKeyboardShown', 'lifecycle.onKeyboardHidden'];
-const DEVICE_HANDLERS = ['lifecycle.onBackKey', 'lifecycle.onKeyboardShown', 'lifecycle.onKeyboardHidden', 'lifecycle.onKeyRelease'];
+const DEVICE_HANDLERS = [
+  'lifecycle.onBackKey',
+  'lifecycle.onKeyboardShown',
+  'lifecycle.onKeyboardHidden',
+  'lifecycle.onKeyRelease',
+  'lifecycle.onOnline',
+  'lifecycle.onResume',
+];
 
 const stored = { id: 7, username: 'Ada', gender: 'Woman', age: '30', ThumbName: null, email: 'a@x', extra: 'kept' };
 const online = [
@@ -163,17 +170,46 @@ describe('the start sequence of a signed-up user', () => {
     expect(s.system.profile!.hasPhoto).toBe(true);
   });
 
-  it('a failed bootstrap leaves both counts at 0 and the list empty, silently', async () => {
-    const s = start({ ...signedUp, responder: () => ({ status: 503, body: '' }) });
+  it('a start with no server says so, tries again, and once it answers runs on in its order without a restart', async () => {
+    let up = false;
+    const answering = serverResponder({ userChats: chats, onlineUsers: online });
+    const s = start({ ...signedUp, responder: (request) => (up ? answering(request) : { status: 503, body: '' }) });
     await ready(s);
-    expect(s.view.messages_count).toBe(0);
-    s.platform.ads.answer();
+    expect([s.view.offline, s.view.messages_count, s.view.admobEvent, s.platform.progress.up]).toEqual([true, undefined, undefined, false]);
+    const tries = () => s.platform.http.requests.filter((r) => r.url === BOOTSTRAP_URL).length;
+    // Chat's own bootstrap and the start's.
+    expect(tries()).toBe(2);
+    await advance(s.loop, s.clock, 500);
+    expect(tries()).toBe(3);
+    // Pulling the list (no People actions yet) tries again at once.
+    (s.screen.refresh_online as (() => void) | undefined)?.();
     await settle(s.loop);
-    expect(s.view.online_user_count).toBe(0);
-    expect(s.screen.users).toEqual([]);
-    expect(s.platform.http.requests.map((r) => r.url)).toEqual([BOOTSTRAP_URL, BOOTSTRAP_URL]);
-    expect(s.platform.toast.shown).toEqual([]);
-    expect(s.platform.progress.up).toBe(false);
+    expect(tries()).toBe(4);
+    up = true;
+    s.platform.lifecycle.goOnline();
+    await settle(s.loop);
+    const from = s.journal.lastIndexOf(BOOT);
+    expect(s.journal.slice(from)).toEqual([
+      BOOT,
+      'http:userChats',
+      'seam:startTimer',
+      'seam:runAdmobEvent',
+      'gate',
+      'ads.initAdmob',
+      'peopleActions',
+      'seam:loadChatEvents',
+      ...TYPING_NOTICES,
+      'http:updateTimeStamp',
+    ]);
+    // The online signal asked the start-up connection's bootstrap again too, just before.
+    expect(s.journal[from - 1]).toBe(BOOT);
+    expect([s.view.offline, s.view.messages_count]).toEqual([false, 3]);
+    s.platform.ads.answer('{}');
+    await settle(s.loop);
+    expect(s.view.online_user_count).toBe(2);
+    expect(s.platform.ads.requests).toHaveLength(1);
+    await advance(s.loop, s.clock, 60000);
+    expect(s.platform.http.methods().filter((m) => m === 'userChats')).toHaveLength(1);
   });
 
   it('runs steps 8 to 19 at once when device ready has already passed', async () => {
@@ -231,5 +267,28 @@ describe('the start sequence of a newcomer', () => {
     expect(s.system.main_url).toBe(ADDRESSES.main_url);
     await advance(s.loop, s.clock, 300000);
     expect(s.platform.ads.requests).toEqual([]);
+  });
+});
+
+describe('a newcomer starting with no server', () => {
+  it('waits, trying again ever more slowly, and opens the registration sheet once the server answers', async () => {
+    let up = false;
+    const answering = serverResponder({});
+    const s = start({ responder: (request) => (up ? answering(request) : { status: 503, body: '' }) });
+    await ready(s);
+    expect(s.view.offline).toBe(true);
+    const tries = () => s.platform.http.requests.filter((r) => r.url === BOOTSTRAP_URL).length;
+    await advance(s.loop, s.clock, 10 * 500);
+    expect(tries()).toBe(12);
+    // Past the quick tries the next comes about a second later.
+    await advance(s.loop, s.clock, 700);
+    expect(tries()).toBe(12);
+    await advance(s.loop, s.clock, 600);
+    expect(tries()).toBe(13);
+    up = true;
+    await advance(s.loop, s.clock, 2600);
+    // Then the start-up connection's own bootstrap, which failed at first, is asked again.
+    expect(s.journal.slice(-4)).toEqual([BOOT, 'seam:initScope', 'seam:checkProfile', BOOT]);
+    expect(s.view.offline).toBe(false);
   });
 });

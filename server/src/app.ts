@@ -10,7 +10,7 @@ import { openDatabase } from './db/index.js';
 import type { Database, QueryListener } from './db/index.js';
 import { MediaStore } from './assets/media.js';
 import { attachRealtime, createRealtimeStore } from './realtime/index.js';
-import type { RealtimeOptions } from './realtime/index.js';
+import type { RealtimeOptions, RealtimeStore, RealtimeStoreOptions } from './realtime/index.js';
 import type { RedisLink } from './redis.js';
 import { seedDemoUsers, stampDemoUsers } from './demo/seed.js';
 import { installErrorHandlers } from './http/errors.js';
@@ -32,6 +32,8 @@ export interface BuiltApp {
   db: Database;
   io: Server;
   media: MediaStore;
+  /** The relay's store: its counters tell how many writes wait and how many were refused. */
+  realtimeStore: RealtimeStore;
   /** Drop this after changing users, login stamps or photos in the database directly. */
   onlineCache: OnlineListCache;
   /** Whether the built app is served at "/". */
@@ -43,6 +45,8 @@ export interface BuiltApp {
 export interface BuildOptions {
   /** Settings for the real-time relay. */
   realtime?: RealtimeOptions;
+  /** Settings for the relay's store (its queue, retries and bound). */
+  realtimeStore?: RealtimeStoreOptions;
   /** Where the log's JSON lines go (default: standard output). */
   logStream?: LogStream;
   /** Told about every database query (tests of query plans). */
@@ -110,8 +114,13 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
       redis = await linkNodesThroughRedis(io, config.redisUrl, { prefix: config.redisPrefix });
     }
     relayHeaders(io);
-    const realtimeStore = createRealtimeStore(db);
+    // The relay and its store log through the server's log (no message text is in their lines).
     const log = app.log;
+    const realtimeStore = createRealtimeStore(db, {
+      maxWaiting: config.relayQueueLimit,
+      log: (line) => log.warn(`relay store: ${line}`),
+      ...options.realtimeStore,
+    });
     attachRealtime(io, realtimeStore, {
       onError: (error, event) => log.error({ err: error, event }, 'relay event failed'),
       onCutOff: (address) => log.warn({ address }, 'relay connection cut off for flooding'),
@@ -141,17 +150,19 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
       db,
       io,
       media,
+      realtimeStore,
       onlineCache,
       servesApp,
       close() {
         closing ??= (async () => {
           if (demoTimer) clearInterval(demoTimer);
           // Closing the transports (not a protocol-level disconnect) lets clients reconnect to the
-          // next process on this address; relayed messages still being written are committed first.
+          // next process on this address; relayed messages still being written are committed first,
+          // for as long as the store's bound allows while the database cannot be reached.
           await new Promise<void>((resolve) => {
             io.close(() => resolve());
           });
-          await realtimeStore.flush().catch(() => undefined);
+          await realtimeStore.close();
           await redisLink?.close();
           await fastify.close();
           await db.destroy();

@@ -65,6 +65,8 @@ export interface ServerConfig extends DatabaseConfig {
   redisUrl: string | undefined;
   /** Prefix of the relay's Redis channels (nodes of one deployment share it). */
   redisPrefix: string;
+  /** Most relay writes (texts, seen marks) that may wait for the database; past it new texts are refused as overloaded. */
+  relayQueueLimit: number;
 }
 
 /** The repository's app/dist, found from this file both in src/ (tsx) and in dist/ (built). */
@@ -102,6 +104,7 @@ export function defaultConfig(overrides: Partial<ServerConfig> = {}): ServerConf
     demoStampIntervalMs: 5 * 60 * 1000,
     redisUrl: undefined,
     redisPrefix: 'lunivo',
+    relayQueueLimit: 10_000,
     ...overrides,
   };
 }
@@ -229,5 +232,6 @@ export function configFromEnv(env: Env = process.env): ServerConfig {
     trustProxy: flagFrom(env, 'TRUST_PROXY', false),
     redisUrl,
     redisPrefix,
+    relayQueueLimit: intFrom(env, 'RELAY_QUEUE_LIMIT', base.relayQueueLimit, 100, 1_000_000),
   };
 }

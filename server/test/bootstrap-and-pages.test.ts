@@ -22,18 +22,22 @@ describe('bootstrap service', () => {
     ['a form content type', { 'content-type': 'application/x-www-form-urlencoded' }],
     ['a JSON content type', { 'content-type': 'application/json' }],
     ['a text content type', { 'content-type': 'text/plain;charset=UTF-8' }],
-  ])('answers an empty POST with %s with the service addresses', async (_case, headers) => {
+  ])('answers an empty POST with %s with the service addresses and the acknowledgement mark', async (_case, headers) => {
     const response = await fetch(`${server.baseUrl}/services/getBaseUrl.php`, { method: 'POST', headers, body: '' });
     expect(response.status).toBe(200);
     expect(response.headers.get('content-type')).toMatch(/^application\/json/);
     const origin = server.baseUrl;
-    expect(await response.json()).toEqual([
+    const body = (await response.json()) as [Record<string, unknown>];
+    // The acknowledgement mark comes after the five addresses the operator's server sends.
+    expect(Object.keys(body[0])).toEqual(['baseUrl', 'chat_url', 'photo_url', 'main_url', 'socket_chat_url', 'acks']);
+    expect(body).toEqual([
       {
         baseUrl: `${origin}/api`,
         chat_url: `${origin}/api/chat.php`,
         photo_url: `${origin}/api/upload.php`,
         main_url: `${origin}/media/`,
         socket_chat_url: origin,
+        acks: 1,
       },
     ]);
   });

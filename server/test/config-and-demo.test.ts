@@ -19,6 +19,7 @@ describe('configFromEnv', () => {
       redisUrl: undefined,
       demoData: true,
       trustProxy: false,
+      relayQueueLimit: 10000,
     });
     expect(config.uploadLimit).toBeGreaterThan(0);
   });
@@ -35,6 +36,7 @@ describe('configFromEnv', () => {
     [{ DATABASE_URL: 'postgres://u:p@127.0.0.1/lunivo' }, { databaseUrl: 'postgres://u:p@127.0.0.1/lunivo' }],
     [{ REDIS_URL: 'redis://:pw@10.0.0.5:6379/0' }, { redisUrl: 'redis://:pw@10.0.0.5:6379/0', redisPrefix: 'lunivo' }],
     [{ REDIS_URL: 'rediss://cache.internal', REDIS_PREFIX: 'chat-eu.1' }, { redisUrl: 'rediss://cache.internal', redisPrefix: 'chat-eu.1' }],
+    [{ RELAY_QUEUE_LIMIT: '50000' }, { relayQueueLimit: 50000 }],
   ])('reads %j', (env, expected) => {
     expect(configFromEnv(env)).toMatchObject(expected);
   });
@@ -51,6 +53,7 @@ describe('configFromEnv', () => {
     [{ REDIS_URL: 'http://cache:6379' }, /REDIS_URL/],
     [{ REDIS_URL: 'redis://' }, /REDIS_URL/],
     [{ REDIS_PREFIX: 'two words' }, /REDIS_PREFIX/],
+    [{ RELAY_QUEUE_LIMIT: '10' }, /RELAY_QUEUE_LIMIT/],
   ])('refuses %j with a message naming the setting', (env, message) => {
     expect(() => configFromEnv(env)).toThrow(message);
   });

@@ -27,7 +27,7 @@ export interface TestServer {
 }
 
 /** Creates a fresh PostgreSQL database next to the one named; answers its address and how to drop it. */
-async function freshPostgres(url: string): Promise<{ url: string; drop: () => Promise<void> }> {
+export async function freshPostgres(url: string): Promise<{ url: string; drop: () => Promise<void> }> {
   const name = `lunivo_test_${randomBytes(6).toString('hex')}`;
   const admin = new pg.Client({ connectionString: url });
   await admin.connect();

@@ -1,6 +1,7 @@
 // Test harness for the live relay: a real server (Fastify's HTTP server with Socket.IO 4 in EIO3
-// compatibility, the real SQLite database in a fresh folder) on a free loopback port, signed-up
-// users, and real clients of both wire generations: socket.io-client 4 and the app's 2.5.0.
+// compatibility, the real database: SQLite in a fresh folder, or a fresh PostgreSQL database with
+// TEST_DATABASE_URL) on a free loopback port, signed-up users, and real clients of both wire
+// generations: socket.io-client 4 and the app's 2.5.0.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
@@ -9,11 +10,13 @@ import Fastify from 'fastify';
 import { Server } from 'socket.io';
 import { io as ioV4 } from 'socket.io-client';
 import { openDatabase, type Database } from '../src/db/index.js';
-import { attachRealtime, createRealtimeStore, type RealtimeOptions, type RealtimeStore } from '../src/realtime/index.js';
+import { attachRealtime, createRealtimeStore, type RealtimeOptions, type RealtimeStore, type RealtimeStoreOptions } from '../src/realtime/index.js';
+import { freshPostgres } from './helpers.js';
 
 /** What a test needs of a client, whatever its generation. */
 export interface TestClient {
-  emit(event: string, payload: unknown): void;
+  /** Sends an event; with `ack`, asks for the server's acknowledgement and hands it over. */
+  emit(event: string, payload: unknown, ack?: (answer: unknown) => void): void;
   on(event: string, handler: (argument: unknown) => void): void;
   close(): void;
   readonly connected: boolean;
@@ -39,7 +42,7 @@ export function connectClient(url: string, generation: Generation): TestClient {
   const options = { forceNew: true, reconnection: false, transports: ['websocket'] };
   const socket = generation === 'v2' ? ioV2(url, options) : ioV4(url, options);
   return {
-    emit: (event, payload) => void socket.emit(event, payload),
+    emit: (event, payload, ack) => void (ack ? socket.emit(event, payload, (answer: unknown) => ack(answer)) : socket.emit(event, payload)),
     on: (event, handler) => void socket.on(event, (argument: unknown) => handler(argument)),
     close: () => void socket.close(),
     get connected() {
@@ -128,25 +131,39 @@ export interface RelayServer {
   url: string;
   port: number;
   db: Database;
+  /** The relay's real store (before any wrapping the test asked for). */
+  store: RealtimeStore;
   /** Resolves once every relay write asked for so far is committed. */
-  flush(): Promise<void>;
+  flush(): Promise<boolean>;
   addUser(username: string): Promise<SignedUpUser>;
   close(): Promise<void>;
 }
 
 let userSeq = 0;
 
-/** Starts the relay on a free port (or the given one) over the real database in `dataDir`. */
-export async function startRelay(
-  options: RealtimeOptions = {},
-  at: { port?: number; dataDir?: string; store?: (real: RealtimeStore) => RealtimeStore } = {},
-): Promise<RelayServer & { dataDir: string }> {
+export interface RelayPlace {
+  port?: number;
+  /** The SQLite file's folder (a fresh one by default). */
+  dataDir?: string;
+  /**
+   * A PostgreSQL address to use as it is. By default, with TEST_DATABASE_URL set, the relay gets a
+   * fresh database of its own there (dropped at close); otherwise it runs on the SQLite file.
+   */
+  databaseUrl?: string;
+  storeOptions?: RealtimeStoreOptions;
+  store?: (real: RealtimeStore) => RealtimeStore;
+}
+
+/** Starts the relay on a free port (or the given one) over the real database (see RelayPlace). */
+export async function startRelay(options: RealtimeOptions = {}, at: RelayPlace = {}): Promise<RelayServer & { dataDir: string; databaseUrl: string | undefined }> {
   const dataDir = at.dataDir ?? mkdtempSync(join(tmpdir(), 'lunivo-relay-'));
   const ownsDir = at.dataDir === undefined;
-  const db = await openDatabase({ dataDir });
+  const postgres = at.databaseUrl === undefined && process.env.TEST_DATABASE_URL ? await freshPostgres(process.env.TEST_DATABASE_URL) : undefined;
+  const databaseUrl = at.databaseUrl ?? postgres?.url;
+  const db = await openDatabase({ dataDir, databaseUrl });
   const app = Fastify();
   const io = new Server(app.server, { allowEIO3: true });
-  const store = createRealtimeStore(db);
+  const store = createRealtimeStore(db, at.storeOptions);
   attachRealtime(io, at.store ? at.store(store) : store, options);
   await app.listen({ port: at.port ?? 0, host: '127.0.0.1' });
   const address = app.server.address();
@@ -156,7 +173,9 @@ export async function startRelay(
     url: `http://127.0.0.1:${port}`,
     port,
     db,
+    store,
     dataDir,
+    databaseUrl,
     flush: () => store.flush(),
     async addUser(username) {
       userSeq += 1;
@@ -185,8 +204,10 @@ export async function startRelay(
     },
     async close() {
       await new Promise<void>((resolve) => void io.close(() => resolve()));
+      await store.close();
       await app.close().catch(() => undefined);
       await db.destroy();
+      await postgres?.drop();
       if (ownsDir) rmSync(dataDir, { recursive: true, force: true });
     },
   };

@@ -204,6 +204,15 @@ describe.skipIf(!services)(
       expect(await annPeer.inbox.next(event)).toEqual({ content: fromBob });
     });
 
+    it('a typing user whose connection on node 1 goes away is shown as stopped on node 2', async () => {
+      const annAgain = await joinedOn(node1, ann, 'v2');
+      const typing = { user_id: ann.id, send_to: bob.id, username: ann.username };
+      annAgain.client.emit('typing', typing);
+      expect(await bobPeer.inbox.next('typing')).toEqual({ content: typing });
+      annAgain.client.close();
+      expect(await bobPeer.inbox.next('stop_typing')).toEqual({ content: typing });
+    });
+
     it('reaches every connection of the recipient on both nodes, and no one else', async () => {
       const bobOnNode1 = await joinedOn(node1, bob, 'v2');
       const cleoOnNode2 = await joinedOn(node2, cleo, 'v4');

@@ -20,6 +20,7 @@ export const SHEET_LABELS: Record<SheetName, string> = {
   edit: 'Edit profile',
   userRegs: 'Registration page',
   terms: 'Accept the service terms',
+  userBlocked: 'Blocked',
 };
 
 export type SheetLoader = (name: SheetName) => Promise<Component>;

@@ -18,6 +18,8 @@ export interface AccountScreen extends OwnPhotosScreen {
   edit_profile?: () => void;
   Existing_photo?: () => void;
   logout?: () => void;
+  /** "Blocked" in the header: the Blocked list. */
+  show_blocked?: () => void;
   onEditProfile?: (choices: EditChoices | null | undefined) => void;
   closeEditView?: () => void;
 }
@@ -34,6 +36,7 @@ export function AccountCtrl(system: System, screen: AccountScreen): void {
   screen.removePhoto = (photo) => post(() => system.removePhoto(screen, photo));
   screen.make_profile_photo = (photo) => post(() => system.make_profile_photo(photo));
   screen.Existing_photo = () => post(() => system.Existing_photo(screen));
+  screen.show_blocked = () => post(() => void system.showBlocked());
 
   screen.logout = () =>
     post(() =>

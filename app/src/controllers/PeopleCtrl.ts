@@ -34,8 +34,8 @@ export function createPeopleScreen(): PeopleScreen {
 export interface PeopleCtrlSteps {
   /** Loads the default list and shows it; 500 ms later the list is scrolled to its top. */
   loadOnline(): Promise<void>;
-  /** Start steps 16 to 19 for a signed-up user. */
-  startApp(): Promise<void>;
+  /** Start steps 16 to 19 for a signed-up user; false, with nothing done, when the server did not answer. */
+  startApp(): Promise<boolean>;
   /** Start steps 8 to 15, run at device ready. */
   onDeviceReady(): Promise<void>;
 }
@@ -60,15 +60,32 @@ export function PeopleCtrl(
     });
   }
 
-  async function startApp(): Promise<void> {
+  async function startApp(): Promise<boolean> {
     // 16. addresses, conversation count, rating timer, flags, ad gate installed (no ad yet).
-    await system.init();
+    if (!(await system.init())) return false;
     // 17. The ad gate, with `loadOnline` as its continuation: it runs when the ad service answers.
     view.admobEvent?.(() => loadOnline());
     // 18. The People screen's actions.
     actions(system, screen, { loadOnline, ui });
+    // A user taken off the Blocked list shows again where the server lists them.
+    system.onUnblocked(loadOnline);
     // 19. The conversation handlers.
     system.loadChatEvents(screen);
+    return true;
+  }
+
+  // Both starts begin with the bootstrap request; while it gets no answer they wait for the server.
+  async function newcomerStart(): Promise<boolean> {
+    if (!(await system.initBaseUrl())) return false;
+    system.initScope();
+    system.checkProfile();
+    return true;
+  }
+
+  async function signedUpStart(): Promise<boolean> {
+    if (!(await startApp())) return false;
+    await system.updateTimeStamp();
+    return true;
   }
 
   async function onDeviceReady(): Promise<void> {
@@ -78,16 +95,15 @@ export function PeopleCtrl(
     lifecycle.hideSplash(); // 11.
     system.installDeviceHandlers(); // 12. back key, keyboard shown/hidden, key release
     system.readStoredProfile(); // 13.
-    if (!system.profile) {
-      // 14. a newcomer: addresses, the sign-up choices, the registration sheet; the sequence ends here.
-      await system.initBaseUrl();
-      system.initScope();
-      system.checkProfile();
-      return;
-    }
+    // Until the People actions are installed, pulling the list asks a waiting start to try again.
+    screen.refresh_online = () =>
+      loop.post(() => {
+        system.retryStartNow();
+        ui.endRefresh?.();
+      });
+    // 14. a newcomer: addresses, the sign-up choices, the registration sheet; the sequence ends here.
     // 15. a signed-up user.
-    await startApp();
-    await system.updateTimeStamp();
+    await system.untilServerAnswers(system.profile ? signedUpStart : newcomerStart);
   }
 
   lifecycle.onPlatformReady(

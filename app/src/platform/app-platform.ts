@@ -35,7 +35,7 @@ export async function createAppPlatform(): Promise<AppPlatform> {
   const realtime = lazyRealtime(() => import('./realtime-socketio').then((m) => m.createSocketIoRealtime()));
   const toast = createIonicToast();
   return {
-    http: Capacitor.isNativePlatform() ? createCapacitorHttp() : createFetchHttp(),
+    http: Capacitor.isNativePlatform() ? createCapacitorHttp(Capacitor.getPlatform() === 'ios' ? 'ios' : 'android') : createFetchHttp(),
     kv,
     progress: createIonicProgress(),
     toast,

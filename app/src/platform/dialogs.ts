@@ -13,6 +13,11 @@ export interface ProgressDialog {
 /** A long, centred toast with one text. Whether it could be shown is not reported. */
 export interface Toast {
   show(text: string): void;
+  /**
+   * A user's action begins that may end in a restart: from now on only the toasts it shows are
+   * carried across a restart, not those of earlier actions still on screen or waiting.
+   */
+  beginAction(): void;
 }
 
 /** The plain modal message box with one button; `closed` is called when the user closed it. */

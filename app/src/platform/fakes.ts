@@ -68,9 +68,15 @@ export class FakeProgressDialog implements ProgressDialog {
 export class FakeToast implements Toast {
   readonly shown: string[] = [];
   constructor(private readonly journal = new Journal()) {}
+  /** The toasts shown since the last `beginAction` (all of them before the first). */
+  actionShown: string[] = [];
   show(text: string): void {
     this.shown.push(text);
+    this.actionShown.push(text);
     this.journal.add(`toast:${text}`);
+  }
+  beginAction(): void {
+    this.actionShown = [];
   }
 }
 
@@ -231,6 +237,8 @@ export class FakeLifecycle implements AppLifecycle {
   readonly keyboardShown: Handler<[]>[] = [];
   readonly keyboardHidden: Handler<[]>[] = [];
   readonly keyRelease: Handler<[keyCode: number]>[] = [];
+  readonly online: Handler<[]>[] = [];
+  readonly resumed: Handler<[]>[] = [];
   /** How often the back key's default action went ahead. */
   backDefaults = 0;
 
@@ -275,6 +283,22 @@ export class FakeLifecycle implements AppLifecycle {
   onKeyboardHidden(hidden: () => void): void {
     this.keyboardHidden.push(hidden);
     this.journal.add('lifecycle.onKeyboardHidden');
+  }
+  onOnline(online: () => void): void {
+    this.online.push(online);
+    this.journal.add('lifecycle.onOnline');
+  }
+  onResume(resumed: () => void): void {
+    this.resumed.push(resumed);
+    this.journal.add('lifecycle.onResume');
+  }
+  /** The device is back online. */
+  goOnline(): void {
+    for (const handler of [...this.online]) handler();
+  }
+  /** The app comes back to the front. */
+  resume(): void {
+    for (const handler of [...this.resumed]) handler();
   }
   onKeyRelease(released: (keyCode: number) => void): void {
     this.keyRelease.push(released);

@@ -1,8 +1,9 @@
 // The key-value store port: texts under text keys that outlive a run of the app.
 //
-// Reads are synchronous: the store is small (the own profile, the push token, the rating flag) and
-// is read whole into memory before the app starts, so a task reads it without waiting for a device
-// answer. Writes go to memory at once and to the device in the order made; `flush` waits for them.
+// Reads are synchronous: the store is small (the own profile, the push token, the rating flag, the
+// blocked users, the messages still to be sent) and is read whole into memory before the app
+// starts, so a task reads it without waiting for a device answer. Writes go to memory at once and
+// to the device in the order made; `flush` waits for them.
 
 export interface KeyValueStore {
   /** The text stored under `key`, or null when none is. */

@@ -99,6 +99,23 @@ export function createCapacitorLifecycle(options: LifecycleOptions = {}): AppLif
       });
     },
 
+    onOnline(online) {
+      // The web view's own signal, on a phone as in the browser.
+      window.addEventListener('online', () => online());
+    },
+
+    onResume(resumed) {
+      if (native) {
+        App.addListener('appStateChange', ({ isActive }) => {
+          if (isActive) resumed();
+        }).catch(ignore);
+        return;
+      }
+      document.addEventListener('visibilitychange', () => {
+        if (document.visibilityState === 'visible') resumed();
+      });
+    },
+
     onKeyRelease(released) {
       document.addEventListener('keyup', (event) => released(event.key === 'Enter' ? 13 : event.keyCode));
     },

@@ -18,6 +18,10 @@ export interface AppLifecycle {
   onBackKey(press: (goDefault: () => void) => void): void;
   onKeyboardShown(shown: () => void): void;
   onKeyboardHidden(hidden: () => void): void;
+  /** The device reports that it is back online (its network came back). */
+  onOnline(online: () => void): void;
+  /** The app comes back to the front (from the background, or its page is shown again). */
+  onResume(resumed: () => void): void;
   /** Every key release, with its key code (13 for Enter). */
   onKeyRelease(released: (keyCode: number) => void): void;
   /** Locks the screen to portrait; a platform that cannot lock ignores it. */

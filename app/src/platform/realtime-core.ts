@@ -1,5 +1,7 @@
 // The bookkeeping every real-time connection shares, whatever carries its events: the events kept
-// while it is not up, the order in which they go out, and which of them never reached the server.
+// while it is not up, the order in which they go out, which of them never reached the server, and
+// when the next attempt to connect is made.
+import { RECONNECT_POLICY, reconnectDelay } from './realtime';
 import type {
   ConnectReport,
   ConnectionState,
@@ -35,9 +37,19 @@ export abstract class KeptEventsConnection implements RealtimeConnection {
   readonly #onDisconnect: Listener<[]>[] = [];
   readonly #onGiveUp: Listener<[readonly OutgoingEvent[]]>[] = [];
   readonly #onUnsent: Listener<[readonly OutgoingEvent[]]>[] = [];
+  /** Failed attempts since the connection was last up (or since `retryNow`). */
+  #attempts = 0;
+  #nextAttempt: ReturnType<typeof setTimeout> | undefined;
+  /** Times in a row the server ended the connection soon after it came up. */
+  #serverEndings = 0;
+  #upSince = 0;
 
   /** Puts one event on the wire; called only while the connection is up. */
   protected abstract transmit(event: OutgoingEvent): void;
+  /** Puts one event on the wire with an acknowledgement callback; only while up. */
+  protected abstract transmitWithAck(event: OutgoingEvent, ack: (answer: unknown) => void): void;
+  /** Makes one attempt to connect; its outcome comes back as `connected` or `attemptFailed`. */
+  protected abstract reopen(): void;
   /** Lets incoming events of this name reach the handler. */
   protected abstract listen(event: string, handler: (argument: unknown) => void): void;
   /** Ends the underlying connection for good. */
@@ -58,6 +70,24 @@ export abstract class KeptEventsConnection implements RealtimeConnection {
     } else {
       this.#kept.push(outgoing);
     }
+  }
+
+  emitWithAck(event: string, payload: RealtimePayload, ack: (answer: unknown) => void): boolean {
+    if (this.#state !== 'connected' || !this.canTransmit()) return false;
+    this.transmitWithAck({ event, payload }, ack);
+    return true;
+  }
+
+  retryNow(): void {
+    if (this.#state !== 'connecting' || this.#nextAttempt === undefined) return;
+    clearTimeout(this.#nextAttempt);
+    this.#nextAttempt = undefined;
+    this.#attempts = 0;
+    this.reopen();
+  }
+
+  abandon(): void {
+    this.gaveUp();
   }
 
   on(event: string, handler: (argument: unknown) => void): void {
@@ -91,6 +121,7 @@ export abstract class KeptEventsConnection implements RealtimeConnection {
   close(): void {
     if (this.#state === 'closed') return;
     this.#state = 'closed';
+    this.#cancelAttempt();
     this.shut();
     this.#dropKept();
   }
@@ -99,6 +130,9 @@ export abstract class KeptEventsConnection implements RealtimeConnection {
   protected connected(): void {
     if (this.#state === 'closed' || this.#state === 'gave-up') return;
     this.#state = 'connected';
+    this.#cancelAttempt();
+    this.#attempts = 0;
+    this.#upSince = Date.now();
     const reconnect = this.#connects > 0;
     this.#connects += 1;
     callAll(this.#onConnect, { reconnect });
@@ -109,22 +143,53 @@ export abstract class KeptEventsConnection implements RealtimeConnection {
     }
   }
 
-  /** The underlying connection was lost and will try again. */
-  protected lost(): void {
+  /**
+   * The underlying connection was lost: the next attempt is planned. `byServer`: the server ended
+   * it on purpose; a server that keeps doing so right after each connect is given up on.
+   */
+  protected lost(byServer = false): void {
     if (this.#state !== 'connected') return;
     this.#state = 'connecting';
+    const steady = Date.now() - this.#upSince >= RECONNECT_POLICY.steadyMs;
+    this.#serverEndings = byServer ? (steady ? 1 : this.#serverEndings + 1) : 0;
     callAll(this.#onDisconnect);
+    if (this.#serverEndings > RECONNECT_POLICY.maxServerEndings) {
+      this.gaveUp();
+      return;
+    }
+    this.#planAttempt();
   }
 
-  /** No attempt is left (or the server ended the connection for good). */
+  /** An attempt to connect failed: the next one is planned. */
+  protected attemptFailed(): void {
+    if (this.#state !== 'connecting' || this.#nextAttempt !== undefined) return;
+    this.#planAttempt();
+  }
+
+  /** No further attempt is made (the server refuses the connection). */
   protected gaveUp(): void {
     if (this.#gaveUp || this.#state === 'closed') return;
     const wasUp = this.#state === 'connected';
     this.#gaveUp = true;
     this.#state = 'gave-up';
+    this.#cancelAttempt();
+    this.shut();
     if (wasUp) callAll(this.#onDisconnect);
     this.#dropKept();
     callAll(this.#onGiveUp, this.unsent());
+  }
+
+  #planAttempt(): void {
+    this.#attempts += 1;
+    this.#nextAttempt = setTimeout(() => {
+      this.#nextAttempt = undefined;
+      if (this.#state === 'connecting') this.reopen();
+    }, reconnectDelay(this.#attempts, Math.random()));
+  }
+
+  #cancelAttempt(): void {
+    if (this.#nextAttempt !== undefined) clearTimeout(this.#nextAttempt);
+    this.#nextAttempt = undefined;
   }
 
   #dropKept(): void {

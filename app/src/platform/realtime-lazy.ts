@@ -11,6 +11,8 @@ class UnreachableConnection extends KeptEventsConnection {
     this.gaveUp();
   }
   protected transmit(): void {}
+  protected transmitWithAck(): void {}
+  protected reopen(): void {}
   protected listen(): void {}
   protected shut(): void {}
   protected canTransmit(): boolean {
@@ -40,6 +42,16 @@ class DeferredConnection implements RealtimeConnection {
 
   emit(event: string, payload: RealtimePayload): void {
     this.#do((c) => c.emit(event, payload));
+  }
+  emitWithAck(event: string, payload: RealtimePayload, ack: (answer: unknown) => void): boolean {
+    // Not up before the client has loaded: the owner sends it again once the connection is up.
+    return this.#real?.emitWithAck(event, payload, ack) ?? false;
+  }
+  retryNow(): void {
+    this.#real?.retryNow();
+  }
+  abandon(): void {
+    this.#do((c) => c.abandon());
   }
   on(event: string, handler: (argument: unknown) => void): void {
     this.#do((c) => c.on(event, handler));

@@ -1,5 +1,9 @@
 // The real side of the real-time port: socket.io-client 2.5.0, the maintained client of the wire
 // generation the chat server speaks (Engine.IO protocol 3; the 3.x and 4.x clients cannot).
+//
+// The client's own reconnection is off: every attempt is planned by the port's policy (ten quick
+// ones, then a capped back-off, for as long as the owner holds the connection), and each attempt
+// opens the same client socket again.
 import io from 'socket.io-client';
 import type { ClientSocket, ConnectOptions } from 'socket.io-client';
 import { KeptEventsConnection } from './realtime-core';
@@ -12,46 +16,38 @@ export interface SocketIoRealtimeOptions {
 
 class SocketIoConnection extends KeptEventsConnection {
   readonly #socket: ClientSocket;
-  #kicks = 0;
-  #reopen: ReturnType<typeof setTimeout> | undefined;
 
   constructor(url: string, options: SocketIoRealtimeOptions) {
     super();
     const settings: ConnectOptions = { ...REALTIME_SETTINGS };
     if (options.transports) settings.transports = [...options.transports];
     this.#socket = io(url, settings);
-    this.#socket.on('connect', () => {
-      this.#socket.io.reconnectionAttempts(REALTIME_SETTINGS.reconnectionAttempts);
-      this.connected();
+    this.#socket.on('connect', () => this.connected());
+    // An attempt that could not reach the server (refused, cut, timed out).
+    this.#socket.on('connect_error', () => this.attemptFailed());
+    // The server refused the connection at its handshake (its middleware said no, as for a banned
+    // user): an error packet carries its reason as data, where a failing transport reports an Error.
+    this.#socket.on('error', (data) => {
+      if (!(data instanceof Error)) this.gaveUp();
     });
     this.#socket.on('disconnect', (reason) => {
       if (reason === 'io client disconnect') return;
-      this.lost();
-      if (reason === 'io server disconnect') this.#afterServerDisconnect();
+      // A server shutting down for a restart closes the transport; one that ends this connection
+      // on purpose says so ("io server disconnect").
+      this.lost(reason === 'io server disconnect');
     });
-    this.#socket.on('reconnect_failed', () => this.gaveUp());
   }
 
-  // The client does not come back by itself when the server ends the connection, as a server does
-  // when it shuts down for a restart. For the conversation that is a lost connection like any other:
-  // open it again after the usual delay. That opening is the first of the usual attempts, and
-  // a connection the server keeps ending is given up after as many endings as there are attempts.
-  #afterServerDisconnect(): void {
-    this.#kicks += 1;
-    if (this.#kicks > REALTIME_SETTINGS.reconnectionAttempts) {
-      this.gaveUp();
-      return;
-    }
-    this.#reopen = setTimeout(() => {
-      this.#reopen = undefined;
-      if (this.state !== 'connecting') return;
-      this.#socket.io.reconnectionAttempts(REALTIME_SETTINGS.reconnectionAttempts - 1);
-      this.#socket.open();
-    }, REALTIME_SETTINGS.reconnectionDelay);
+  protected reopen(): void {
+    this.#socket.open();
   }
 
   protected transmit(outgoing: OutgoingEvent): void {
     this.#socket.emit(outgoing.event, outgoing.payload);
+  }
+
+  protected transmitWithAck(outgoing: OutgoingEvent, ack: (answer: unknown) => void): void {
+    this.#socket.emit(outgoing.event, outgoing.payload, (answer: unknown) => ack(answer));
   }
 
   protected listen(event: string, handler: (argument: unknown) => void): void {
@@ -59,7 +55,6 @@ class SocketIoConnection extends KeptEventsConnection {
   }
 
   protected shut(): void {
-    if (this.#reopen !== undefined) clearTimeout(this.#reopen);
     this.#socket.close();
   }
 

@@ -1,13 +1,17 @@
 // The real-time client port: one event connection to the chat server, speaking Socket.IO.
 //
-// Every connection is a new one of its own (never shared), reconnects by itself after it is lost
-// (every 500 ms, at most 10 attempts), and keeps the events emitted while it is not connected,
-// sending them in order once it is. Each event carries exactly one argument, a JSON object, which
-// goes out exactly as given.
+// Every connection is a new one of its own (never shared), reconnects by itself after it is lost,
+// and keeps the events emitted while it is not connected, sending them in order once it is. Each
+// event carries exactly one argument, a JSON object, which goes out exactly as given.
+//
+// Reconnection never stops while the owner holds the connection: ten attempts 500 ms apart, then
+// a capped, jittered back-off (`reconnectDelay`); `retryNow` tries at once (the device is back
+// online, the app is in front again). A connection gives up only when the server keeps ending it
+// on purpose, when the server refuses it at the handshake, or when its owner learns that the
+// server refuses it (`abandon`).
 //
 // Beside that, a connection knows which of its emitted events never reached the server: those
-// emitted while no connection could be opened, those still waiting when it gave up reconnecting,
-// and those emitted after it gave up. They stay unsent for good; nothing is resent by the app.
+// still waiting when it gave up or was closed, and those emitted after that.
 
 /** One event payload: a JSON object. */
 export type RealtimePayload = Record<string, unknown>;
@@ -42,6 +46,20 @@ export interface RealtimeConnection {
    * After the connection gave up or was closed, the event is not sent and counts as unsent.
    */
   emit(event: string, payload: RealtimePayload): void;
+
+  /**
+   * Sends one event with one object argument and asks the server to acknowledge it; `ack` gets the
+   * server's answer (its first argument) if one comes. Only while connected: otherwise nothing is
+   * sent, nothing is kept, and the answer is false (the owner sends it again later). An answer may
+   * never come (the connection is lost first): the owner decides how long it waits.
+   */
+  emitWithAck(event: string, payload: RealtimePayload, ack: (answer: unknown) => void): boolean;
+
+  /** Stops waiting for the next attempt and tries to connect at once (while connecting). */
+  retryNow(): void;
+
+  /** The server refuses this connection for good: give up now, without further attempts. */
+  abandon(): void;
 
   /**
    * Handler for one incoming event name; it gets the event's first argument as it came.
@@ -85,12 +103,35 @@ export interface RealtimePort {
   open(url: string): RealtimeConnection;
 }
 
-/** The connection settings of every connection. */
+/** The reconnection policy of every connection. */
+export const RECONNECT_POLICY = {
+  /** The first attempts, this far apart. */
+  quickDelayMs: 500,
+  quickAttempts: 10,
+  /** Then this delay, doubled at each further attempt up to `maxDelayMs`. */
+  slowDelayMs: 1000,
+  maxDelayMs: 30000,
+  /** Each slow delay is moved by up to this share either way, so clients do not come back in step. */
+  jitter: 0.25,
+  /** The server ending a connection this often in a row (each time up for less than `steadyMs`): given up. */
+  maxServerEndings: 10,
+  steadyMs: 10000,
+} as const;
+
+/**
+ * The wait before reconnection attempt `attempt` (1 for the first after a loss); `random` in [0, 1).
+ * Ten attempts 500 ms apart, then 1 s doubling to 30 s, each moved by up to a quarter either way.
+ */
+export function reconnectDelay(attempt: number, random: number): number {
+  const p = RECONNECT_POLICY;
+  if (attempt <= p.quickAttempts) return p.quickDelayMs;
+  const base = Math.min(p.maxDelayMs, p.slowDelayMs * 2 ** (attempt - p.quickAttempts - 1));
+  const moved = base * (1 - p.jitter + 2 * p.jitter * random);
+  return Math.round(Math.min(p.maxDelayMs, moved));
+}
+
+/** The client's own settings: a connection of its own; attempts are made by the port (`reconnectDelay`). */
 export const REALTIME_SETTINGS = {
   forceNew: true,
-  reconnection: true,
-  reconnectionDelay: 500,
-  reconnectionDelayMax: 500,
-  randomizationFactor: 0,
-  reconnectionAttempts: 10,
+  reconnection: false,
 } as const;

@@ -6,7 +6,7 @@
 // Every callback here is called outside the app loop: the owner posts the work to the loop.
 
 /** The sheet layouts, by the names the templates carry. */
-export type SheetName = 'userFilter' | 'userView' | 'userChat' | 'user_chatFile' | 'edit' | 'userRegs' | 'terms';
+export type SheetName = 'userFilter' | 'userView' | 'userChat' | 'user_chatFile' | 'edit' | 'userRegs' | 'terms' | 'userBlocked';
 
 /** The lists a screen can scroll to their top. */
 export type ScreenList = 'people' | 'chats';

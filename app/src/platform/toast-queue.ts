@@ -1,7 +1,7 @@
 // The long, centred toast as a queue over an overlay (ion-toast in the app): toasts show one after
 // another, each for the long duration. Texts still to be seen when the app restarts are carried
 // across the restart in the page's sessionStorage (never the key-value store) and shown first thing
-// on the new start.
+// on the new start; only those of the action that restarts, not an earlier action's still showing.
 import type { Toast } from './dialogs';
 
 /** The long toast duration. */
@@ -23,15 +23,23 @@ export interface CarriedToast extends Toast {
   showCarried(): void;
 }
 
+interface Entry {
+  readonly text: string;
+  /** The action that showed it. */
+  readonly action: number;
+}
+
 export function createQueuedToast(surface: ToastSurface): CarriedToast {
-  const waiting: string[] = [];
-  let current: { text: string; until: number } | null = null;
+  const waiting: Entry[] = [];
+  let current: { entry: Entry; until: number } | null = null;
+  let action = 0;
 
   const next = (): void => {
     if (current) return;
-    const text = waiting.shift();
-    if (text === undefined) return;
-    current = { text, until: surface.now() + LONG_TOAST_MS };
+    const entry = waiting.shift();
+    if (entry === undefined) return;
+    const text = entry.text;
+    current = { entry, until: surface.now() + LONG_TOAST_MS };
     const done = (): void => {
       current = null;
       next();
@@ -45,11 +53,15 @@ export function createQueuedToast(surface: ToastSurface): CarriedToast {
 
   return {
     show(text) {
-      waiting.push(text);
+      waiting.push({ text, action });
       next();
     },
+    beginAction() {
+      action++;
+    },
     carryOver() {
-      const texts = [...(current && surface.now() < current.until ? [current.text] : []), ...waiting];
+      const showing = current && surface.now() < current.until ? [current.entry] : [];
+      const texts = [...showing, ...waiting].filter((entry) => entry.action === action).map((entry) => entry.text);
       if (texts.length === 0 || !surface.session) return;
       try {
         surface.session.setItem(CARRIED_TOASTS_KEY, JSON.stringify(texts));

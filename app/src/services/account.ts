@@ -1,6 +1,7 @@
 // The own photos: the Account screen's slides (`userImages`), removing a photo
 // (`removeUserImage`), making one the profile photo, and uploading one from the photo library
 // (`Existing_photo`).
+import { toRaw } from 'vue';
 import { later } from './core';
 import { PHOTO_UPLOAD_FIELDS } from './catalogue';
 import { formText } from './form';
@@ -118,6 +119,14 @@ export function accountOps(sys: System): AccountOps {
     if (answer === undefined || !sys.profile) return;
     sys.profile.ThumbName = photo.ThumbName;
     sys.profile.ImageName = photo.ImageName;
+    // After an editor save the shown profile is a record of its own: it takes the chosen photo as
+    // well, so the editor's card shows it and the next Account entry, which stores the shown
+    // record, does not bring the photo before back.
+    const shown = view.profile;
+    if (shown && toRaw(shown) !== toRaw(sys.profile)) {
+      shown.ThumbName = photo.ThumbName;
+      shown.ImageName = photo.ImageName;
+    }
     sys.storeProfile(sys.profile);
     platform.shell.goBack();
   }

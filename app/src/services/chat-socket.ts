@@ -4,9 +4,17 @@
 //
 // Every incoming event is handled as a task of the app loop, so none is handled while a request
 // holds the loop. When no chat connection can be opened, the conversation goes on without live
-// events: `socket` stays none, nothing is sent into nothing (messages sent meanwhile are marked as
-// not sent by `Chat`), and the next opening of a conversation tries again.
+// events: `socket` stays none, nothing is sent into nothing (messages wait in the outbox), and the
+// opening is tried again under the reconnection policy for as long as the conversation is open.
+//
+// While the connection is down the conversation shows "Connecting…"; each time it is up again the
+// conversation catches up on what it missed and the outbox sends what waited. A message that
+// arrives twice (the same `mid`, as a sender resending after a lost acknowledgement may cause)
+// shows once.
+import { reconnectDelay } from '@/platform/realtime';
 import type { RealtimeConnection } from '@/platform/realtime';
+import type { TimerHandle } from '@/runtime/loop';
+import { isBlocked } from './blocking';
 import { later } from './core';
 import { idEquals, isRecord, sameIdAndForm } from './records';
 import type { JsonRecord } from './records';
@@ -27,7 +35,14 @@ export interface ChatSocketOps {
   setSeenMessage(): void;
   /** Installs the keyboard watch that sends typing notices; later calls add nothing. */
   keyboardTypingHandler(): void;
+  /** A conversation opens: what the last one left (its typing mark, its live message ids) goes. */
+  resetLiveState(): void;
+  /** The open conversation has no chat connection: one is tried again later, under the policy. */
+  reopenSocketLater(): void;
 }
+
+/** How long a first connection may take before the conversation says "Connecting…". */
+export const CONNECTING_NOTICE_MS = 1000;
 
 /** The record an incoming event carries as `content`, or null when it carries none. */
 export function contentOf(argument: unknown): JsonRecord | null {
@@ -44,6 +59,12 @@ function isOpenPartner(id: unknown): boolean {
 
 export function chatSocketOps(sys: System): ChatSocketOps {
   let keyboardWatched = false;
+  /** The `mid`s of the live messages the open conversation shows. */
+  let liveMids = new Set<string>();
+  let openAttempts = 0;
+  let openRetry: TimerHandle | null = null;
+
+  const conversationOpen = (): boolean => isOpenPartner(sys.user_Id);
 
   const own = () => sys.profile ?? {};
   const partnerId = () => sys.view.chatUser?.id;
@@ -58,6 +79,11 @@ export function chatSocketOps(sys: System): ChatSocketOps {
     view.seen = false;
     // Only the partner's own messages show, and only when the id comes in the same form.
     if (!sameIdAndForm(content.user_id, partnerId())) return;
+    const mid = content.mid;
+    if (typeof mid === 'string') {
+      if (liveMids.has(mid)) return;
+      liveMids.add(mid);
+    }
     if (view.messages) view.messages.push(content);
     else view.messages = [content];
     scrollSoon();
@@ -76,6 +102,45 @@ export function chatSocketOps(sys: System): ChatSocketOps {
     if (idEquals(content.user_id, partnerId())) sys.view.user_typing = typing;
   }
 
+  /** The connection's ups and downs, as the open conversation shows and uses them. */
+  function watchLink(connection: RealtimeConnection): void {
+    const current = (): boolean => sys.socket === connection;
+    connection.onConnect(
+      later(sys, async ({ reconnect }: { reconnect: boolean }) => {
+        if (!current()) return;
+        sys.view.chatConnecting = false;
+        sys.pumpOutbox();
+        if (reconnect) await sys.catchUp();
+      }),
+    );
+    connection.onDisconnect(
+      later(sys, () => {
+        if (!current()) return;
+        sys.view.chatConnecting = true;
+        // A partner's typing mark cannot be trusted across a gap: its stop may have been missed.
+        sys.view.user_typing = false;
+        sys.outboxLinkLost();
+      }),
+    );
+    sys.loop.after(CONNECTING_NOTICE_MS, () => {
+      if (current() && connection.state !== 'connected') sys.view.chatConnecting = true;
+    });
+  }
+
+  /** No connection could be opened: try again later while the conversation stays open. */
+  function retryOpening(): void {
+    sys.view.chatConnecting = true;
+    if (openRetry?.active) return;
+    openAttempts += 1;
+    openRetry = sys.loop.after(reconnectDelay(openAttempts, Math.random()), async () => {
+      openRetry = null;
+      if (!conversationOpen() || sys.socket) return;
+      await sys.registerSocket();
+      if (sys.socket) await sys.catchUp();
+      else if (conversationOpen()) retryOpening();
+    });
+  }
+
   return {
     async loadSocket() {
       const answer = await sys.exchange(sys.settings.bootstrap_url, '');
@@ -84,6 +149,8 @@ export function chatSocketOps(sys: System): ChatSocketOps {
       sys.baseUrl = typeof record.baseUrl === 'string' ? record.baseUrl : '';
       const url = record.socket_chat_url;
       if (typeof url !== 'string' || url === '') return null;
+      // Our own server says it acknowledges messages; the operator's says nothing.
+      sys.socketAcks = record.acks === 1;
       return sys.platform.realtime.open(url);
     },
 
@@ -93,7 +160,13 @@ export function chatSocketOps(sys: System): ChatSocketOps {
       if (sys.profile) sys.chat.join(sys.profile, connection);
       sys.socket = connection;
       sys.initScoket();
+      if (connection) {
+        openAttempts = 0;
+        watchLink(connection);
+      }
     },
+
+    reopenSocketLater: retryOpening,
 
     initScoket() {
       const connection = sys.socket;
@@ -103,7 +176,8 @@ export function chatSocketOps(sys: System): ChatSocketOps {
           event,
           later(sys, (argument: unknown) => {
             const content = contentOf(argument);
-            if (content) handler(content);
+            // A blocked user's events are dropped whole: no message, no mark, no seen answer.
+            if (content && !isBlocked(sys.blockedUsers(), content.user_id)) handler(content);
           }),
         );
       };
@@ -114,9 +188,20 @@ export function chatSocketOps(sys: System): ChatSocketOps {
     },
 
     closeSocket() {
+      sys.loop.cancel(openRetry);
+      openRetry = null;
+      openAttempts = 0;
+      sys.view.chatConnecting = false;
+      // The partner's typing mark belongs to the conversation that closes.
+      sys.view.user_typing = false;
       if (!sys.socket) return;
       sys.socket.close();
       sys.socket = null;
+    },
+
+    resetLiveState() {
+      liveMids = new Set();
+      sys.view.user_typing = false;
     },
 
     sendSeenMessage() {

@@ -1,16 +1,20 @@
 // `Chat`: the small service that sends the real-time events, and the start-up connection it opens
 // when it is created (before `system`).
 //
-// Each of the six operations sends one event on the connection it is given and waits for nothing.
-// Two things are added to plain sending:
+// Each of the six operations sends one event on the connection it is given and waits for nothing;
+// `sendAcked` sends a message asking the server to acknowledge it (only toward a server that says
+// it does). Beside plain sending:
 //
 // - A connection that has been given `join` announces its user again, first, every time it comes
 //   back after a loss: the server's new connection belongs to no user until it does, and every
 //   message to this user would be lost meanwhile.
-// - Messages that never reached the server are remembered (`isUnsent`), so the conversation can
-//   mark them: those sent with no connection at all, those still waiting when the connection gave
-//   up reconnecting or was closed, and those sent after it gave up. The payload itself goes out
-//   exactly as given; nothing is added to it.
+// - A server that refuses the announced user for good (`refused` for `join`, for any reason but
+//   being away for a moment) is not tried again: the connection gives up.
+// - Messages that never reached the server are remembered (`isUnsent`): those sent with no
+//   connection at all, those still waiting when the connection gave up or was closed, and those
+//   sent after it gave up. The payload itself goes out exactly as given; nothing is added to it.
+// - The start-up connection reconnects under the same policy as the conversation's; when its
+//   bootstrap failed, `retryNow` asks again.
 import { reactive, toRaw } from 'vue';
 import type { HttpPort } from '../platform/http';
 import type { OutgoingEvent, RealtimeConnection, RealtimePayload, RealtimePort } from '../platform/realtime';
@@ -23,6 +27,11 @@ export interface Chat {
   join<C extends MaybeConnection>(record: RealtimePayload, connection: C): C;
   /** Sends `send_message` (a chat message in live form). */
   sendMessage(message: RealtimePayload, connection: MaybeConnection): void;
+  /**
+   * Sends `send_message` asking for an acknowledgement, which `ack` gets; false when the
+   * connection is not up (nothing was sent).
+   */
+  sendAcked(message: RealtimePayload, connection: MaybeConnection, ack: (answer: unknown) => void): boolean;
   /** Sends `typing` (a typing notice). */
   typing(notice: RealtimePayload, connection: MaybeConnection): void;
   /** Sends `stop_typing` (a typing notice). */
@@ -46,6 +55,11 @@ export interface Chat {
    * then handled in a task of the app loop.
    */
   readonly started: Promise<void>;
+  /**
+   * The device is back online or the app in front again: the start-up connection tries at once,
+   * and a start-up bootstrap that failed is asked again.
+   */
+  retryNow(): void;
   /** Closes the start-up connection (the app is left or restarted). */
   close(): void;
 }
@@ -72,6 +86,11 @@ function isHeldProfile(value: unknown): value is RealtimePayload {
   if (!isRecord(value)) return false;
   const id = value.id;
   return (typeof id === 'number' && Number.isFinite(id)) || (typeof id === 'string' && id !== '');
+}
+
+/** A `refused` answer to `join` that is final: the server is not merely away for a moment. */
+export function refusesJoinForGood(argument: unknown): boolean {
+  return isRecord(argument) && argument.event === 'join' && argument.reason !== 'unavailable';
 }
 
 /**
@@ -135,12 +154,20 @@ export function createChat(options: ChatOptions): Chat {
           // Runs before anything kept while the connection was down is sent.
           if (reconnect && again) connection.emit('join', again);
         });
+        connection.on('refused', (argument) => {
+          if (refusesJoinForGood(argument)) connection.abandon();
+        });
       }
       announced.set(connection, raw);
       send('join', raw, connection);
       return connection;
     },
     sendMessage: (message, connection) => send('send_message', message, connection),
+    sendAcked(message, connection, ack) {
+      if (!connection) return false;
+      watch(connection);
+      return connection.emitWithAck('send_message', toRaw(message), ack);
+    },
     typing: (notice, connection) => send('typing', notice, connection),
     stopTyping: (notice, connection) => send('stop_typing', notice, connection),
     seen: (notice, connection) => send('seen', notice, connection),
@@ -151,6 +178,11 @@ export function createChat(options: ChatOptions): Chat {
     },
     get started() {
       return started;
+    },
+    retryNow() {
+      if (closed) return;
+      if (startup) startup.retryNow();
+      else if (bootstrapEnded && !bootstrapping) bootstrap();
     },
     close() {
       closed = true;
@@ -174,17 +206,30 @@ export function createChat(options: ChatOptions): Chat {
   };
 
   // The start-up bootstrap runs in the background: nothing waits for it, and its failure shows
-  // nothing (there is then no start-up connection).
+  // nothing (there is then no start-up connection until `retryNow` asks again).
   const requestOptions = options.timeoutMs === undefined ? {} : { timeoutMs: options.timeoutMs };
-  const started: Promise<void> = options.http.post(options.bootstrapUrl, '', requestOptions).then(
-    (answer) => {
-      options.post(() => {
-        const url = answer.status >= 200 && answer.status < 300 ? socketChatUrlOf(answer.body) : null;
-        if (url !== null) openStartup(url);
-      });
-    },
-    () => undefined,
-  );
+  let bootstrapping = false;
+  let bootstrapEnded = false;
+  const bootstrap = (): Promise<void> => {
+    bootstrapping = true;
+    return options.http.post(options.bootstrapUrl, '', requestOptions).then(
+      (answer) => {
+        options.post(() => {
+          bootstrapping = false;
+          bootstrapEnded = true;
+          const url = answer.status >= 200 && answer.status < 300 ? socketChatUrlOf(answer.body) : null;
+          if (url !== null && !startup) openStartup(url);
+        });
+      },
+      () => {
+        options.post(() => {
+          bootstrapping = false;
+          bootstrapEnded = true;
+        });
+      },
+    );
+  };
+  const started: Promise<void> = bootstrap();
 
   return chat;
 }

@@ -5,16 +5,23 @@
 //
 // A handler bound to a control posts its work to the app loop; the work may then await requests.
 //
+// Every page of history is merged into what the sheet shows (`mergeHistory`): on opening, on paging
+// back and on catching up after the connection was down or the app was in the background, so that
+// live messages not yet stored and messages still waiting to go out never vanish, and none shows
+// twice. Sent messages go through the outbox, which keeps them until they are taken.
+//
 // Failures: a history page that gets no answer delivers nothing, and the progress dialog still goes
 // down (at once on opening, after the usual 100 ms when paging back, with the pull closed). On
 // opening, the list then keeps only what belongs to this conversation (live messages that came
-// meanwhile), never another partner's messages. An emoji whose store gets no answer brings the
-// "Sending..." dialog down as an answer would; the message stays in the list as sent.
+// meanwhile, messages waiting to go out), never another partner's messages. An emoji whose store
+// gets no answer brings the "Sending..." dialog down as an answer would.
 import type { SheetHandle } from '@/platform/shell';
+import { isBlocked } from './blocking';
 import { isUnread } from './chats';
 import { deliverLater, later } from './core';
 import { belongsTo, displayMessage, formatTime, outgoingMessage } from './conversation-records';
 import type { ChatMessage, SenderPictures } from './conversation-records';
+import { mergeHistory } from './history-merge';
 import { idEquals, isRecord } from './records';
 import type { ConversationEntry, HistoryMessage, UserRecord } from './records';
 import type { System } from './system';
@@ -46,6 +53,8 @@ export interface ConversationScreen {
   chatFileClose?: () => void;
   /** The report action, for the profile viewer's user or the conversation's partner. */
   removeUser?: (user: UserRecord | undefined) => void;
+  /** A tap on "Not sent" under a message: send it again or discard it. */
+  unsentTapped?: (message: ChatMessage) => void;
 }
 
 export interface ConversationOps {
@@ -59,8 +68,13 @@ export interface ConversationOps {
    * no answer, `failed` runs instead, after the current step.
    */
   chatMessages(more: boolean, deliver?: (list: ChatMessage[]) => void, failed?: () => void): Promise<void>;
-  /** Pages back: a page twice as long replaces the list. */
+  /** Pages back: a page twice as long is merged into the list. */
   doRefresh_messages(screen: ConversationScreen, complete?: () => void): Promise<void>;
+  /**
+   * The open conversation's current page fetched again, quietly, and merged into the list: after
+   * the chat connection was down, or the app comes back to the front.
+   */
+  catchUp(): Promise<void>;
   /** Sends the text in the input field, if there is one, and clears the field. */
   write_message(screen: ConversationScreen): Promise<void>;
   /** Sends one emoji of the panel. */
@@ -97,6 +111,41 @@ export function conversationOps(sys: System): ConversationOps {
     ThumbName: view.chatUser?.ThumbName,
   });
 
+  /** Fetches `limit` messages of the open conversation; delivers their chat messages after the current step. */
+  async function historyPage(
+    limit: number,
+    deliver?: (list: ChatMessage[]) => void,
+    failed?: () => void,
+  ): Promise<void> {
+    const own = sys.profile ?? {};
+    const answer = await sys.api.chat.limit_load({ user_id: own.id, send_to: sys.user_Id, limitedMessage: limit });
+    if (!Array.isArray(answer)) {
+      if (failed) sys.loop.post(failed);
+      return;
+    }
+    let partner: SenderPictures | undefined;
+    const list: ChatMessage[] = [];
+    for (const element of answer) {
+      if (!isRecord(element)) continue;
+      const record = element as HistoryMessage;
+      let sender: SenderPictures;
+      if (idEquals(record.user_id, own.id)) {
+        sender = own;
+      } else {
+        // The partner's record is fetched once per page, at their first message.
+        partner ??= (await sys.userProfile(sys.user_Id)) ?? partnerFallback();
+        sender = partner;
+      }
+      list.push(displayMessage(record, sender));
+    }
+    deliverLater(sys, deliver, list);
+  }
+
+  /** A page of history merged into the list shown; messages waiting to go out never pair. */
+  const merge = (page: ChatMessage[]): void => {
+    view.messages = mergeHistory((view.messages ?? []) as ChatMessage[], page, (m) => sys.sendStateOf(m) !== null);
+  };
+
   return {
     loadChatEvents(target) {
       const screen = target as ConversationScreen;
@@ -113,13 +162,20 @@ export function conversationOps(sys: System): ConversationOps {
       screen.write_message = () => post(() => sys.write_message(screen));
       screen.showAtachFile = (address) => post(() => sys.showAtachFile(screen, address));
       screen.chatFileClose = () => post(() => sys.chatFileClose(screen));
-      screen.removeUser = (user) => post(() => sys.removeUser(user));
+      screen.removeUser = (user) => post(() => sys.removeUser(user, screen));
+      screen.unsentTapped = (message) => post(() => sys.askAboutUnsent(message));
     },
 
     async openChat(screen, user) {
+      // No conversation with a blocked user: none of the lists offers one, and none opens.
+      if (isBlocked(sys.blockedUsers(), user.id)) return;
       await sys.registerSocket();
+      sys.resetLiveState();
       view.chatUser = user;
       sys.user_Id = user.id ?? 0;
+      // Until the history comes: what still waits to go out to this partner.
+      view.messages = sys.pendingFor(user.id);
+      if (!sys.socket) sys.reopenSocketLater();
       sys.show();
       const sheet = shell().openSheet(
         'userChat',
@@ -135,7 +191,7 @@ export function conversationOps(sys: System): ConversationOps {
       await sys.chatMessages(
         false,
         (list) => {
-          view.messages = list;
+          merge(list);
           sys.loop.after(500, () => {
             shell().scrollChatBottom(true);
             sys.hide();
@@ -151,33 +207,18 @@ export function conversationOps(sys: System): ConversationOps {
 
     async chatMessages(more, deliver, failed) {
       sys.limitedMessage = more ? (sys.limitedMessage ?? 10) * 2 : 10;
-      const own = sys.profile ?? {};
-      const answer = await sys.api.chat.limit_load({
-        user_id: own.id,
-        send_to: sys.user_Id,
-        limitedMessage: sys.limitedMessage,
-      });
-      if (!Array.isArray(answer)) {
-        if (failed) sys.loop.post(failed);
-        return;
-      }
-      let partner: SenderPictures | undefined;
-      const list: ChatMessage[] = [];
-      for (const element of answer) {
-        if (!isRecord(element)) continue;
-        const record = element as HistoryMessage;
-        let sender: SenderPictures;
-        if (idEquals(record.user_id, own.id)) {
-          sender = own;
-        } else {
-          // The partner's record is fetched once per page, at their first message.
-          partner ??= (await sys.userProfile(sys.user_Id)) ?? partnerFallback();
-          sender = partner;
-        }
-        list.push(displayMessage(record, sender));
-      }
-      deliverLater(sys, deliver, list);
+      await historyPage(sys.limitedMessage, deliver, failed);
     },
+
+    async catchUp() {
+      const partner = sys.user_Id;
+      if (!(Number(partner) > 0) || view.isChatView !== true) return;
+      await historyPage(sys.limitedMessage ?? 10, (list) => {
+        // Only into the conversation it was fetched for.
+        if (idEquals(sys.user_Id, partner)) merge(list);
+      });
+    },
+
 
     async doRefresh_messages(_screen, complete) {
       sys.show();
@@ -190,7 +231,7 @@ export function conversationOps(sys: System): ConversationOps {
       await sys.chatMessages(
         true,
         (list) => {
-          view.messages = list;
+          merge(list);
           finish();
         },
         finish,
@@ -199,7 +240,8 @@ export function conversationOps(sys: System): ConversationOps {
 
     async write_message(screen) {
       const text = screen.data?.message;
-      if (typeof text !== 'string' || text === '') return;
+      // Blanks alone are no message.
+      if (typeof text !== 'string' || text.trim() === '') return;
       await sys.do_send_message(text, 0, 1, screen);
       if (screen.data) screen.data.message = '';
     },
@@ -217,7 +259,7 @@ export function conversationOps(sys: System): ConversationOps {
       view.seen = false;
       if (view.messages) view.messages.push(message);
       else view.messages = [message];
-      sys.chat.sendMessage(message, sys.socket);
+      sys.queueMessage(message);
       if (code > 0) {
         sys.show('Message', 'Sending...');
         await sys.send_message_db(message, () => sys.hide());

@@ -20,6 +20,8 @@ export interface SystemFields {
   baseUrl: string;
   /** The open chat connection. */
   socket: RealtimeConnection | null;
+  /** True when the server of the open chat connection acknowledges messages (its bootstrap said so). */
+  socketAcks: boolean;
   /** The held profile: the signed-up user's record; null for a newcomer. */
   profile: UserRecord | null;
   /** The open conversation's partner; 0 while none is open. */
@@ -43,6 +45,7 @@ export function createFields(): SystemFields {
     main_url: '',
     baseUrl: '',
     socket: null,
+    socketAcks: false,
     profile: null,
     user_Id: 0,
     adCount: 0,

@@ -1,5 +1,6 @@
-// The app-wide device handlers installed at device ready: the back key (`onBackKeyDown`), and the
-// soft keyboard and Enter key, which scroll the open conversation to its bottom 100 ms later.
+// The app-wide device handlers installed at device ready: the back key (`onBackKeyDown`), the
+// soft keyboard and Enter key, which scroll the open conversation to its bottom 100 ms later, and
+// the device's online and resume signals, on which every connection tries again at once.
 import { later } from './core';
 import type { System } from './system';
 
@@ -49,6 +50,15 @@ export function deviceOps(sys: System): DeviceOps {
       lifecycle.onKeyRelease(
         later(sys, (keyCode: number) => {
           if (keyCode === ENTER_KEY) scrollSoon();
+        }),
+      );
+      // Back online, or back in front: every connection tries at once, and the open conversation
+      // catches up on what it may have missed meanwhile.
+      lifecycle.onOnline(later(sys, () => sys.reconnectNow()));
+      lifecycle.onResume(
+        later(sys, async () => {
+          sys.reconnectNow();
+          await sys.catchUp();
         }),
       );
     },

@@ -1,6 +1,7 @@
 // The device dialogs as every part of the app reaches them: the progress dialog, the toast, and the
 // yes/no question through the app's own `Confirm` service, with its answer rules.
 import { later } from './core';
+import { isRecord } from './records';
 import type { System } from './system';
 
 export const DEFAULT_PROGRESS_TITLE = 'Please Wait...';
@@ -37,6 +38,17 @@ export function confirmOutcome(text: string | undefined | null): ConfirmOutcome 
   if (body === 'cancel') return { answer: false };
   if (body === 'confirm') return { answer: true };
   return {};
+}
+
+/** The `body` of a `Confirm` answer text, or null when the text is missing or not a JSON object. */
+export function confirmAnswerBody(answer: string | undefined): string | null {
+  if (answer === undefined || answer === '') return null;
+  try {
+    const value: unknown = JSON.parse(answer);
+    return isRecord(value) && typeof value.body === 'string' ? value.body : null;
+  } catch {
+    return null;
+  }
 }
 
 /** A yes/no continuation; it may make requests (it runs as a task of its own). */

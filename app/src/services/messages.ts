@@ -1,4 +1,5 @@
 // The conversation list `messages`: the `userChats` request and the count in the second tab's title.
+import { withoutBlocked } from './blocking';
 import { deliverLater } from './core';
 import { isRecord } from './records';
 import type { ConversationEntry } from './records';
@@ -16,7 +17,9 @@ export function messagesOps(sys: System): MessagesOps {
   return {
     async messages(deliver) {
       const answer = await sys.api.user.userChats({ id: sys.profile?.id });
-      const chats = Array.isArray(answer) ? sys.ImageCtrl(answer.filter(isRecord) as ConversationEntry[], true) : [];
+      // Conversations with blocked users are left out, and the count counts the conversations shown.
+      const listed = Array.isArray(answer) ? withoutBlocked(sys.blockedUsers(), answer.filter(isRecord) as ConversationEntry[]) : [];
+      const chats = sys.ImageCtrl(listed, true);
       sys.view.messages_count = chats.length;
       deliverLater(sys, deliver, chats);
     },

@@ -1,4 +1,5 @@
 // What the three user lists share: the activity labels and one fetch of a list.
+import { withoutBlocked } from './blocking';
 import { isRecord } from './records';
 import type { UserRecord } from './records';
 import type { System } from './system';
@@ -71,7 +72,8 @@ export async function fetchUserList(
   failed?: () => void | Promise<void>,
 ): Promise<void> {
   const answer = await send();
-  const users = Array.isArray(answer) ? (answer.filter(isRecord) as UserRecord[]) : null;
+  // Blocked users are left out, and the count counts the users shown.
+  const users = Array.isArray(answer) ? withoutBlocked(sys.blockedUsers(), answer.filter(isRecord) as UserRecord[]) : null;
   if (users) {
     sys.ImageCtrl(users, true);
     sys.calcActiveTime(users, lastOnline, (labelled) => {

@@ -1,5 +1,7 @@
-// The profile viewer (`showProfile`) and the report action (`removeUser`).
+// The profile viewer (`showProfile`) and the report action (`removeUser`), which also blocks the
+// reported user on this device.
 import type { SheetHandle } from '@/platform/shell';
+import type { ConversationScreen } from './conversation';
 import { later } from './core';
 import { idEquals } from './records';
 import type { PhotoRecord, UserRecord } from './records';
@@ -31,8 +33,11 @@ export interface PeopleViewerOps {
    * fetched (blocking) and the sheet is built; the first photo that loads hides the dialog.
    */
   showProfile(screen: ViewerScreen, record: UserRecord): Promise<void>;
-  /** Asks whether to report `user`; on yes sends the report, thanks the user and restarts the app. */
-  removeUser(user: UserRecord | undefined): void;
+  /**
+   * Asks whether to report `user`; on yes sends the report, blocks the user on this device (an open
+   * conversation with them on `screen` closes), thanks the user and restarts the app.
+   */
+  removeUser(user: UserRecord | undefined, screen?: ConversationScreen): void;
 }
 
 export function peopleViewerOps(sys: System): PeopleViewerOps {
@@ -57,11 +62,14 @@ export function peopleViewerOps(sys: System): PeopleViewerOps {
       );
       screen.viewUser = sys.platform.shell.openSheet('userView', screen);
     },
-    removeUser(user) {
+    removeUser(user, screen) {
       sys.nativeConfirm(REPORT_TITLE, REPORT_DESCRIPTION, async (yes) => {
         if (!yes) return;
+        sys.platform.toast.beginAction();
         const answer = await sys.api.user.updateState({ id: user?.id, reportState: 0 });
         if (answer === undefined) return;
+        sys.blockUser(user);
+        if (screen && idEquals(sys.user_Id, user?.id)) sys.closeChatModal(screen);
         sys.showToAst(REPORT_THANKS);
         sys.platform.lifecycle.restart();
       });

@@ -34,8 +34,11 @@ export interface ProfileOps {
   readStoredProfile(): void;
   /** Writes a record as the stored profile (its JSON text under the key `profile`). */
   storeProfile(record: UserRecord): void;
-  /** The signed-up user's start: addresses, conversation count, rating timer, flags, ad gate. */
-  init(): Promise<void>;
+  /**
+   * The signed-up user's start: addresses, conversation count, rating timer, flags, ad gate. False,
+   * with nothing else done, when the addresses could not be had (the server did not answer).
+   */
+  init(): Promise<boolean>;
   /** Stamps the user's login time on the server; the answer is ignored. */
   updateTimeStamp(): Promise<void>;
 }
@@ -54,12 +57,13 @@ export function profileOps(sys: System): ProfileOps {
       sys.platform.kv.set(PROFILE_KEY, JSON.stringify(toRaw(record)));
     },
     async init() {
-      await sys.initBaseUrl();
+      if (!(await sys.initBaseUrl())) return false;
       await sys.messages();
       sys.startTimer();
       sys.view.isChatView = false;
       sys.view.seen = false;
       sys.runAdmobEvent();
+      return true;
     },
     async updateTimeStamp() {
       await sys.api.user.updateTimeStamp({ id: sys.profile?.id });

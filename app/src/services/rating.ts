@@ -5,7 +5,7 @@
 // At most one timer runs and at most one prompt is up: every tick stops the timer before it asks,
 // and only "Remind Me Later" starts a new one.
 import { later } from './core';
-import { isRecord } from './records';
+import { confirmAnswerBody } from './dialogs';
 import type { System } from './system';
 
 /** The rating timer's interval. */
@@ -35,17 +35,6 @@ export interface RatingOps {
   appRate(): void;
 }
 
-/** The `body` of a `Confirm` answer text, or null when the text is missing or not a JSON object. */
-function answerBody(answer: string | undefined): string | null {
-  if (answer === undefined || answer === '') return null;
-  try {
-    const value: unknown = JSON.parse(answer);
-    return isRecord(value) && typeof value.body === 'string' ? value.body : null;
-  } catch {
-    return null;
-  }
-}
-
 export function ratingOps(sys: System): RatingOps {
   const { platform } = sys;
   // True from the moment a prompt is asked until its answer (or failure) has been handled.
@@ -63,7 +52,7 @@ export function ratingOps(sys: System): RatingOps {
 
   function answered(answer: string | undefined): void {
     promptUp = false;
-    switch (answerBody(answer)) {
+    switch (confirmAnswerBody(answer)) {
       case 'cancel':
         stopTimer();
         platform.kv.set(APP_RATE_KEY, 'true');

@@ -112,7 +112,9 @@ export function defaultAvatar(gender: unknown): string {
 /** A Facebook Graph picture address: the base, one "/", the Facebook user id, "/picture?" and the query. */
 export function graphPicture(graphBase: string, faceUserName: unknown, query: string): string {
   const base = graphBase.replace(/\/+$/, '');
-  const name = typeof faceUserName === 'string' ? faceUserName.replace(/^\/+/, '') : '';
+  // A Facebook id the server sent as a number stands for its digits.
+  const text = typeof faceUserName === 'string' ? faceUserName : typeof faceUserName === 'number' ? String(faceUserName) : '';
+  const name = text.replace(/^\/+/, '');
   return `${base}/${name}/picture?${query}`;
 }
 

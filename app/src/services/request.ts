@@ -18,8 +18,8 @@ export interface RequestOps {
   request(file: string, fields: FormFields, owner: System, handler: AnswerHandler): Promise<void>;
   /** The same exchange, sent to `chat_url`. */
   chatRequest(fields: FormFields, owner: System, handler: AnswerHandler): Promise<void>;
-  /** Replaces the four kept service addresses from the bootstrap answer. */
-  initBaseUrl(): Promise<void>;
+  /** Replaces the four kept service addresses from the bootstrap answer; false when none came. */
+  initBaseUrl(): Promise<boolean>;
   /** One exchange with any address: the parsed answer, or undefined when it failed. */
   exchange(url: string, body: string): Promise<unknown>;
 }
@@ -103,13 +103,14 @@ export function requestOps(sys: System): RequestOps {
     },
     async initBaseUrl() {
       const answer = await exchange(sys.settings.bootstrap_url, '');
-      if (!Array.isArray(answer) || !isRecord(answer[0])) return;
+      if (!Array.isArray(answer) || !isRecord(answer[0])) return false;
       const record = answer[0];
       const text = (value: unknown): string => (typeof value === 'string' ? value : '');
       sys.chat_url = text(record.chat_url);
       sys.photo_url = text(record.photo_url);
       sys.main_url = text(record.main_url);
       sys.baseUrl = text(record.baseUrl);
+      return true;
     },
   };
 }

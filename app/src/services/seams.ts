@@ -24,6 +24,8 @@ export interface SeamOps {
   runAdmobEvent(): void;
   /** Start step 19: the conversation handlers, on a screen's state. */
   loadChatEvents(screen: object): void;
+  /** The open conversation catches up on what it missed (nothing while conversations are not loaded). */
+  catchUp(): Promise<void>;
 }
 
 export function seamOps(sys: System): SeamOps {
@@ -52,6 +54,9 @@ export function seamOps(sys: System): SeamOps {
       sys.view.admobEvent = (continuation) => sys.loop.post(() => continuation(true));
     },
     loadChatEvents(_screen) {
+      // SEAM: the conversation sheet.
+    },
+    async catchUp() {
       // SEAM: the conversation sheet.
     },
   };

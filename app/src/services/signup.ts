@@ -164,6 +164,8 @@ export function signupOps(sys: System): SignupOps {
     },
 
     async setMakeProfile() {
+      // A restart carries this attempt's toasts only, not a check toast of an attempt before.
+      sys.platform.toast.beginAction();
       const problem = formProblem(form());
       if (problem) {
         sys.showToAst(problem);
@@ -202,7 +204,8 @@ export function signupOps(sys: System): SignupOps {
 
     async registerRequest(fields) {
       const answer = await sys.api.user.insert(fields);
-      if (answer === 1) {
+      // The server may send the flag as the number or as the JSON text "1".
+      if (answer === 1 || answer === '1') {
         sys.showToAst(NAME_TAKEN);
         return null;
       }

@@ -5,6 +5,7 @@ import { accountOps } from './account';
 import { chatSocketOps } from './chat-socket';
 import { chatsOps } from './chats';
 import { conversationOps } from './conversation';
+import { outboxOps } from './outbox';
 import { editorOps } from './editor';
 import { ratingOps } from './rating';
 import { signupOps } from './signup';
@@ -17,6 +18,7 @@ export const LATER_MODULES: readonly Module[] = [
   ratingOps,
   signupOps,
   chatSocketOps,
+  outboxOps,
   conversationOps,
   chatsOps,
 ];

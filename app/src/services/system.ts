@@ -14,6 +14,8 @@ import type { SystemCore, SystemDeps } from './core';
 import type { AccountOps } from './account';
 import { adGateOps } from './adgate';
 import type { AdGateOps } from './adgate';
+import { blockingOps } from './blocking';
+import type { BlockingOps } from './blocking';
 import { catalogueOps } from './catalogue';
 import type { CatalogueOps } from './catalogue';
 import type { ChatSocketOps } from './chat-socket';
@@ -25,6 +27,7 @@ import { dialogOps } from './dialogs';
 import type { DialogOps } from './dialogs';
 import type { EditorOps } from './editor';
 import { messagesOps } from './messages';
+import type { OutboxOps } from './outbox';
 import type { MessagesOps } from './messages';
 import { peopleOps } from './people';
 import type { PeopleOps } from './people';
@@ -38,6 +41,8 @@ import type { RatingOps } from './rating';
 import { requestOps } from './request';
 import type { RequestOps } from './request';
 import { seamOps } from './seams';
+import { startWaitOps } from './start-wait';
+import type { StartWaitOps } from './start-wait';
 import type { SeamOps } from './seams';
 import type { SignupOps } from './signup';
 
@@ -60,7 +65,10 @@ export interface System
     SignupOps,
     ChatSocketOps,
     ConversationOps,
-    ChatsOps {}
+    OutboxOps,
+    ChatsOps,
+    StartWaitOps,
+    BlockingOps {}
 
 export type Module = (sys: System) => object;
 
@@ -72,11 +80,13 @@ const START_MODULES: readonly Module[] = [
   pictureOps,
   dialogOps,
   profileOps,
+  blockingOps,
   messagesOps,
   peopleOps,
   adGateOps,
   pushOps,
   deviceOps,
+  startWaitOps,
 ];
 
 /** Applies `modules`, in order, to `sys`. */

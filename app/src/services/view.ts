@@ -21,6 +21,10 @@ export interface SharedViewState {
   isChatView?: boolean;
   seen?: boolean;
   user_typing?: boolean;
+  /** True while the open conversation's chat connection is down (a "Connecting…" line shows). */
+  chatConnecting?: boolean;
+  /** True while the start waits for the server to answer (a "No connection. Retrying…" line shows). */
+  offline?: boolean;
   /** The number in the first tab's title. */
   online_user_count?: number;
   /** The number in the second tab's title: the number of conversations. */

@@ -29,11 +29,11 @@ export interface LiveRun {
   task(work: () => void | Promise<void>): Promise<void>;
 }
 
-export function liveRun(origin: string, stored: Record<string, string> = {}): LiveRun {
+export function liveRun(origin: string, stored: Record<string, string> = {}, ports: Partial<Platform> = {}): LiveRun {
   const errors: unknown[] = [];
   const loop = new Loop({ onError: (e) => errors.push(e) });
   const fakes = createFakePlatform({ stored });
-  const platform: Platform = { ...fakes, http: createFetchHttp() };
+  const platform: Platform = { ...fakes, http: createFetchHttp(), ...ports };
   const settings = readSettings({}, origin);
   const { view, system } = assembleSystem(loop, platform, settings);
   return {

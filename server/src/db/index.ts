@@ -42,10 +42,17 @@ function sqliteDialect(dataDir: string): Dialect {
 function postgresDialect(url: string): Dialect {
   // int8 (bigint) columns hold Unix seconds: read them as numbers, not texts.
   pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v));
-  const pool = new pg.Pool({ connectionString: url, max: 10 });
+  // A connection that cannot be opened fails after a while rather than hanging the query for good.
+  const pool = new pg.Pool({ connectionString: url, max: 10, connectionTimeoutMillis: 10_000, keepAlive: true });
   // An idle connection that the database ends (a restart, a failover, an operator) is reported
   // here and dropped from the pool; the next query opens a new one. Unheard, it would end the process.
   pool.on('error', (error) => console.error(`database: an idle connection ended: ${error.message}`));
+  // A connection that ends while it is in use (a query or a transaction running) fails what it
+  // runs, and the caller sees that; the client then also emits the error, which unheard would end
+  // the process. The pool drops such a client when it is given back (it is no longer queryable).
+  pool.on('connect', (client) => {
+    client.on('error', () => undefined);
+  });
   return new PostgresDialect({ pool });
 }
 

@@ -111,11 +111,26 @@ const demoFlag: Migration = {
   },
 };
 
+// A relayed text may carry the sender's own id for it (`mid`). It is kept with the message, and
+// one sender's id is stored once: a text sent again (after a lost acknowledgement, a reconnection,
+// a restart of either side) meets the first copy's row instead of making a second. Texts without
+// one (the operator's protocol, HTTP `insert`) hold null, which the index never compares equal.
+const clientMid: Migration = {
+  async up(db: AnyDb) {
+    await db.schema.alterTable('messages').addColumn('client_mid', 'text').execute();
+    await db.schema.createIndex('messages_client_mid').on('messages').columns(['sender_id', 'client_mid']).unique().execute();
+  },
+  async down(db: AnyDb) {
+    await db.schema.dropIndex('messages_client_mid').execute();
+    await db.schema.alterTable('messages').dropColumn('client_mid').execute();
+  },
+};
+
 /** The server's migrations, in order (names sort as they must run). */
 export function migrationProvider(kind: DialectKind): MigrationProvider {
   return {
     async getMigrations() {
-      return { '0001_initial': initial(kind), '0002_demo_flag': demoFlag };
+      return { '0001_initial': initial(kind), '0002_demo_flag': demoFlag, '0003_client_mid': clientMid };
     },
   };
 }

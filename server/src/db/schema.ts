@@ -67,6 +67,8 @@ export interface PhotosTable {
  * - `status`: 0 not yet seen by the recipient, 1 seen. The relay's `updateStatus` sets 1 on every
  *   message from the partner to the user who closed the conversation.
  * - `sent_time`: Unix seconds when the server stored it. Ordering within a conversation is by `id`.
+ * - `client_mid`: the sender app's own id of a relayed text (1 to 64 of A-Z a-z 0-9 _ -), or null.
+ *   Unique per sender: a text sent again with the same id is stored once.
  */
 export interface MessagesTable {
   id: Id;
@@ -79,6 +81,7 @@ export interface MessagesTable {
   thumbs_name: string;
   status: number;
   sent_time: number;
+  client_mid: string | null;
 }
 
 /**

@@ -26,6 +26,13 @@ export function serviceAddresses(publicUrl: string): ServiceAddresses {
   };
 }
 
+/**
+ * Added to the answer record after the addresses: this server acknowledges `send_message` (a text
+ * once it is committed) and stores a text sent again with the same `mid` once. The operator's
+ * server sends no such field; the app uses acknowledgements only when it is there.
+ */
+export const ACKS_VERSION = 1;
+
 /** The bootstrap answers whatever body comes (the app sends none, with or without a content type). */
 export async function bootstrapRoutes(app: FastifyInstance, config: { publicUrl: string }): Promise<void> {
   // Made from the public address at each request, so a server started on a free port can be told
@@ -33,7 +40,7 @@ export async function bootstrapRoutes(app: FastifyInstance, config: { publicUrl:
   let answered = { publicUrl: '', text: '' };
   const answer = (): string => {
     if (answered.publicUrl !== config.publicUrl) {
-      answered = { publicUrl: config.publicUrl, text: JSON.stringify([serviceAddresses(config.publicUrl)]) };
+      answered = { publicUrl: config.publicUrl, text: JSON.stringify([{ ...serviceAddresses(config.publicUrl), acks: ACKS_VERSION }]) };
     }
     return answered.text;
   };

@@ -2,14 +2,19 @@
 // user's room (one room per user, so every connection of a user receives what is sent to them, on
 // any node when the Redis adapter is in place). Messages and notices go to the room of `send_to`,
 // under the same event name, as `{ content: <sender's payload> }`.
+//
+// An event sent with an acknowledgement callback is answered: a refusal as `{ ok: false, reason }`
+// (besides the `refused` event), a text once it is committed as `{ ok: true, id }`, anything else
+// once it is relayed as `{ ok: true }`. Without a callback nothing changes for the client.
 import type { Server, Socket } from 'socket.io';
-import type { RealtimeStore } from './store.js';
+import type { RealtimeStore, TextOutcome } from './store.js';
 import { createRelayLimits, type RelayLimits } from './limits.js';
 import { asId, sameId, isPlainObject } from './ids.js';
+import { textProblem } from '../text/storable.js';
 import { guardAgainstFloods, type ConnectionGuard, type FloodSettings } from './flood.js';
 
-export type { RealtimeStore, RelayedText } from './store.js';
-export { createRealtimeStore, type RealtimeStoreOptions } from './sql-store.js';
+export type { RealtimeStore, RelayedText, StoreCounters, StoreRefusal, TextOutcome } from './store.js';
+export { createRealtimeStore, STORE_DEFAULTS, type RealtimeStoreOptions } from './sql-store.js';
 
 export interface RealtimeOptions extends FloodSettings {
   /** Largest accepted event payload, in bytes of its JSON text. Default 16384. */
@@ -20,6 +25,8 @@ export interface RealtimeOptions extends FloodSettings {
   burst?: number;
   /** Millisecond clock for the rate limit; defaults to a monotonic clock. */
   now?: () => number;
+  /** How long a join keeps asking a database that cannot be reached before it gives up, in ms. Default 10,000. */
+  joinRetryMs?: number;
   /** Told about database failures; the relay keeps serving. Defaults to one line on stderr. */
   onError?: (error: unknown, event: string) => void;
 }
@@ -38,53 +45,83 @@ export type RefusalReason =
   | 'not-the-sender'
   | 'bad-recipient'
   | 'unknown-recipient'
-  | 'bad-message';
+  | 'bad-message'
+  | 'overloaded'
+  | 'unavailable';
+
+/**
+ * The answer to an event sent with an acknowledgement callback: `id` is the stored message id of
+ * a text, given once it is committed.
+ */
+export type AckAnswer = { ok: true; id?: number } | { ok: false; reason: RefusalReason };
+type Ack = (answer: AckAnswer) => void;
 
 /** Longest text message stored (and relayed), in UTF-16 units; as for a message stored over HTTP. */
 export const TEXT_MAX = 5000;
 /** The sender's name is stored cut to this length (the relayed payload keeps it whole). */
 const SENDER_NAME_MAX = 200;
+/** The sender app's own id of a message. */
+const MID = /^[A-Za-z0-9_-]{1,64}$/;
+const JOIN_RETRY_FIRST_MS = 100;
+const JOIN_RETRY_MAX_MS = 2000;
 
 /** The room of one user. */
 export function userRoom(id: number): string {
   return `user:${id}`;
 }
 
-export function attachRealtime(io: Server, store: RealtimeStore, options: RealtimeOptions = {}): void {
-  const limits = createRelayLimits(options);
-  const onError =
-    options.onError ??
-    ((error: unknown, event: string) => {
-      console.error(`realtime: ${event} failed: ${error instanceof Error ? error.message : String(error)}`);
-    });
-  const flood = guardAgainstFloods(io, options);
-  io.on('connection', (socket) => serveConnection(socket, store, limits, onError, flood.connection(socket)));
+/** The sender's name as stored: cut to its limit, never in the middle of a surrogate pair. */
+function storedName(value: unknown): string {
+  if (typeof value !== 'string') return '';
+  const cut = value.slice(0, SENDER_NAME_MAX);
+  return /[\uD800-\uDBFF]$/.test(cut) && value.length > SENDER_NAME_MAX ? cut.slice(0, -1) : cut;
 }
 
-function serveConnection(
-  socket: Socket,
-  store: RealtimeStore,
-  limits: RelayLimits,
-  onError: (error: unknown, event: string) => void,
-  guard: ConnectionGuard,
-): void {
+interface Served {
+  store: RealtimeStore;
+  limits: RelayLimits;
+  joinRetryMs: number;
+  onError: (error: unknown, event: string) => void;
+}
+
+export function attachRealtime(io: Server, store: RealtimeStore, options: RealtimeOptions = {}): void {
+  const served: Served = {
+    store,
+    limits: createRelayLimits(options),
+    joinRetryMs: options.joinRetryMs ?? 10_000,
+    onError:
+      options.onError ??
+      ((error: unknown, event: string) => {
+        console.error(`realtime: ${event} failed: ${error instanceof Error ? error.message : String(error)}`);
+      }),
+  };
+  const flood = guardAgainstFloods(io, options);
+  io.on('connection', (socket) => serveConnection(socket, served, flood.connection(socket)));
+}
+
+const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+function serveConnection(socket: Socket, { store, limits, joinRetryMs, onError }: Served, guard: ConnectionGuard): void {
   let joined: number | null = null;
   const bucket = limits.bucket();
   // Events of one connection are handled strictly in the order they came: a `join` that is still
   // being checked holds back the messages sent right after it.
   let queue: Promise<void> = Promise.resolve();
+  // The last `typing` sent to each partner and not yet ended by a `stop_typing`.
+  const typingTo = new Map<number, Record<string, unknown>>();
 
-  const refuse = (event: string, reason: RefusalReason): void => {
+  const refuse = (event: string, reason: RefusalReason, ack: Ack | undefined): void => {
     if (guard.mayAnswer()) socket.emit('refused', { event, reason });
+    ack?.({ ok: false, reason });
   };
 
-  const accept = (event: string, payload: unknown, handle: (body: Record<string, unknown>) => Promise<void>): void => {
+  const accept = (event: string, payload: unknown, ack: Ack | undefined, handle: (body: Record<string, unknown>) => Promise<void>): void => {
     if (!bucket.take()) {
       guard.overRate();
-      return refuse(event, 'rate');
+      return refuse(event, 'rate', ack);
     }
-    if (!isPlainObject(payload)) return refuse(event, 'not-an-object');
-    if (!limits.fits(payload)) return refuse(event, 'too-large');
+    if (!isPlainObject(payload)) return refuse(event, 'not-an-object', ack);
+    if (!limits.fits(payload)) return refuse(event, 'too-large', ack);
     queue = queue.then(() =>
       handle(payload).catch((error: unknown) => {
         onError(error, event);
@@ -92,64 +129,129 @@ function serveConnection(
     );
   };
 
-  socket.on('join', (payload: unknown) => {
-    accept('join', payload, async (record) => {
+  const ackOf = (callback: unknown): Ack | undefined => (typeof callback === 'function' ? (callback as Ack) : undefined);
+
+  /** Tells each partner this connection was typing to that it stopped, as its own `stop_typing` would. */
+  const endTyping = (): void => {
+    for (const [partner, last] of typingTo) {
+      socket.to(userRoom(partner)).emit('stop_typing', { content: { user_id: last.user_id, send_to: last.send_to, username: last.username } });
+    }
+    typingTo.clear();
+  };
+
+  /** The joinable user, null for none, or 'unavailable' when the database could not be asked in time. */
+  const lookUp = async (id: number, email: string): Promise<number | null | 'unavailable'> => {
+    const deadline = Date.now() + joinRetryMs;
+    for (let delay = JOIN_RETRY_FIRST_MS; ; delay = Math.min(delay * 2, JOIN_RETRY_MAX_MS)) {
+      try {
+        return await store.findJoinableUser(id, email);
+      } catch (error) {
+        if (socket.disconnected || Date.now() + delay > deadline) {
+          onError(error, 'join');
+          return 'unavailable';
+        }
+      }
+      await pause(delay);
+    }
+  };
+
+  socket.on('join', (payload: unknown, callback?: unknown) => {
+    const ack = ackOf(callback);
+    accept('join', payload, ack, async (record) => {
       const id = asId(record.id);
       const email = record.email;
-      const user = id !== null && typeof email === 'string' ? await store.findJoinableUser(id, email) : null;
-      if (user === null) return refuse('join', 'unknown-user');
-      if (joined !== null && joined !== user) await socket.leave(userRoom(joined));
+      const user = id !== null && typeof email === 'string' ? await lookUp(id, email) : null;
+      if (user === 'unavailable') {
+        // Not a connection that silently belongs to no one: the client connects and joins again.
+        refuse('join', 'unavailable', ack);
+        socket.disconnect(true);
+        return;
+      }
+      if (user === null) return refuse('join', 'unknown-user', ack);
+      if (joined !== null && joined !== user) {
+        endTyping();
+        await socket.leave(userRoom(joined));
+      }
       joined = user;
       await socket.join(userRoom(user));
+      ack?.({ ok: true });
     });
   });
 
+  /** Answers a text once the store has committed or refused it. */
+  const answerText = (event: string, outcome: Promise<TextOutcome>, ack: Ack | undefined): void => {
+    outcome.then(
+      (o) => {
+        if (o.stored) ack?.({ ok: true, id: o.id });
+        else refuse(event, o.reason, ack);
+      },
+      // The live message went out; the failure is told to the operator and the sender.
+      (error: unknown) => {
+        onError(error, event);
+        refuse(event, 'unavailable', ack);
+      },
+    );
+  };
+
   for (const event of RELAYED_EVENTS) {
-    socket.on(event, (payload: unknown) => {
-      accept(event, payload, async (body) => {
-        if (joined === null) return refuse(event, 'not-joined');
-        if (!sameId(body.user_id, joined)) return refuse(event, 'not-the-sender');
+    socket.on(event, (payload: unknown, callback?: unknown) => {
+      const ack = ackOf(callback);
+      accept(event, payload, ack, async (body) => {
+        if (joined === null) return refuse(event, 'not-joined', ack);
+        if (!sameId(body.user_id, joined)) return refuse(event, 'not-the-sender', ack);
         const recipient = asId(body.send_to);
-        if (recipient === null || recipient === joined) return refuse(event, 'bad-recipient');
+        if (recipient === null || recipient === joined) return refuse(event, 'bad-recipient', ack);
+        const mid = event === 'send_message' ? body.mid : undefined;
+        if (mid !== undefined && (typeof mid !== 'string' || !MID.test(mid))) return refuse(event, 'bad-message', ack);
         const text = event === 'send_message' && sameId(body.state, 1);
-        if (text && (typeof body.message !== 'string' || body.message.length > TEXT_MAX)) return refuse(event, 'bad-message');
+        const username = storedName(body.username);
+        if (text && (typeof body.message !== 'string' || body.message.length > TEXT_MAX || textProblem(body.message) !== null || textProblem(username) !== null)) {
+          return refuse(event, 'bad-message', ack);
+        }
+        // A text this node took before under the same `mid` is answered as the first copy was,
+        // and not passed on again.
+        const earlier = text && mid !== undefined ? store.earlierText(joined, mid) : undefined;
+        if (earlier) return answerText(event, earlier, ack);
         // Delivered first: the live message does not wait for the database, nor do this
         // connection's next events (the store keeps the writes in order). A recipient that is no
         // stored user has no room members (only stored users join), so nothing reaches anyone.
         socket.to(userRoom(recipient)).emit(event, { content: body });
-        if (!text) return;
-        store
-          .storeText({
+        if (event === 'typing') typingTo.set(recipient, body);
+        else if (event === 'stop_typing') typingTo.delete(recipient);
+        if (!text) return ack?.({ ok: true });
+        answerText(
+          event,
+          store.storeText({
             senderId: joined,
             recipientId: recipient,
-            username: typeof body.username === 'string' ? body.username.slice(0, SENDER_NAME_MAX) : '',
+            username,
             message: body.message as string,
             code: sameId(body.code, 1) ? 1 : 0,
-          })
-          .then(
-            (known) => {
-              if (!known) refuse(event, 'unknown-recipient');
-            },
-            // The live message went out; the failure is told to the operator.
-            (error: unknown) => onError(error, event),
-          );
+            mid,
+          }),
+          ack,
+        );
       });
     });
   }
 
-  // Whatever this connection still has waiting for the database is written now: a server that is
-  // shutting down ends every connection before it closes the database.
   socket.on('disconnect', () => {
-    store.flush().catch((error: unknown) => onError(error, 'disconnect'));
+    // After the events that came before it: a typing still queued is ended too.
+    queue = queue.then(endTyping);
+    // Whatever this connection still has waiting for the database is committed without waiting
+    // for more; the acknowledgements of those texts can no longer reach it.
+    void store.flush();
   });
 
-  socket.on('updateStatus', (payload: unknown) => {
-    accept('updateStatus', payload, async (body) => {
-      if (joined === null) return refuse('updateStatus', 'not-joined');
-      if (!sameId(body.profile_id, joined)) return refuse('updateStatus', 'not-the-sender');
+  socket.on('updateStatus', (payload: unknown, callback?: unknown) => {
+    const ack = ackOf(callback);
+    accept('updateStatus', payload, ack, async (body) => {
+      if (joined === null) return refuse('updateStatus', 'not-joined', ack);
+      if (!sameId(body.profile_id, joined)) return refuse('updateStatus', 'not-the-sender', ack);
       const partner = asId(body.user_id);
-      if (partner === null) return refuse('updateStatus', 'bad-recipient');
-      await store.markSeen(joined, partner);
+      if (partner === null) return refuse('updateStatus', 'bad-recipient', ack);
+      // Queued like the texts; the connection's next events do not wait for the commit.
+      void store.markSeen(joined, partner).then(() => ack?.({ ok: true }));
     });
   });
 }

@@ -3,17 +3,16 @@
 // The join check is one read. Writes go through one queue, in the order the relay asked for them,
 // and are committed together: the text messages that come in within a few milliseconds are written
 // in one transaction (group commit), and seen marks go through the same queue, so a close never
-// overtakes a message stored just before it.
+// overtakes a message stored just before it. A write is answered only once it is committed.
 //
-// On the SQLite file the writes run on a worker thread with its own connection to the same file:
-// a commit, and the checkpoint of the write-ahead log that now and then follows one (a disk flush
-// that takes milliseconds), then never holds up the thread that relays the live messages. Elsewhere
-// (PostgreSQL, whose driver does not block) the writes run through the query builder.
-import { createRequire } from 'node:module';
-import { Worker } from 'node:worker_threads';
-import { SqliteAdapter, sql } from 'kysely';
+// Nothing accepted is lost to a database that is away for a while: a batch the database could not
+// take stays at the head of the queue and is tried again, after 100 ms, then twice as long each
+// time up to 5 s, until it is committed; meanwhile new writes wait behind it. Only when
+// `maxWaiting` writes wait are new ones refused (`overloaded`, counted, one line in the log). A row
+// the database refuses (see sql-writers.ts for how that is told apart) is refused alone.
 import type { Database } from '../db/index.js';
-import type { RelayedText, RealtimeStore } from './store.js';
+import type { RealtimeStore, RelayedText, StoreRefusal, TextOutcome } from './store.js';
+import { openWriter, type OpResult, type WriteOp, type WriteResult, type Writer } from './sql-writers.js';
 
 export interface RealtimeStoreOptions {
   /** How long a text message may wait for others to be committed with it, in ms. Default 10. */
@@ -22,227 +21,204 @@ export interface RealtimeStoreOptions {
   maxBatch?: number;
   /** Write SQLite from a worker thread (default true); false writes through the query builder. */
   writerThread?: boolean;
+  /** Most writes that may wait for the database; past it new ones are refused. Default 10,000. */
+  maxWaiting?: number;
+  /** First pause before a batch the database could not take is tried again, in ms. Default 100. */
+  retryMinMs?: number;
+  /** Longest such pause (each one is twice the one before). Default 5000. */
+  retryMaxMs?: number;
+  /** How long `flush` (and so `close`) waits for the database at most, in ms. Default 10,000. */
+  flushTimeoutMs?: number;
+  /** How long the SQLite writer waits for another connection's lock before it counts as away, in ms. Default 5000. */
+  busyTimeoutMs?: number;
+  /** How many (sender, mid) pairs of stored texts are kept to answer repeats from memory. Default 50,000. */
+  recentMids?: number;
+  /** Where the store's own lines go (never a message text). Default: stderr. */
+  log?: (line: string) => void;
 }
 
-/** One write as it is committed. */
-export type WriteOp =
-  | { kind: 'text'; senderId: number; recipientId: number; username: string; message: string; code: number }
-  | { kind: 'seen'; userId: number; partnerId: number };
-
-/** For a text: whether it was stored (its recipient is a stored user). For a seen mark: rows changed. */
-export type WriteResult = boolean | number;
-
-interface Writer {
-  commit(ops: WriteOp[]): Promise<WriteResult[]>;
-}
+export const STORE_DEFAULTS = {
+  groupCommitMs: 10,
+  maxBatch: 500,
+  maxWaiting: 10_000,
+  retryMinMs: 100,
+  retryMaxMs: 5000,
+  flushTimeoutMs: 10_000,
+  busyTimeoutMs: 5000,
+  recentMids: 50_000,
+} as const;
 
 interface Pending {
   op: WriteOp;
   done: (result: WriteResult) => void;
-  failed: (error: unknown) => void;
+  refused: (reason: StoreRefusal) => void;
 }
 
-function builderWriter(db: Database): Writer {
-  return {
-    async commit(ops) {
-      return db.transaction().execute(async (trx) => {
-        const results: WriteResult[] = [];
-        const now = Math.floor(Date.now() / 1000);
-        for (let i = 0; i < ops.length; ) {
-          const op = ops[i] as WriteOp;
-          if (op.kind === 'seen') {
-            const result = await trx
-              .updateTable('messages')
-              .set({ status: 1 })
-              .where('sender_id', '=', op.partnerId)
-              .where('recipient_id', '=', op.userId)
-              .where('status', '=', 0)
-              .executeTakeFirst();
-            results.push(Number(result.numUpdatedRows));
-            i += 1;
-            continue;
-          }
-          // A run of texts: one read of which recipients exist, one insert of those messages.
-          const texts: Extract<WriteOp, { kind: 'text' }>[] = [];
-          while (i < ops.length && ops[i]?.kind === 'text') texts.push(ops[i++] as Extract<WriteOp, { kind: 'text' }>);
-          const recipients = [...new Set(texts.map((t) => t.recipientId))];
-          const known = new Set(
-            (await trx.selectFrom('users').select('id').where('id', 'in', recipients).execute()).map((r) => Number(r.id)),
-          );
-          const rows = texts.filter((t) => known.has(t.recipientId));
-          if (rows.length > 0) {
-            await trx
-              .insertInto('messages')
-              .values(
-                rows.map((t) => ({
-                  sender_id: t.senderId,
-                  recipient_id: t.recipientId,
-                  sender_name: t.username,
-                  message: t.message,
-                  code: t.code,
-                  image_name: '',
-                  thumbs_name: '',
-                  status: 0,
-                  sent_time: now,
-                })),
-              )
-              .execute();
-          }
-          for (const t of texts) results.push(known.has(t.recipientId));
-        }
-        return results;
-      });
-    },
-  };
-}
-
-// The worker's program, plain JavaScript so that it runs the same from the sources and from the
-// build. Its statements are the builder path's, prepared once; the columns are those of
-// db/schema.ts (messages, users).
-const WORKER_SOURCE = `
-const { parentPort, workerData } = require('node:worker_threads');
-const Sqlite = require(workerData.driver);
-const db = new Sqlite(workerData.file);
-// Wait for the other connection's writes from the first statement on (the journal mode included).
-db.pragma('busy_timeout = 5000');
-db.pragma('journal_mode = WAL');
-db.pragma('synchronous = NORMAL');
-const userExists = db.prepare('SELECT 1 FROM users WHERE id = ?').pluck();
-const insertText = db.prepare(
-  "INSERT INTO messages (sender_id, recipient_id, sender_name, message, code, image_name, thumbs_name, status, sent_time) " +
-  "VALUES (?, ?, ?, ?, ?, '', '', 0, ?)");
-const markSeen = db.prepare('UPDATE messages SET status = 1 WHERE sender_id = ? AND recipient_id = ? AND status = 0');
-const commit = db.transaction((ops, now) => ops.map((op) => {
-  if (op.kind === 'seen') return markSeen.run(op.partnerId, op.userId).changes;
-  if (userExists.get(op.recipientId) === undefined) return false;
-  insertText.run(op.senderId, op.recipientId, op.username, op.message, op.code, now);
-  return true;
-}));
-parentPort.on('message', ({ id, ops }) => {
-  try {
-    // IMMEDIATE: the batch reads before it writes; a deferred transaction would fail at once (not
-    // wait) when the server's own connection committed in between.
-    parentPort.postMessage({ id, results: commit.immediate(ops, Math.floor(Date.now() / 1000)) });
-  } catch (error) {
-    parentPort.postMessage({ id, error: error && error.message ? error.message : String(error) });
-  }
-});
-`;
-
-type WorkerReply = { id: number; results: WriteResult[] } | { id: number; error: string };
-
-/** A writer thread that has had nothing to do for this long is ended (and started again when needed). */
-const WRITER_IDLE_MS = 5000;
-
-function threadWriter(file: string): Writer {
-  const driver = createRequire(import.meta.url).resolve('better-sqlite3');
-  let worker: Worker | null = null;
-  let idle: ReturnType<typeof setTimeout> | undefined;
-  let next = 0;
-  const waiting = new Map<number, { resolve: (r: WriteResult[]) => void; reject: (e: Error) => void }>();
-
-  const start = (): Worker => {
-    const w = new Worker(WORKER_SOURCE, { eval: true, workerData: { file, driver } });
-    // It must not keep a server that is done from ending.
-    w.unref();
-    w.on('message', (reply: WorkerReply) => {
-      const entry = waiting.get(reply.id);
-      if (!entry) return;
-      waiting.delete(reply.id);
-      if ('error' in reply) entry.reject(new Error(reply.error));
-      else entry.resolve(reply.results);
-      if (waiting.size === 0) {
-        idle = setTimeout(() => {
-          idle = undefined;
-          if (waiting.size === 0 && worker === w) {
-            worker = null;
-            void w.terminate();
-          }
-        }, WRITER_IDLE_MS);
-        idle.unref();
-      }
-    });
-    const stopped = (error: Error) => {
-      if (worker === w) worker = null;
-      for (const entry of waiting.values()) entry.reject(error);
-      waiting.clear();
-    };
-    w.on('error', stopped);
-    w.on('exit', (code) => {
-      if (worker === w) stopped(new Error(`the relay's database writer stopped (${code})`));
-    });
-    return w;
-  };
-
-  return {
-    commit(ops) {
-      if (idle !== undefined) clearTimeout(idle);
-      idle = undefined;
-      worker ??= start();
-      const w = worker;
-      const id = next++;
-      return new Promise<WriteResult[]>((resolve, reject) => {
-        waiting.set(id, { resolve, reject });
-        w.postMessage({ id, ops });
-      });
-    },
-  };
-}
-
-/** The SQLite file behind the handle, or null when it is not SQLite on a file. */
-async function sqliteFile(db: Database): Promise<string | null> {
-  if (!(db.getExecutor().adapter instanceof SqliteAdapter)) return null;
-  const { rows } = await sql<{ name: string; file: string }>`PRAGMA database_list`.execute(db);
-  const main = rows.find((r) => r.name === 'main');
-  return main && main.file !== '' ? main.file : null;
-}
+const refusal = (reason: StoreRefusal): TextOutcome => ({ stored: false, reason });
 
 export function createRealtimeStore(db: Database, options: RealtimeStoreOptions = {}): RealtimeStore {
-  const groupCommitMs = options.groupCommitMs ?? 10;
-  const maxBatch = options.maxBatch ?? 500;
+  const settings = { ...STORE_DEFAULTS, ...options };
+  const log = options.log ?? ((line: string) => console.error(`realtime store: ${line}`));
+
   let writer: Promise<Writer> | null = null;
-  const writerFor = (): Promise<Writer> =>
-    (writer ??= (async () => {
-      const file = options.writerThread === false ? null : await sqliteFile(db);
-      return file === null ? builderWriter(db) : threadWriter(file);
-    })());
-
-  const queue: Pending[] = [];
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  let running: Promise<void> = Promise.resolve();
-
-  async function commit(): Promise<void> {
-    const batch = queue.splice(0, maxBatch);
-    if (queue.length > 0) schedule(true);
-    if (batch.length === 0) return;
-    let results: WriteResult[];
-    try {
-      results = await (await writerFor()).commit(batch.map((p) => p.op));
-    } catch (error) {
-      for (const p of batch) p.failed(error);
-      return;
-    }
-    batch.forEach((p, i) => p.done(results[i] as WriteResult));
-  }
-
-  function schedule(soon: boolean): void {
-    if (soon || queue.length >= maxBatch) {
-      if (timer !== undefined) clearTimeout(timer);
-      timer = undefined;
-      running = running.then(commit);
-      return;
-    }
-    timer ??= setTimeout(() => {
-      timer = undefined;
-      running = running.then(commit);
-    }, groupCommitMs);
-  }
-
-  const enqueue = (op: WriteOp, soon: boolean): Promise<WriteResult> =>
-    new Promise<WriteResult>((done, failed) => {
-      queue.push({ op, done, failed });
-      schedule(soon);
+  const writerFor = (): Promise<Writer> => {
+    writer ??= openWriter(db, { thread: options.writerThread !== false, busyTimeoutMs: settings.busyTimeoutMs }).catch((error: unknown) => {
+      writer = null;
+      throw error;
     });
+    return writer;
+  };
+
+  // Accepted writes not yet committed, oldest first; a batch leaves the queue only once it is done.
+  const queue: Pending[] = [];
+  let pumping = false;
+  /** Set by seen marks and flushes: commit without waiting for more texts. */
+  let urgent = false;
+  let groupTimer: ReturnType<typeof setTimeout> | undefined;
+  let wake: (() => void) | undefined;
+  let closed = false;
+  let closing: Promise<void> | undefined;
+  const idleWaiters = new Set<() => void>();
+
+  let dropped = 0;
+  let droppedInRun = 0;
+  let outage: { since: number; tries: number } | undefined;
+
+  // Texts with a `mid`: the outcome of the first copy (its id once stored), to answer a repeat.
+  const recent = new Map<string, Promise<TextOutcome> | number>();
+  const midKey = (senderId: number, mid: string): string => `${senderId}:${mid}`;
+
+  function start(now: boolean): void {
+    if (pumping || closed) return;
+    if (now || urgent || queue.length >= settings.maxBatch) {
+      if (groupTimer !== undefined) clearTimeout(groupTimer);
+      groupTimer = undefined;
+      void pump();
+      return;
+    }
+    groupTimer ??= setTimeout(() => {
+      groupTimer = undefined;
+      void pump();
+    }, settings.groupCommitMs);
+  }
+
+  const pause = (ms: number): Promise<void> =>
+    new Promise((resolve) => {
+      const timer = setTimeout(resolve, ms);
+      wake = () => {
+        clearTimeout(timer);
+        resolve();
+      };
+    });
+
+  async function commit(ops: WriteOp[]) {
+    try {
+      return await (await writerFor()).commit(ops);
+    } catch (error) {
+      return { results: [], unavailable: error instanceof Error ? error.message : String(error) };
+    }
+  }
+
+  function settle(p: Pending, result: OpResult): void {
+    if ('ok' in result) return p.done(result.ok);
+    log(`the database refused a ${p.op.kind === 'text' ? 'text' : 'seen mark'} (${result.rowError}); the others of its batch are committed`);
+    p.refused('bad-message');
+  }
+
+  async function pump(): Promise<void> {
+    pumping = true;
+    let delay = settings.retryMinMs;
+    try {
+      while (queue.length > 0 && !closed) {
+        const batch = queue.slice(0, settings.maxBatch);
+        const report = await commit(batch.map((p) => p.op));
+        if (closed) return;
+        queue.splice(0, report.results.length);
+        report.results.forEach((result, i) => settle(batch[i] as Pending, result));
+        if (droppedInRun > 0 && queue.length < settings.maxWaiting) {
+          log(`room again in the queue: ${droppedInRun} writes were refused as overloaded meanwhile`);
+          droppedInRun = 0;
+        }
+        if (report.unavailable !== undefined) {
+          if (outage === undefined) {
+            outage = { since: Date.now(), tries: 0 };
+            log(`the database cannot be reached (${report.unavailable}); ${queue.length} writes wait and are tried again`);
+          }
+          outage.tries += 1;
+          await pause(delay);
+          delay = Math.min(delay * 2, settings.retryMaxMs);
+          continue;
+        }
+        if (outage !== undefined) {
+          log(`the database is reachable again after ${Math.round((Date.now() - outage.since) / 1000)} s (${outage.tries} tries)`);
+          outage = undefined;
+        }
+        delay = settings.retryMinMs;
+        // Texts that came in meanwhile wait for the group-commit delay as usual.
+        if (!urgent && queue.length < settings.maxBatch) break;
+      }
+    } finally {
+      pumping = false;
+      wake = undefined;
+    }
+    if (queue.length === 0) {
+      urgent = false;
+      for (const waiter of idleWaiters) waiter();
+      idleWaiters.clear();
+    } else {
+      start(false);
+    }
+  }
+
+  /** Queues one write, or refuses it when the queue is full or the store closed. */
+  function enqueue(op: WriteOp, pending: Omit<Pending, 'op'>, now: boolean): void {
+    if (closed) return pending.refused('unavailable');
+    if (queue.length >= settings.maxWaiting) {
+      dropped += 1;
+      if (droppedInRun++ === 0) {
+        log(`${queue.length} writes wait for the database: new ones are refused as overloaded until there is room`);
+      }
+      return pending.refused('overloaded');
+    }
+    queue.push({ op, ...pending });
+    if (now) urgent = true;
+    start(now);
+  }
+
+  function remember(key: string, outcome: Promise<TextOutcome>): void {
+    recent.set(key, outcome);
+    if (recent.size > settings.recentMids) recent.delete(recent.keys().next().value as string);
+    void outcome.then((o) => {
+      if (recent.get(key) !== outcome) return;
+      // Only a stored text is a first copy; after a refusal a resend is taken anew.
+      if (o.stored) recent.set(key, o.id);
+      else recent.delete(key);
+    });
+  }
+
+  function earlierText(senderId: number, mid: string): Promise<TextOutcome> | undefined {
+    const earlier = recent.get(midKey(senderId, mid));
+    return typeof earlier === 'number' ? Promise.resolve({ stored: true, id: earlier }) : earlier;
+  }
+
+  const flush = (): Promise<boolean> => {
+    if (queue.length === 0) return Promise.resolve(true);
+    urgent = true;
+    start(true);
+    wake?.();
+    return new Promise<boolean>((resolve) => {
+      const timer = setTimeout(() => {
+        idleWaiters.delete(done);
+        resolve(false);
+      }, settings.flushTimeoutMs);
+      timer.unref();
+      const done = () => {
+        clearTimeout(timer);
+        resolve(true);
+      };
+      idleWaiters.add(done);
+    });
+  };
 
   return {
     async findJoinableUser(id, email) {
@@ -254,19 +230,46 @@ export function createRealtimeStore(db: Database, options: RealtimeStoreOptions 
         .executeTakeFirst();
       return row ? Number(row.id) : null;
     },
-    async storeText(message: RelayedText) {
-      return (await enqueue({ kind: 'text', ...message }, false)) === true;
+    earlierText,
+    storeText(message: RelayedText) {
+      const key = message.mid === undefined ? undefined : midKey(message.senderId, message.mid);
+      const earlier = message.mid === undefined ? undefined : earlierText(message.senderId, message.mid);
+      if (earlier) return earlier;
+      const outcome = new Promise<TextOutcome>((resolve) => {
+        const { mid, ...text } = message;
+        enqueue(
+          { kind: 'text', ...text, mid: mid ?? null },
+          { done: (id) => resolve(id === null ? refusal('unknown-recipient') : { stored: true, id }), refused: (reason) => resolve(refusal(reason)) },
+          false,
+        );
+      });
+      if (key !== undefined) remember(key, outcome);
+      return outcome;
     },
-    async markSeen(userId, partnerId) {
-      return Number(await enqueue({ kind: 'seen', userId, partnerId }, true));
+    markSeen(userId, partnerId) {
+      return new Promise<number>((resolve) => {
+        enqueue({ kind: 'seen', userId, partnerId }, { done: (n) => resolve(n ?? 0), refused: () => resolve(0) }, true);
+      });
     },
-    async flush() {
-      for (;;) {
-        if (queue.length > 0) schedule(true);
-        const current = running;
-        await current;
-        if (current === running && queue.length === 0) return;
-      }
+    flush,
+    close() {
+      closing ??= (async () => {
+        const done = await flush();
+        closed = true;
+        if (groupTimer !== undefined) clearTimeout(groupTimer);
+        wake?.();
+        if (!done) {
+          log(`closing with ${queue.length} writes the database did not take in ${settings.flushTimeoutMs} ms; none of them was acknowledged`);
+        }
+        for (const p of queue.splice(0)) p.refused('unavailable');
+        const current = writer;
+        writer = null;
+        await (await current?.catch(() => null))?.close();
+      })();
+      return closing;
+    },
+    counters() {
+      return { waiting: queue.length, dropped };
     },
   };
 }

@@ -13,18 +13,45 @@ export interface RelayedText {
   message: string;
   /** 1 when the event's `code` is 1 (a single emoji), otherwise 0 (text). */
   code: number;
+  /** The sender app's own id for the text (`mid`), when it sent one: a repeat is stored once. */
+  mid?: string | undefined;
+}
+
+/**
+ * Why a text was not stored. `unknown-recipient` and `bad-message` (the database refused the row)
+ * are final; `overloaded` (too many writes already wait for the database) and `unavailable` (the
+ * store closed before the database took it) tell the sender to try again later.
+ */
+export type StoreRefusal = 'unknown-recipient' | 'bad-message' | 'overloaded' | 'unavailable';
+
+/** What became of a text: its stored message id (the first copy's for a repeat), or why not. */
+export type TextOutcome = { stored: true; id: number } | { stored: false; reason: StoreRefusal };
+
+export interface StoreCounters {
+  /** Writes accepted and not yet committed. */
+  waiting: number;
+  /** Writes refused since the start because too many were waiting. */
+  dropped: number;
 }
 
 export interface RealtimeStore {
   /**
-   * The id of the stored user whose id and per-user e-mail both match, or null.
-   * Only such a user may join a room.
+   * The id of the stored user whose id and per-user e-mail both match, or null. Only such a user
+   * may join a room. Fails (rejects) when the database cannot be asked.
    */
   findJoinableUser(id: number, email: string): Promise<number | null>;
-  /** Stores one relayed text message (no attached photo); false when the recipient is no stored user. */
-  storeText(message: RelayedText): Promise<boolean>;
+  /**
+   * The outcome of a text from this sender with this `mid` that was taken already (stored, or
+   * still on its way), or undefined when it is new here. The relay does not pass a repeat on live.
+   */
+  earlierText(senderId: number, mid: string): Promise<TextOutcome> | undefined;
+  /** Stores one relayed text message (no attached photo); settles once it is committed or refused. */
+  storeText(message: RelayedText): Promise<TextOutcome>;
   /** Marks every message from `partnerId` to `userId` as seen; returns how many changed. */
   markSeen(userId: number, partnerId: number): Promise<number>;
-  /** Resolves once every write asked for so far is committed (or has failed). */
-  flush(): Promise<void>;
+  /** Resolves true once every write asked for so far is committed, or false when that takes too long. */
+  flush(): Promise<boolean>;
+  /** Commits what it can within the close bound, answers the rest `unavailable`, and stops. */
+  close(): Promise<void>;
+  counters(): StoreCounters;
 }
