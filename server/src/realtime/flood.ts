@@ -19,7 +19,7 @@ import { monotonicMs, tokenBucket, type TokenBucket } from './limits.js';
 export interface FloodSettings {
   /** Refusals answered per second after the burst. Default 1. */
   refusalsPerSecond?: number;
-  /** Refusals answered at once before the rate applies. Default 5. */
+  /** Refusals answered at once before the rate applies. Default 10. */
   refusalBurst?: number;
   /** A connection over its event rate this long without a quiet second is cut off. Default 3000. */
   cutOffMs?: number;
@@ -43,7 +43,7 @@ export interface FloodSettings {
 
 export const DEFAULT_FLOOD = {
   refusalsPerSecond: 1,
-  refusalBurst: 5,
+  refusalBurst: 10,
   cutOffMs: 3000,
   cutOffEvents: 50,
   connectsPerSecond: 50,
