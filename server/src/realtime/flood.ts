@@ -23,7 +23,7 @@ export interface FloodSettings {
   refusalBurst?: number;
   /** A connection over its event rate this long without a quiet second is cut off. Default 3000. */
   cutOffMs?: number;
-  /** A connection that sends this many events beyond its rate in one stretch is cut off. Default 50. */
+  /** A connection that sends this many events beyond its rate in one stretch is cut off. Default 20. */
   cutOffEvents?: number;
   /** New connections per second per client address, after the burst. Default 50. */
   connectsPerSecond?: number;
@@ -45,7 +45,7 @@ export const DEFAULT_FLOOD = {
   refusalsPerSecond: 1,
   refusalBurst: 10,
   cutOffMs: 3000,
-  cutOffEvents: 50,
+  cutOffEvents: 20,
   connectsPerSecond: 50,
   connectBurst: 1000,
   holdBackMs: 1000,
