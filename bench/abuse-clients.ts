@@ -100,7 +100,7 @@ function flood(url: string, user: AbuseUser, partner: AbuseUser): void {
     }
     setImmediate(pump);
   };
-  if (process.env.FLOOD_IDLE !== '1') socket.on('connect', pump);
+  socket.on('connect', pump);
   socket.on('connect_error', () => {
     live = false;
     refusedConnects += 1;
