@@ -116,7 +116,7 @@ export async function postForm<T = unknown>(url: string, fields: FormFields): Pr
 }
 
 /** Calls one method at user.php or chat.php; `method` goes last, as the app sends it. */
-export function call<T = unknown>(server: TestServer, endpoint: 'user' | 'chat', method: string, fields: Record<string, string> = {}): Promise<Answer<T>> {
+export function call<T = unknown>(server: Pick<TestServer, 'baseUrl'>, endpoint: 'user' | 'chat', method: string, fields: Record<string, string> = {}): Promise<Answer<T>> {
   return postForm<T>(`${server.baseUrl}/api/${endpoint}.php`, [...Object.entries(fields), ['method', method]]);
 }
 
@@ -134,7 +134,7 @@ export const SIGNUP_EMAIL = 'signup@lunivo.example';
 
 /** Signs up a user as the app does (insert, then update); answers the own record. */
 export async function signUp(
-  server: TestServer,
+  server: Pick<TestServer, 'baseUrl'>,
   username: string,
   profile: { gender?: 'Man' | 'Woman'; age?: number; token?: string } = {},
 ): Promise<OwnRecord> {

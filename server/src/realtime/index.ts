@@ -8,7 +8,7 @@
 // once it is relayed as `{ ok: true }`. Without a callback nothing changes for the client.
 import type { Server, Socket } from 'socket.io';
 import type { RealtimeStore, TextOutcome } from './store.js';
-import { createRelayLimits, type RelayLimits } from './limits.js';
+import { createRelayLimits, type RelayLimits, type TokenBucket } from './limits.js';
 import { asId, sameId, isPlainObject } from './ids.js';
 import { textProblem } from '../text/storable.js';
 import { guardAgainstFloods, type ConnectionGuard, type FloodSettings } from './flood.js';
@@ -63,6 +63,8 @@ const SENDER_NAME_MAX = 200;
 /** The sender app's own id of a message. */
 const MID = /^[A-Za-z0-9_-]{1,64}$/;
 const JOIN_RETRY_FIRST_MS = 100;
+/** Longest time an `updateStatus` holds back the connection's next events while its mark is committed. */
+const SEEN_HOLD_MS = 1000;
 const JOIN_RETRY_MAX_MS = 2000;
 
 /** The room of one user. */
@@ -96,162 +98,193 @@ export function attachRealtime(io: Server, store: RealtimeStore, options: Realti
       }),
   };
   const flood = guardAgainstFloods(io, options);
-  io.on('connection', (socket) => serveConnection(socket, served, flood.connection(socket)));
+  io.on('connection', (socket) => new Connection(socket, served, flood.connection(socket)));
 }
 
 const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
-function serveConnection(socket: Socket, { store, limits, joinRetryMs, onError }: Served, guard: ConnectionGuard): void {
-  let joined: number | null = null;
-  const bucket = limits.bucket();
-  // Events of one connection are handled strictly in the order they came: a `join` that is still
-  // being checked holds back the messages sent right after it.
-  let queue: Promise<void> = Promise.resolve();
+const ackOf = (callback: unknown): Ack | undefined => (typeof callback === 'function' ? (callback as Ack) : undefined);
+
+/** What handles an accepted event: a join, a relayed event, a close, or the end of the connection. */
+type Handling = 'join' | 'relay' | 'updateStatus' | 'endTyping';
+
+/** One connection: its user once joined, its event budget, its order of events, its typing. */
+class Connection {
+  private joined: number | null = null;
+  private readonly bucket: TokenBucket;
+  // Events are handled strictly in the order they came: one that must wait (a `join` still being
+  // checked) holds back those sent after it. While none waits, an event is handled at once.
+  private waiting: Promise<void> | null = null;
   // The last `typing` sent to each partner and not yet ended by a `stop_typing`.
-  const typingTo = new Map<number, Record<string, unknown>>();
+  private typingTo: Map<number, Record<string, unknown>> | null = null;
 
-  const refuse = (event: string, reason: RefusalReason, ack: Ack | undefined): void => {
-    if (guard.mayAnswer()) socket.emit('refused', { event, reason });
-    ack?.({ ok: false, reason });
-  };
-
-  const accept = (event: string, payload: unknown, ack: Ack | undefined, handle: (body: Record<string, unknown>) => Promise<void>): void => {
-    if (!bucket.take()) {
-      guard.overRate();
-      return refuse(event, 'rate', ack);
+  constructor(
+    private readonly socket: Socket,
+    private readonly served: Served,
+    private readonly guard: ConnectionGuard,
+  ) {
+    this.bucket = served.limits.bucket();
+    socket.on('join', (payload: unknown, callback?: unknown) => this.accept('join', payload, callback, 'join'));
+    for (const event of RELAYED_EVENTS) {
+      socket.on(event, (payload: unknown, callback?: unknown) => this.accept(event, payload, callback, 'relay'));
     }
-    if (!isPlainObject(payload)) return refuse(event, 'not-an-object', ack);
-    if (!limits.fits(payload)) return refuse(event, 'too-large', ack);
-    queue = queue.then(() =>
-      handle(payload).catch((error: unknown) => {
-        onError(error, event);
-      }),
-    );
-  };
+    socket.on('updateStatus', (payload: unknown, callback?: unknown) => this.accept('updateStatus', payload, callback, 'updateStatus'));
+    socket.on('disconnect', () => {
+      // After the events that came before it: a typing still held back is ended too.
+      this.inOrder('endTyping', 'disconnect', {}, undefined);
+      // Whatever this connection still has waiting for the database is committed without waiting
+      // for more; the acknowledgements of those texts can no longer reach it.
+      void served.store.flush();
+    });
+  }
 
-  const ackOf = (callback: unknown): Ack | undefined => (typeof callback === 'function' ? (callback as Ack) : undefined);
+  private refuse(event: string, reason: RefusalReason, ack: Ack | undefined): void {
+    if (this.guard.mayAnswer()) this.socket.emit('refused', { event, reason });
+    ack?.({ ok: false, reason });
+  }
+
+  private accept(event: string, payload: unknown, callback: unknown, handling: Handling): void {
+    const ack = ackOf(callback);
+    if (!this.bucket.take()) {
+      this.guard.overRate();
+      return this.refuse(event, 'rate', ack);
+    }
+    if (!isPlainObject(payload)) return this.refuse(event, 'not-an-object', ack);
+    if (!this.served.limits.fits(payload)) return this.refuse(event, 'too-large', ack);
+    this.inOrder(handling, event, payload, ack);
+  }
+
+  private inOrder(handling: Handling, event: string, body: Record<string, unknown>, ack: Ack | undefined): void {
+    const after = this.waiting === null ? this.run(handling, event, body, ack) : this.waiting.then(() => this.run(handling, event, body, ack));
+    if (after === undefined) return;
+    const tail: Promise<void> = after.then(() => {
+      if (this.waiting === tail) this.waiting = null;
+    });
+    this.waiting = tail;
+  }
+
+  /** Handles one event; a promise when the handling must be waited for. */
+  private run(handling: Handling, event: string, body: Record<string, unknown>, ack: Ack | undefined): Promise<void> | undefined {
+    try {
+      const result =
+        handling === 'relay'
+          ? this.relay(event, body, ack)
+          : handling === 'join'
+            ? this.join(event, body, ack)
+            : handling === 'updateStatus'
+              ? this.updateStatus(event, body, ack)
+              : this.endTyping();
+      return result instanceof Promise ? result.catch((error: unknown) => this.served.onError(error, event)) : undefined;
+    } catch (error) {
+      this.served.onError(error, event);
+      return undefined;
+    }
+  }
 
   /** Tells each partner this connection was typing to that it stopped, as its own `stop_typing` would. */
-  const endTyping = (): void => {
-    for (const [partner, last] of typingTo) {
-      socket.to(userRoom(partner)).emit('stop_typing', { content: { user_id: last.user_id, send_to: last.send_to, username: last.username } });
+  private endTyping(): void {
+    if (this.typingTo === null) return;
+    for (const [partner, last] of this.typingTo) {
+      this.socket.to(userRoom(partner)).emit('stop_typing', { content: { user_id: last.user_id, send_to: last.send_to, username: last.username } });
     }
-    typingTo.clear();
-  };
+    this.typingTo = null;
+  }
 
   /** The joinable user, null for none, or 'unavailable' when the database could not be asked in time. */
-  const lookUp = async (id: number, email: string): Promise<number | null | 'unavailable'> => {
-    const deadline = Date.now() + joinRetryMs;
+  private async lookUp(id: number, email: string): Promise<number | null | 'unavailable'> {
+    const deadline = Date.now() + this.served.joinRetryMs;
     for (let delay = JOIN_RETRY_FIRST_MS; ; delay = Math.min(delay * 2, JOIN_RETRY_MAX_MS)) {
       try {
-        return await store.findJoinableUser(id, email);
+        return await this.served.store.findJoinableUser(id, email);
       } catch (error) {
-        if (socket.disconnected || Date.now() + delay > deadline) {
-          onError(error, 'join');
+        if (this.socket.disconnected || Date.now() + delay > deadline) {
+          this.served.onError(error, 'join');
           return 'unavailable';
         }
       }
       await pause(delay);
     }
-  };
+  }
 
-  socket.on('join', (payload: unknown, callback?: unknown) => {
-    const ack = ackOf(callback);
-    accept('join', payload, ack, async (record) => {
-      const id = asId(record.id);
-      const email = record.email;
-      const user = id !== null && typeof email === 'string' ? await lookUp(id, email) : null;
-      if (user === 'unavailable') {
-        // Not a connection that silently belongs to no one: the client connects and joins again.
-        refuse('join', 'unavailable', ack);
-        socket.disconnect(true);
-        return;
-      }
-      if (user === null) return refuse('join', 'unknown-user', ack);
-      if (joined !== null && joined !== user) {
-        endTyping();
-        await socket.leave(userRoom(joined));
-      }
-      joined = user;
-      await socket.join(userRoom(user));
-      ack?.({ ok: true });
-    });
-  });
+  private async join(event: string, record: Record<string, unknown>, ack: Ack | undefined): Promise<void> {
+    const id = asId(record.id);
+    const email = record.email;
+    const user = id !== null && typeof email === 'string' ? await this.lookUp(id, email) : null;
+    if (user === 'unavailable') {
+      // Not a connection that silently belongs to no one: the client connects and joins again.
+      this.refuse(event, 'unavailable', ack);
+      this.socket.disconnect(true);
+      return;
+    }
+    if (user === null) return this.refuse(event, 'unknown-user', ack);
+    if (this.joined !== null && this.joined !== user) {
+      this.endTyping();
+      await this.socket.leave(userRoom(this.joined));
+    }
+    this.joined = user;
+    await this.socket.join(userRoom(user));
+    ack?.({ ok: true });
+  }
 
   /** Answers a text once the store has committed or refused it. */
-  const answerText = (event: string, outcome: Promise<TextOutcome>, ack: Ack | undefined): void => {
+  private answerText(event: string, outcome: Promise<TextOutcome>, ack: Ack | undefined): void {
     outcome.then(
       (o) => {
         if (o.stored) ack?.({ ok: true, id: o.id });
-        else refuse(event, o.reason, ack);
+        else this.refuse(event, o.reason, ack);
       },
       // The live message went out; the failure is told to the operator and the sender.
       (error: unknown) => {
-        onError(error, event);
-        refuse(event, 'unavailable', ack);
+        this.served.onError(error, event);
+        this.refuse(event, 'unavailable', ack);
       },
     );
-  };
-
-  for (const event of RELAYED_EVENTS) {
-    socket.on(event, (payload: unknown, callback?: unknown) => {
-      const ack = ackOf(callback);
-      accept(event, payload, ack, async (body) => {
-        if (joined === null) return refuse(event, 'not-joined', ack);
-        if (!sameId(body.user_id, joined)) return refuse(event, 'not-the-sender', ack);
-        const recipient = asId(body.send_to);
-        if (recipient === null || recipient === joined) return refuse(event, 'bad-recipient', ack);
-        const mid = event === 'send_message' ? body.mid : undefined;
-        if (mid !== undefined && (typeof mid !== 'string' || !MID.test(mid))) return refuse(event, 'bad-message', ack);
-        const text = event === 'send_message' && sameId(body.state, 1);
-        const username = storedName(body.username);
-        if (text && (typeof body.message !== 'string' || body.message.length > TEXT_MAX || textProblem(body.message) !== null || textProblem(username) !== null)) {
-          return refuse(event, 'bad-message', ack);
-        }
-        // A text this node took before under the same `mid` is answered as the first copy was,
-        // and not passed on again.
-        const earlier = text && mid !== undefined ? store.earlierText(joined, mid) : undefined;
-        if (earlier) return answerText(event, earlier, ack);
-        // Delivered first: the live message does not wait for the database, nor do this
-        // connection's next events (the store keeps the writes in order). A recipient that is no
-        // stored user has no room members (only stored users join), so nothing reaches anyone.
-        socket.to(userRoom(recipient)).emit(event, { content: body });
-        if (event === 'typing') typingTo.set(recipient, body);
-        else if (event === 'stop_typing') typingTo.delete(recipient);
-        if (!text) return ack?.({ ok: true });
-        answerText(
-          event,
-          store.storeText({
-            senderId: joined,
-            recipientId: recipient,
-            username,
-            message: body.message as string,
-            code: sameId(body.code, 1) ? 1 : 0,
-            mid,
-          }),
-          ack,
-        );
-      });
-    });
   }
 
-  socket.on('disconnect', () => {
-    // After the events that came before it: a typing still queued is ended too.
-    queue = queue.then(endTyping);
-    // Whatever this connection still has waiting for the database is committed without waiting
-    // for more; the acknowledgements of those texts can no longer reach it.
-    void store.flush();
-  });
+  private relay(event: string, body: Record<string, unknown>, ack: Ack | undefined): void {
+    const joined = this.joined;
+    if (joined === null) return this.refuse(event, 'not-joined', ack);
+    if (!sameId(body.user_id, joined)) return this.refuse(event, 'not-the-sender', ack);
+    const recipient = asId(body.send_to);
+    if (recipient === null || recipient === joined) return this.refuse(event, 'bad-recipient', ack);
+    const mid = event === 'send_message' ? body.mid : undefined;
+    if (mid !== undefined && (typeof mid !== 'string' || !MID.test(mid))) return this.refuse(event, 'bad-message', ack);
+    const text = event === 'send_message' && sameId(body.state, 1);
+    const username = storedName(body.username);
+    if (text && (typeof body.message !== 'string' || body.message.length > TEXT_MAX || textProblem(body.message) !== null || textProblem(username) !== null)) {
+      return this.refuse(event, 'bad-message', ack);
+    }
+    const { store } = this.served;
+    // A text this node took before under the same `mid` is answered as the first copy was, and
+    // not passed on again.
+    const earlier = text && mid !== undefined ? store.earlierText(joined, mid) : undefined;
+    if (earlier) return this.answerText(event, earlier, ack);
+    // Delivered first: the live message does not wait for the database, nor do this connection's
+    // next events (the store keeps the writes in order). A recipient that is no stored user has
+    // no room members (only stored users join), so nothing reaches anyone.
+    this.socket.to(userRoom(recipient)).emit(event, { content: body });
+    if (event === 'typing') (this.typingTo ??= new Map()).set(recipient, body);
+    else if (event === 'stop_typing') this.typingTo?.delete(recipient);
+    if (!text) return ack?.({ ok: true });
+    this.answerText(
+      event,
+      store.storeText({ senderId: joined, recipientId: recipient, username, message: body.message as string, code: sameId(body.code, 1) ? 1 : 0, mid }),
+      ack,
+    );
+  }
 
-  socket.on('updateStatus', (payload: unknown, callback?: unknown) => {
-    const ack = ackOf(callback);
-    accept('updateStatus', payload, ack, async (body) => {
-      if (joined === null) return refuse('updateStatus', 'not-joined', ack);
-      if (!sameId(body.profile_id, joined)) return refuse('updateStatus', 'not-the-sender', ack);
-      const partner = asId(body.user_id);
-      if (partner === null) return refuse('updateStatus', 'bad-recipient', ack);
-      // Queued like the texts; the connection's next events do not wait for the commit.
-      void store.markSeen(joined, partner).then(() => ack?.({ ok: true }));
-    });
-  });
+  private async updateStatus(event: string, body: Record<string, unknown>, ack: Ack | undefined): Promise<void> {
+    const joined = this.joined;
+    if (joined === null) return this.refuse(event, 'not-joined', ack);
+    if (!sameId(body.profile_id, joined)) return this.refuse(event, 'not-the-sender', ack);
+    const partner = asId(body.user_id);
+    if (partner === null) return this.refuse(event, 'bad-recipient', ack);
+    // The connection's next events wait for the seen mark to be committed (what is read after a
+    // close shows it), but no longer than SEEN_HOLD_MS: a database that is away does not hold
+    // back live messages. The mark itself waits in the store's queue until it is committed.
+    const seen = this.served.store.markSeen(joined, partner).then(() => ack?.({ ok: true }));
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([seen, new Promise<void>((resolve) => (timer = setTimeout(resolve, SEEN_HOLD_MS)))]);
+    clearTimeout(timer);
+  }
 }

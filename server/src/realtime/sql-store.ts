@@ -12,7 +12,7 @@
 // the database refuses (see sql-writers.ts for how that is told apart) is refused alone.
 import type { Database } from '../db/index.js';
 import type { RealtimeStore, RelayedText, StoreRefusal, TextOutcome } from './store.js';
-import { openWriter, type OpResult, type WriteOp, type WriteResult, type Writer } from './sql-writers.js';
+import { describeError, openWriter, type CommitReport, type OpResult, type WriteOp, type WriteResult, type Writer } from './sql-writers.js';
 
 export interface RealtimeStoreOptions {
   /** How long a text message may wait for others to be committed with it, in ms. Default 10. */
@@ -48,11 +48,10 @@ export const STORE_DEFAULTS = {
   recentMids: 50_000,
 } as const;
 
-interface Pending {
-  op: WriteOp;
-  done: (result: WriteResult) => void;
-  refused: (reason: StoreRefusal) => void;
-}
+/** An accepted write and whom to tell what became of it. */
+type Pending =
+  | { kind: 'text'; op: WriteOp; key: string | undefined; outcome: Promise<TextOutcome>; resolve: (o: TextOutcome) => void }
+  | { kind: 'seen'; op: WriteOp; resolve: (changed: number) => void };
 
 const refusal = (reason: StoreRefusal): TextOutcome => ({ stored: false, reason });
 
@@ -111,18 +110,19 @@ export function createRealtimeStore(db: Database, options: RealtimeStoreOptions 
       };
     });
 
-  async function commit(ops: WriteOp[]) {
+  /** Commits a batch; a writer that cannot even be had counts as a database that cannot be reached. */
+  async function commit(ops: WriteOp[]): Promise<CommitReport> {
     try {
       return await (await writerFor()).commit(ops);
     } catch (error) {
-      return { results: [], unavailable: error instanceof Error ? error.message : String(error) };
+      return { results: [], unavailable: describeError(error) };
     }
   }
 
   function settle(p: Pending, result: OpResult): void {
-    if ('ok' in result) return p.done(result.ok);
+    if ('ok' in result) return done(p, result.ok);
     log(`the database refused a ${p.op.kind === 'text' ? 'text' : 'seen mark'} (${result.rowError}); the others of its batch are committed`);
-    p.refused('bad-message');
+    refuse(p, 'bad-message');
   }
 
   async function pump(): Promise<void> {
@@ -171,16 +171,16 @@ export function createRealtimeStore(db: Database, options: RealtimeStoreOptions 
   }
 
   /** Queues one write, or refuses it when the queue is full or the store closed. */
-  function enqueue(op: WriteOp, pending: Omit<Pending, 'op'>, now: boolean): void {
-    if (closed) return pending.refused('unavailable');
+  function enqueue(pending: Pending, now: boolean): void {
+    if (closed) return refuse(pending, 'unavailable');
     if (queue.length >= settings.maxWaiting) {
       dropped += 1;
       if (droppedInRun++ === 0) {
         log(`${queue.length} writes wait for the database: new ones are refused as overloaded until there is room`);
       }
-      return pending.refused('overloaded');
+      return refuse(pending, 'overloaded');
     }
-    queue.push({ op, ...pending });
+    queue.push(pending);
     if (now) urgent = true;
     start(now);
   }
@@ -188,12 +188,26 @@ export function createRealtimeStore(db: Database, options: RealtimeStoreOptions 
   function remember(key: string, outcome: Promise<TextOutcome>): void {
     recent.set(key, outcome);
     if (recent.size > settings.recentMids) recent.delete(recent.keys().next().value as string);
-    void outcome.then((o) => {
-      if (recent.get(key) !== outcome) return;
-      // Only a stored text is a first copy; after a refusal a resend is taken anew.
-      if (o.stored) recent.set(key, o.id);
-      else recent.delete(key);
-    });
+  }
+
+  /** Tells the writer of a text what became of it; a stored first copy is remembered by its id, a refused one forgotten. */
+  function settleText(p: Extract<Pending, { kind: 'text' }>, o: TextOutcome): void {
+    if (p.key !== undefined && recent.get(p.key) === p.outcome) {
+      // After a refusal a resend is taken anew.
+      if (o.stored) recent.set(p.key, o.id);
+      else recent.delete(p.key);
+    }
+    p.resolve(o);
+  }
+
+  function done(p: Pending, result: WriteResult): void {
+    if (p.kind === 'seen') p.resolve(result ?? 0);
+    else settleText(p, result === null ? refusal('unknown-recipient') : { stored: true, id: result });
+  }
+
+  function refuse(p: Pending, reason: StoreRefusal): void {
+    if (p.kind === 'seen') p.resolve(0);
+    else settleText(p, refusal(reason));
   }
 
   function earlierText(senderId: number, mid: string): Promise<TextOutcome> | undefined {
@@ -231,24 +245,21 @@ export function createRealtimeStore(db: Database, options: RealtimeStoreOptions 
       return row ? Number(row.id) : null;
     },
     earlierText,
-    storeText(message: RelayedText) {
-      const key = message.mid === undefined ? undefined : midKey(message.senderId, message.mid);
-      const earlier = message.mid === undefined ? undefined : earlierText(message.senderId, message.mid);
+    storeText({ senderId, recipientId, username, message, code, mid }: RelayedText) {
+      const key = mid === undefined ? undefined : midKey(senderId, mid);
+      const earlier = mid === undefined ? undefined : earlierText(senderId, mid);
       if (earlier) return earlier;
-      const outcome = new Promise<TextOutcome>((resolve) => {
-        const { mid, ...text } = message;
-        enqueue(
-          { kind: 'text', ...text, mid: mid ?? null },
-          { done: (id) => resolve(id === null ? refusal('unknown-recipient') : { stored: true, id }), refused: (reason) => resolve(refusal(reason)) },
-          false,
-        );
+      let resolve!: (o: TextOutcome) => void;
+      const outcome = new Promise<TextOutcome>((r) => {
+        resolve = r;
       });
       if (key !== undefined) remember(key, outcome);
+      enqueue({ kind: 'text', op: { kind: 'text', senderId, recipientId, username, message, code, mid: mid ?? null }, key, outcome, resolve }, false);
       return outcome;
     },
     markSeen(userId, partnerId) {
       return new Promise<number>((resolve) => {
-        enqueue({ kind: 'seen', userId, partnerId }, { done: (n) => resolve(n ?? 0), refused: () => resolve(0) }, true);
+        enqueue({ kind: 'seen', op: { kind: 'seen', userId, partnerId }, resolve }, true);
       });
     },
     flush,
@@ -261,7 +272,7 @@ export function createRealtimeStore(db: Database, options: RealtimeStoreOptions 
         if (!done) {
           log(`closing with ${queue.length} writes the database did not take in ${settings.flushTimeoutMs} ms; none of them was acknowledged`);
         }
-        for (const p of queue.splice(0)) p.refused('unavailable');
+        for (const p of queue.splice(0)) refuse(p, 'unavailable');
         const current = writer;
         writer = null;
         await (await current?.catch(() => null))?.close();
