@@ -96,7 +96,7 @@ export function defaultConfig(overrides: Partial<ServerConfig> = {}): ServerConf
     logRequests: false,
     logLevel: 'info',
     uploadsInFlight: 16,
-    photoDecodes: 2,
+    photoDecodes: 1,
     httpRateLimit: 6000,
     signupRateLimit: 300,
     pictureHosts: DEFAULT_PICTURE_HOSTS,
