@@ -37,6 +37,10 @@ describe('configFromEnv', () => {
     [{ REDIS_URL: 'redis://:pw@10.0.0.5:6379/0' }, { redisUrl: 'redis://:pw@10.0.0.5:6379/0', redisPrefix: 'lunivo' }],
     [{ REDIS_URL: 'rediss://cache.internal', REDIS_PREFIX: 'chat-eu.1' }, { redisUrl: 'rediss://cache.internal', redisPrefix: 'chat-eu.1' }],
     [{ RELAY_QUEUE_LIMIT: '50000' }, { relayQueueLimit: 50000 }],
+    [{ LOG_LEVEL: 'Warn' }, { logLevel: 'warn' }],
+    [{ HTTP_RATE_LIMIT: '0', SIGNUP_RATE_LIMIT: '20' }, { httpRateLimit: 0, signupRateLimit: 20 }],
+    [{ UPLOADS_IN_FLIGHT: '4', PHOTO_DECODES: '2' }, { uploadsInFlight: 4, photoDecodes: 2 }],
+    [{ PICTURE_HOSTS: 'https://graph.facebook.com, https://pictures.example.net/' }, { pictureHosts: ['https://graph.facebook.com', 'https://pictures.example.net'] }],
   ])('reads %j', (env, expected) => {
     expect(configFromEnv(env)).toMatchObject(expected);
   });
@@ -54,6 +58,11 @@ describe('configFromEnv', () => {
     [{ REDIS_URL: 'redis://' }, /REDIS_URL/],
     [{ REDIS_PREFIX: 'two words' }, /REDIS_PREFIX/],
     [{ RELAY_QUEUE_LIMIT: '10' }, /RELAY_QUEUE_LIMIT/],
+    [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL/],
+    [{ HTTP_RATE_LIMIT: 'many' }, /HTTP_RATE_LIMIT/],
+    [{ PHOTO_DECODES: '0' }, /PHOTO_DECODES/],
+    [{ PICTURE_HOSTS: 'https://graph.facebook.com/picture' }, /PICTURE_HOSTS/],
+    [{ PICTURE_HOSTS: 'javascript:alert(1)' }, /PICTURE_HOSTS/],
   ])('refuses %j with a message naming the setting', (env, message) => {
     expect(() => configFromEnv(env)).toThrow(message);
   });
