@@ -27,6 +27,9 @@ export default defineConfig({
     hasTouch: true,
     locale: 'en-US',
     trace: 'retain-on-failure',
+    // The tests inject scripts of their own (axe-core); the server's Content-Security-Policy would
+    // block them. e2e/content-policy.test.ts runs the app under the policy.
+    bypassCSP: true,
     launchOptions: chromium ? { executablePath: chromium } : {},
   },
 });

@@ -71,6 +71,9 @@ export async function launchServer(port: number, dataDir: string, env: Record<st
       DATA_DIR: dataDir,
       PUBLIC_URL: origin,
       DEMO_DATA: 'false',
+      // The tests sign up and call from one address in bursts.
+      HTTP_RATE_LIMIT: '0',
+      SIGNUP_RATE_LIMIT: '0',
       ...env,
     },
     stdio: ['ignore', log, log],

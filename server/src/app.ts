@@ -1,13 +1,13 @@
 // Builds the whole server from its settings: the database, the HTTP side (bootstrap, methods,
 // upload, media, pages, the built app) and the Socket.IO server on the same HTTP server. It never
 // listens: main.ts and the tests do.
-import Fastify from 'fastify';
+import Fastify, { LogController } from 'fastify';
 import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { Server } from 'socket.io';
 import type { ServerConfig } from './config.js';
 import { openDatabase } from './db/index.js';
-import type { Database } from './db/index.js';
+import type { Database, QueryListener } from './db/index.js';
 import { MediaStore } from './assets/media.js';
 import { attachRealtime, createRealtimeStore } from './realtime/index.js';
 import type { RealtimeOptions, RealtimeStore, RealtimeStoreOptions } from './realtime/index.js';
@@ -15,6 +15,10 @@ import type { RedisLink } from './redis.js';
 import { seedDemoUsers, stampDemoUsers } from './demo/seed.js';
 import { createPush, type Push, type PushOptions } from './push/index.js';
 import { installErrorHandlers } from './http/errors.js';
+import { loggerOptions } from './http/logging.js';
+import type { LogStream } from './http/logging.js';
+import { relayHeaders, securityHeaders } from './http/security.js';
+import { httpLimits } from './http/rate-limits.js';
 import type { ErrorBody } from './http/errors.js';
 import { DateTexts } from './http/records.js';
 import { OnlineListCache } from './http/online-cache.js';
@@ -56,13 +60,17 @@ export interface BuildOptions {
   admin?: AdminOptions;
   /** Settings for push (its clock, retries and log). */
   push?: PushOptions;
+  /** Where the log's JSON lines go (default: standard output). */
+  logStream?: LogStream;
+  /** Told about every database query (tests of query plans). */
+  onQuery?: QueryListener;
 }
 
 /** Paths that are never the app's own page addresses. */
 const API_PREFIXES = ['/api/', '/services/', MEDIA_PREFIX, '/socket.io/', '/terms/'];
 
 export async function buildApp(config: ServerConfig, options: BuildOptions = {}): Promise<BuiltApp> {
-  const db = await openDatabase(config);
+  const db = await openDatabase(config, options.onQuery);
   let app: FastifyInstance | undefined;
   let demoTimer: NodeJS.Timeout | undefined;
   let redis: RedisLink | undefined;
@@ -74,15 +82,19 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     await media.prepare();
 
     app = Fastify({
-      logger: config.logRequests,
+      logger: loggerOptions(config, options.logStream),
+      // Failures are logged whatever this says (see errors.ts).
+      logController: new LogController({ disableRequestLogging: !config.logRequests }),
       bodyLimit: config.bodyLimit,
       trustProxy: config.trustProxy,
       forceCloseConnections: true,
     });
     installErrorHandlers(app);
+    await securityHeaders(app, config);
+    const limits = await httpLimits(app, config);
 
     const onlineCache = new OnlineListCache(config.onlineCacheMs);
-    const services: Services = { db, config, media, dates: new DateTexts(config.timeZone), onlineCache, bans };
+    const services: Services = { db, config, media, dates: new DateTexts(config.timeZone), onlineCache, bans, limits };
     await app.register(async (scope) => bootstrapRoutes(scope, config));
     await app.register(async (scope) => methodRoutes(scope, services));
     await app.register(async (scope) => uploadRoutes(scope, services));
@@ -118,9 +130,23 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
       const { linkNodesThroughRedis } = await import('./redis.js');
       redis = await linkNodesThroughRedis(io, config.redisUrl, { prefix: config.redisPrefix });
     }
-    const realtimeStore = createRealtimeStore(db, { maxWaiting: config.relayQueueLimit, ...options.realtimeStore });
+    relayHeaders(io);
+    // The relay and its store log through the server's log (no message text is in their lines).
+    const log = app.log;
+    const realtimeStore = createRealtimeStore(db, {
+      maxWaiting: config.relayQueueLimit,
+      log: (line) => log.warn(`relay store: ${line}`),
+      ...options.realtimeStore,
+    });
     push = await createPush(config, db, io, { claim: redis?.claim, ...options.push });
-    attachRealtime(io, realtimeStore, { isBanned: (id) => bans.has(id), onRelayed: push?.relayed, ...options.realtime });
+    attachRealtime(io, realtimeStore, {
+      isBanned: (id) => bans.has(id),
+      onRelayed: push?.relayed,
+      onError: (error, event) => log.error({ err: error, event }, 'relay event failed'),
+      onCutOff: (address) => log.warn({ address }, 'relay connection cut off for flooding'),
+      trustProxy: config.trustProxy,
+      ...options.realtime,
+    });
     applyBanChanges(bans, io, onlineCache);
 
     if (config.demoData) {

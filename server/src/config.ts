@@ -5,6 +5,15 @@ import { fileURLToPath } from 'node:url';
 import { existsSync } from 'node:fs';
 import type { DatabaseConfig } from './db/index.js';
 
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
+/**
+ * The Graph API's picture address, and the host it redirects a picture request to (a picture shown
+ * from a redirect must be allowed at every hop).
+ */
+export const DEFAULT_PICTURE_HOSTS = ['https://graph.facebook.com', 'https://platform-lookaside.fbsbx.com'];
+
 export interface ServerConfig extends DatabaseConfig {
   /** Port `main.ts` listens on (0 for a free one). */
   port: number;
@@ -34,8 +43,20 @@ export interface ServerConfig extends DatabaseConfig {
   demoData: boolean;
   /** Folder of the built app served at "/", or null to serve only the API. */
   appDir: string | null;
-  /** Log requests (Fastify's logger). */
+  /** Log every request (failures are logged whatever this says). */
   logRequests: boolean;
+  /** Lowest level of the log's lines: fatal, error, warn, info, debug or trace. */
+  logLevel: LogLevel;
+  /** Uploads in flight at once (received, waiting for a decode, or decoded); more get 503. */
+  uploadsInFlight: number;
+  /** Pictures decoded at once; the other uploads in flight wait their turn. */
+  photoDecodes: number;
+  /** Requests to the HTTP methods and the upload per client address per minute (0: no limit). */
+  httpRateLimit: number;
+  /** Sign-ups (`insert` at user.php) per client address per hour (0: no limit). */
+  signupRateLimit: number;
+  /** Origins the app may show pictures from besides its own: the Graph picture addresses. */
+  pictureHosts: string[];
   /** Take the client address from X-Forwarded-For (only behind a proxy you run). */
   trustProxy: boolean;
   /** How often demo users are stamped online again, in milliseconds. */
@@ -87,6 +108,12 @@ export function defaultConfig(overrides: Partial<ServerConfig> = {}): ServerConf
     demoData: false,
     appDir: null,
     logRequests: false,
+    logLevel: 'info',
+    uploadsInFlight: 16,
+    photoDecodes: 1,
+    httpRateLimit: 6000,
+    signupRateLimit: 300,
+    pictureHosts: DEFAULT_PICTURE_HOSTS,
     trustProxy: false,
     demoStampIntervalMs: 5 * 60 * 1000,
     redisUrl: undefined,
@@ -131,6 +158,31 @@ function flagFrom(env: Env, name: string, fallback: boolean): boolean {
   if (['1', 'true', 'yes', 'on'].includes(raw)) return true;
   if (['0', 'false', 'no', 'off'].includes(raw)) return false;
   throw new Error(`${name} must be true or false, not "${env[name]}"`);
+}
+
+function oneOfFrom<T extends string>(env: Env, name: string, fallback: T, allowed: readonly T[]): T {
+  const raw = env[name]?.trim().toLowerCase();
+  if (raw === undefined || raw === '') return fallback;
+  if (!(allowed as readonly string[]).includes(raw)) throw new Error(`${name} must be one of ${allowed.join(', ')}, not "${env[name]}"`);
+  return raw as T;
+}
+
+/** Origins separated by blanks or commas, each an http(s) origin with no path. */
+function originsFrom(env: Env, name: string, fallback: string[]): string[] {
+  const raw = env[name]?.trim();
+  if (raw === undefined || raw === '') return fallback;
+  return raw.split(/[\s,]+/).map((origin) => {
+    let url: URL | undefined;
+    try {
+      url = new URL(origin);
+    } catch {
+      url = undefined;
+    }
+    if (!url || !['http:', 'https:'].includes(url.protocol) || url.origin !== origin.replace(/\/+$/, '')) {
+      throw new Error(`${name} must list http(s) origins such as https://graph.facebook.com, not "${origin}"`);
+    }
+    return url.origin;
+  });
 }
 
 function validTimeZone(zone: string): boolean {
@@ -202,6 +254,12 @@ export function configFromEnv(env: Env = process.env): ServerConfig {
     demoData: flagFrom(env, 'DEMO_DATA', true),
     appDir: existsSync(appDir) ? appDir : null,
     logRequests: flagFrom(env, 'LOG_REQUESTS', false),
+    logLevel: oneOfFrom(env, 'LOG_LEVEL', base.logLevel, LOG_LEVELS),
+    uploadsInFlight: intFrom(env, 'UPLOADS_IN_FLIGHT', base.uploadsInFlight, 1, 1000),
+    photoDecodes: intFrom(env, 'PHOTO_DECODES', base.photoDecodes, 1, 64),
+    httpRateLimit: intFrom(env, 'HTTP_RATE_LIMIT', base.httpRateLimit, 0, 1_000_000),
+    signupRateLimit: intFrom(env, 'SIGNUP_RATE_LIMIT', base.signupRateLimit, 0, 1_000_000),
+    pictureHosts: originsFrom(env, 'PICTURE_HOSTS', base.pictureHosts),
     trustProxy: flagFrom(env, 'TRUST_PROXY', false),
     redisUrl,
     redisPrefix,

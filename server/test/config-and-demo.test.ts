@@ -48,6 +48,10 @@ describe('configFromEnv', () => {
     [{ BAN_REFRESH_MS: '500' }, { banRefreshMs: 500 }],
     [{ PUSH_KEY_FILE: '/etc/lunivo/fcm.json', PUSH_FCM_URL: 'http://127.0.0.1:9099/' }, { pushKeyFile: '/etc/lunivo/fcm.json', pushFcmUrl: 'http://127.0.0.1:9099' }],
     [{ PUSH_PREVIEW: 'Hidden', PUSH_INTERVAL_SECONDS: '0' }, { pushPreview: 'hidden', pushIntervalMs: 0 }],
+    [{ LOG_LEVEL: 'Warn' }, { logLevel: 'warn' }],
+    [{ HTTP_RATE_LIMIT: '0', SIGNUP_RATE_LIMIT: '20' }, { httpRateLimit: 0, signupRateLimit: 20 }],
+    [{ UPLOADS_IN_FLIGHT: '4', PHOTO_DECODES: '2' }, { uploadsInFlight: 4, photoDecodes: 2 }],
+    [{ PICTURE_HOSTS: 'https://graph.facebook.com, https://pictures.example.net/' }, { pictureHosts: ['https://graph.facebook.com', 'https://pictures.example.net'] }],
   ])('reads %j', (env, expected) => {
     expect(configFromEnv(env)).toMatchObject(expected);
   });
@@ -71,6 +75,11 @@ describe('configFromEnv', () => {
     [{ PUSH_FCM_URL: 'fcm.googleapis.com' }, /PUSH_FCM_URL/],
     [{ PUSH_FCM_URL: 'https://fcm.googleapis.com/v1' }, /PUSH_FCM_URL/],
     [{ PUSH_INTERVAL_SECONDS: '-5' }, /PUSH_INTERVAL_SECONDS/],
+    [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL/],
+    [{ HTTP_RATE_LIMIT: 'many' }, /HTTP_RATE_LIMIT/],
+    [{ PHOTO_DECODES: '0' }, /PHOTO_DECODES/],
+    [{ PICTURE_HOSTS: 'https://graph.facebook.com/picture' }, /PICTURE_HOSTS/],
+    [{ PICTURE_HOSTS: 'javascript:alert(1)' }, /PICTURE_HOSTS/],
   ])('refuses %j with a message naming the setting', (env, message) => {
     expect(() => configFromEnv(env)).toThrow(message);
   });

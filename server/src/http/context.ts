@@ -7,6 +7,7 @@ import type { DateTexts } from './records.js';
 import type { OnlineListCache } from './online-cache.js';
 import type { Fields } from './fields.js';
 import type { BanList } from '../moderation/bans.js';
+import type { HttpLimits } from './rate-limits.js';
 
 /** The parts of the server the HTTP side works with. */
 export interface Services {
@@ -17,6 +18,7 @@ export interface Services {
   onlineCache: OnlineListCache;
   /** Banned users: their own requests are refused. */
   bans: BanList;
+  limits: HttpLimits;
 }
 
 export interface MethodContext extends Services {

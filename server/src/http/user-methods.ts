@@ -145,7 +145,11 @@ const allUsersByName: Method = async (fields, ctx) => {
   if (key === '') return [];
   const pattern = containsPattern(key);
   const rows = await selectUserRows(ctx.db)
-    .where(sql<boolean>`${sql.ref('users.name_key')} like ${pattern} escape '\\'`)
+    // Matching anywhere in a name reads every name key: from the names' own index (a subquery over
+    // it), not from the rows of the users' table.
+    .where('users.id', 'in', (eb) =>
+      eb.selectFrom('users as k').select('k.id').where(sql<boolean>`${sql.ref('k.name_key')} like ${pattern} escape '\\'`),
+    )
     .where('users.id', '<>', ownId)
     .where('users.banned_time', 'is', null)
     // The exact name first, then names that start with it, then the rest; recent logins first.

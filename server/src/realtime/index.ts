@@ -11,16 +11,17 @@ import type { RealtimeStore, TextOutcome } from './store.js';
 import { createRelayLimits, type RelayLimits, type TokenBucket } from './limits.js';
 import { asId, sameId, isPlainObject } from './ids.js';
 import { textProblem } from '../text/storable.js';
+import { guardAgainstFloods, type ConnectionGuard, type FloodSettings } from './flood.js';
 
 export type { RealtimeStore, RelayedText, StoreCounters, StoreRefusal, TextOutcome } from './store.js';
 export { createRealtimeStore, STORE_DEFAULTS, type RealtimeStoreOptions } from './sql-store.js';
 
-export interface RealtimeOptions {
+export interface RealtimeOptions extends FloodSettings {
   /** Largest accepted event payload, in bytes of its JSON text. Default 16384. */
   maxPayloadBytes?: number;
   /** Sustained events per second accepted from one connection. Default 10. */
   eventsPerSecond?: number;
-  /** Events one connection may send in a burst before the sustained rate applies. Default 40. */
+  /** Events one connection may send in a burst before the sustained rate applies. Default 20. */
   burst?: number;
   /** Millisecond clock for the rate limit; defaults to a monotonic clock. */
   now?: () => number;
@@ -112,7 +113,8 @@ export function attachRealtime(io: Server, store: RealtimeStore, options: Realti
     const named = asId(isPlainObject(auth) ? auth.id : undefined) ?? asId(query.id);
     next(named !== null && served.isBanned(named) ? new Error('banned') : undefined);
   });
-  io.on('connection', (socket) => new Connection(socket, served));
+  const flood = guardAgainstFloods(io, options);
+  io.on('connection', (socket) => new Connection(socket, served, flood.connection(socket)));
 }
 
 const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
@@ -135,6 +137,7 @@ class Connection {
   constructor(
     private readonly socket: Socket,
     private readonly served: Served,
+    private readonly guard: ConnectionGuard,
   ) {
     this.bucket = served.limits.bucket();
     socket.on('join', (payload: unknown, callback?: unknown) => this.accept('join', payload, callback, 'join'));
@@ -152,7 +155,7 @@ class Connection {
   }
 
   private refuse(event: string, reason: RefusalReason, ack: Ack | undefined): void {
-    this.socket.emit('refused', { event, reason });
+    if (this.guard.mayAnswer()) this.socket.emit('refused', { event, reason });
     ack?.({ ok: false, reason });
   }
 
@@ -164,7 +167,10 @@ class Connection {
 
   private accept(event: string, payload: unknown, callback: unknown, handling: Handling): void {
     const ack = ackOf(callback);
-    if (!this.bucket.take()) return this.refuse(event, 'rate', ack);
+    if (!this.bucket.take()) {
+      this.guard.overRate();
+      return this.refuse(event, 'rate', ack);
+    }
     if (!isPlainObject(payload)) return this.refuse(event, 'not-an-object', ack);
     if (!this.served.limits.fits(payload)) return this.refuse(event, 'too-large', ack);
     this.inOrder(handling, event, payload, ack);
