@@ -27,6 +27,9 @@ export default defineConfig({
     hasTouch: true,
     locale: 'en-US',
     trace: 'retain-on-failure',
+    // The service worker is a test of its own (offline.test.ts): elsewhere every page load goes to
+    // the server, where the tests' routes see it.
+    serviceWorkers: 'block',
     launchOptions: chromium ? { executablePath: chromium } : {},
   },
 });

@@ -1,6 +1,7 @@
 // Boot: the settings, the device ports (the key-value store is read in first), the run, the
 // router, then the first screen.
 import { createApp } from 'vue';
+import { Capacitor } from '@capacitor/core';
 import { IonicVue } from '@ionic/vue';
 import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
@@ -11,6 +12,7 @@ import App from './App.vue';
 import { FRAME_KEY } from './app/frame';
 import { createAppRouter } from './app/router';
 import { RUN_KEY, createRun } from './app/run';
+import { registerServiceWorker } from './app/service-worker';
 import { createAppPlatform } from './platform/app-platform';
 import { loadSettings } from './settings';
 
@@ -30,6 +32,8 @@ async function boot(): Promise<void> {
   await router.isReady();
   app.mount('#app');
   if (import.meta.env.LUNIVO_E2E_HOOKS) void import('./app/e2e-hook').then((m) => m.installTestHook());
+  // A phone build's files are on the phone already.
+  if (import.meta.env.PROD && !Capacitor.isNativePlatform()) registerServiceWorker(`${import.meta.env.BASE_URL}sw.js`);
 }
 
 void boot();

@@ -1,0 +1,104 @@
+// The build settings the app shares with the first-screen benchmark's bare tabs app, so both are
+// built, compressed and precached alike.
+import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { extname, join } from 'node:path';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import type { BuildEnvironmentOptions, Plugin, PluginOption } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
+import type { ManifestOptions } from 'vite-plugin-pwa';
+
+/**
+ * Ionic's per-element modules (`@ionic/core/components/*`) declare no side effects of their own,
+ * yet the package does not say so, which keeps every element the package entry re-exports (about
+ * 55 the app never shows) in the first chunk. Marked free of side effects, only the elements some
+ * code uses are bundled.
+ */
+const IONIC_ELEMENTS = /[\\/]@ionic[\\/]core[\\/]components[\\/]/;
+
+export const buildSettings: BuildEnvironmentOptions = {
+  target: 'es2022',
+  // Terser makes the first screen's chunk about 2% smaller than esbuild's minifier (measured
+  // with bench/first-screen.bench.ts); more compress passes gain nothing further.
+  minify: 'terser',
+  sourcemap: false,
+  rollupOptions: {
+    treeshake: { moduleSideEffects: (id) => !IONIC_ELEMENTS.test(id) },
+  },
+};
+
+/** Files the server sends compressed: the text formats. */
+const COMPRESSIBLE = new Set(['.js', '.mjs', '.css', '.html', '.svg', '.json', '.webmanifest', '.txt']);
+
+async function filesUnder(dir: string): Promise<string[]> {
+  const entries = await readdir(dir, { withFileTypes: true, recursive: true });
+  return entries.filter((e) => e.isFile()).map((e) => join(e.parentPath, e.name));
+}
+
+/**
+ * Writes a brotli (`.br`) and a gzip (`.gz`) copy beside every text file of the build, both at
+ * their highest levels, for the server to pick by the request's `Accept-Encoding`. A copy no
+ * smaller than its file is left out. Runs after every other plugin has written its files (the
+ * service worker among them).
+ */
+export function precompress(): Plugin {
+  let outDir = 'dist';
+  return {
+    name: 'lunivo-precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = join(config.root, config.build.outDir);
+    },
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      async handler() {
+        const files = (await filesUnder(outDir)).filter((f) => COMPRESSIBLE.has(extname(f)));
+        await Promise.all(
+          files.map(async (file) => {
+            const body = await readFile(file);
+            const copies: [string, Buffer][] = [
+              ['.br', brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: body.length } })],
+              ['.gz', gzipSync(body, { level: 9 })],
+            ];
+            for (const [suffix, packed] of copies) {
+              if (packed.length < (await stat(file)).size) await writeFile(file + suffix, packed);
+            }
+          }),
+        );
+      },
+    },
+  };
+}
+
+/**
+ * Page addresses the service worker answers with the app's page when they are not in its cache:
+ * the app's own routes only. Everything else the server has (its plain pages, the API, media, the
+ * chat, the operator's pages) always goes to the network.
+ */
+export const APP_ROUTES: RegExp[] = [/^\/tab(\/|$)/];
+
+/**
+ * The service worker (Workbox, generated at build time) that precaches every file of the build, and
+ * the web app manifest. The page registers the worker itself (see the app's service-worker
+ * module), so no registration script is injected. A new build's worker waits until no page of the
+ * old one is open: it takes over on the next start, and a running page never loses the files of
+ * its own build.
+ */
+export function serviceWorker(manifest: Partial<ManifestOptions>, navigationRoutes: RegExp[]): PluginOption {
+  // Its types come from the root's newer Vite (Vitest's), as the Vue plugin's do; it works with this one.
+  const plugins: unknown = VitePWA({
+    injectRegister: false,
+    registerType: 'prompt',
+    manifest,
+    includeAssets: [],
+    workbox: {
+      globPatterns: ['**/*.{js,css,html,svg,png,webmanifest}'],
+      navigateFallback: 'index.html',
+      navigateFallbackAllowlist: navigationRoutes,
+      cleanupOutdatedCaches: true,
+      // The first chunk is bigger than Workbox's default limit (2 MiB is far above any file here).
+      maximumFileSizeToCacheInBytes: 2 * 1024 * 1024,
+    },
+  });
+  return plugins as PluginOption;
+}

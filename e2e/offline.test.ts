@@ -1,0 +1,85 @@
+// The browser build's service worker: after a first start it has every file of the app, so a
+// second start asks the server for none of them, and a start with the server down still shows the
+// app, which says it cannot reach the server. Only the app's own routes fall back to its page.
+import type { BrowserContext, Page, Request } from '@playwright/test';
+import { expect, signUp, startOwnServer, storeProfile, test, unique } from './helpers.js';
+import type { OwnServer } from './helpers.js';
+
+test.use({ serviceWorkers: 'allow' });
+
+let server: OwnServer;
+let context: BrowserContext | undefined;
+test.beforeEach(async () => {
+  server = await startOwnServer('lunivo-offline-');
+});
+test.afterEach(async () => {
+  await context?.close();
+  context = undefined;
+  await server.stop();
+});
+
+/** The server's own addresses, which the worker never answers from its cache. */
+const SERVER_PATHS = /^\/(services|api|media|socket\.io|terms)\//;
+const isAppFile = (request: Request): boolean => {
+  const url = new URL(request.url());
+  return url.origin === server.origin && !SERVER_PATHS.test(url.pathname);
+};
+
+
+/** Opens the app and waits until its service worker has cached the build and is active. */
+async function startAndInstall(page: Page): Promise<void> {
+  await page.goto('/');
+  await expect(page.locator('ion-title').filter({ hasText: 'Meet New People' })).toBeVisible({ timeout: 20000 });
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+}
+
+test('a second start fetches no app file from the server; with the server down the app starts and says so', async ({ browser }) => {
+  test.setTimeout(90000);
+  const user = await signUp(server.origin, unique('Sol'), 'Woman', '29');
+  const peer = await signUp(server.origin, unique('Tom'), 'Man', '31');
+  context = await browser.newContext({ baseURL: server.origin, serviceWorkers: 'allow' });
+  await storeProfile(context, user);
+  const first = await context.newPage();
+  await startAndInstall(first);
+  await first.close();
+
+  // Every request of the second start, and whether the worker answered it from its cache.
+  const fromNetwork: string[] = [];
+  const appFiles: string[] = [];
+  context.on('request', (request) => {
+    if (!isAppFile(request)) return;
+    // A request the worker itself makes goes to the server.
+    if (request.serviceWorker()) fromNetwork.push(request.url());
+  });
+  context.on('response', (response) => {
+    if (!isAppFile(response.request()) || response.request().serviceWorker()) return;
+    appFiles.push(response.url());
+    if (!response.fromServiceWorker()) fromNetwork.push(response.url());
+  });
+  const second = await context.newPage();
+  await second.goto('/');
+  await expect(second.locator('.person-button').filter({ hasText: peer.username })).toBeVisible({ timeout: 20000 });
+  expect(appFiles.length).toBeGreaterThan(3);
+  expect(fromNetwork).toEqual([]);
+  await second.close();
+
+  // The server is down: the app still starts, and says it cannot reach the server.
+  await server.halt();
+  const offline = await context.newPage();
+  await offline.goto('/tab/people');
+  await expect(offline.locator('ion-tab-bar')).toBeVisible({ timeout: 20000 });
+  await expect(offline.locator('.offline-line')).toHaveText('No connection. Retrying…', { timeout: 20000 });
+  await expect(offline.locator('ion-loading')).toHaveCount(0);
+  await offline.screenshot({ path: 'test-results/offline-start.png' });
+  // The server's own pages are not the app's: with the server down they do not open.
+  await expect(offline.goto('/terms/terms.html')).rejects.toThrow();
+  await expect(offline.goto('/health')).rejects.toThrow();
+
+  // The server is back: the app goes on by itself.
+  await server.resume();
+  const back = await context.newPage();
+  await back.goto('/');
+  await expect(back.locator('.person-button').filter({ hasText: peer.username })).toBeVisible({ timeout: 20000 });
+});
