@@ -1,7 +1,6 @@
 // Boot: the settings, the device ports (the key-value store is read in first), the run, the
 // router, then the first screen.
 import { createApp } from 'vue';
-import { Capacitor } from '@capacitor/core';
 import { IonicVue } from '@ionic/vue';
 import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
@@ -32,8 +31,7 @@ async function boot(): Promise<void> {
   await router.isReady();
   app.mount('#app');
   if (import.meta.env.LUNIVO_E2E_HOOKS) void import('./app/e2e-hook').then((m) => m.installTestHook());
-  // A phone build's files are on the phone already.
-  if (import.meta.env.PROD && !Capacitor.isNativePlatform()) registerServiceWorker(`${import.meta.env.BASE_URL}sw.js`);
+  if (import.meta.env.PROD && !platform.native) registerServiceWorker(`${import.meta.env.BASE_URL}sw.js`);
 }
 
 void boot();
