@@ -1,8 +1,8 @@
 // The app's first screen against a bare Ionic Vue tabs app (bench/first-screen-bare: IonApp, the
 // router, three lazily loaded tab pages, nothing else), equally optimised: both built here, in
 // this run, with the same bundler (Vite with the Vue plugin) and the same build settings (the
-// app's build/settings.ts: tree-shaken Ionic elements, terser, brotli and gzip copies, the same
-// Workbox service worker registered the same way), each served by a reference server of its own
+// app's build/settings.ts: tree-shaken Ionic elements, terser, the first screen's chunks preloaded,
+// brotli and gzip copies, the same Workbox service worker registered the same way), each served by a reference server of its own
 // (the same precompressed files and cache headers), in a process apart from the one driving the
 // browser:
 //
@@ -84,6 +84,7 @@ async function buildBoth(): Promise<string> {
     plugins: [
       vue() as unknown as Vite.PluginOption,
       settings.serviceWorker({ name: 'Bare tabs', short_name: 'Tabs', start_url: '/', display: 'standalone', icons: [] }, [/^\/tabs(\/|$)/]),
+      settings.preloadFirstScreen(['src/Tabs.vue', 'src/Tab1.vue']),
       settings.precompress(),
     ],
     // The settings' types are the app's Vite's, the runner's are the root's (Vitest's) newer one.
