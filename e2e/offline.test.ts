@@ -42,7 +42,18 @@ test('a second start fetches no app file from the server; with the server down t
   context = await browser.newContext({ baseURL: server.origin, serviceWorkers: 'allow' });
   await storeProfile(context, user);
   const first = await context.newPage();
+  // The first start gets the built files as their brotli copies, the hashed ones cached for good.
+  const scripts: Record<string, string | undefined>[] = [];
+  first.on('response', (response) => {
+    if (/^\/assets\/.+\.js$/.test(new URL(response.url()).pathname)) scripts.push(response.headers());
+  });
+  const page = first.waitForResponse((r) => new URL(r.url()).pathname === '/');
   await startAndInstall(first);
+  expect((await page).headers()).toMatchObject({ 'content-encoding': 'br', 'cache-control': 'no-cache' });
+  expect(scripts.length).toBeGreaterThan(3);
+  for (const headers of scripts) {
+    expect(headers).toMatchObject({ 'content-encoding': 'br', 'cache-control': 'public, max-age=31536000, immutable' });
+  }
   await first.close();
 
   // Every request of the second start, and whether the worker answered it from its cache.
