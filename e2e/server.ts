@@ -54,8 +54,8 @@ async function answering(origin: string): Promise<boolean> {
   }
 }
 
-/** Starts the server process and waits until its bootstrap service answers. */
-export async function launchServer(port: number, dataDir: string): Promise<ServerState> {
+/** Starts the server process (serving the built app, or the build in `appDir`) and waits until its bootstrap service answers. */
+export async function launchServer(port: number, dataDir: string, appDir?: string): Promise<ServerState> {
   if (!existsSync(SERVER_ENTRY) || !existsSync(APP_INDEX)) {
     throw new Error(`The browser tests need the built app and server (${APP_INDEX}, ${SERVER_ENTRY}): run \`npm run build\` first.`);
   }
@@ -71,6 +71,7 @@ export async function launchServer(port: number, dataDir: string): Promise<Serve
       DATA_DIR: dataDir,
       PUBLIC_URL: origin,
       DEMO_DATA: 'false',
+      ...(appDir ? { APP_DIR: appDir } : {}),
     },
     stdio: ['ignore', log, log],
     detached: true,
