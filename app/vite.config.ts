@@ -2,22 +2,44 @@ import { fileURLToPath, URL } from 'node:url';
 import { defineConfig } from 'vite';
 import type { PluginOption } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { APP_ROUTES, buildSettings, precompress, preloadFirstScreen, serviceWorker } from './build/settings';
+
+const stub = (file: string): string => fileURLToPath(new URL(`./src/stubs/${file}`, import.meta.url));
 
 // The app's build-time settings are the LUNIVO_* variables of the build's environment.
 export default defineConfig({
   // The Vue plugin's types come from the root's newer Vite (Vitest's); the plugin itself works with this one.
-  plugins: [vue() as unknown as PluginOption],
+  plugins: [
+    vue() as unknown as PluginOption,
+    serviceWorker(
+      {
+        name: 'Lunivo',
+        short_name: 'Lunivo',
+        description: 'Meet new people and chat one to one.',
+        theme_color: '#3880ff',
+        background_color: '#ffffff',
+        display: 'standalone',
+        start_url: '/',
+        scope: '/',
+        icons: [
+          { src: '/icon-192.png', sizes: '192x192', type: 'image/png' },
+          { src: '/icon-512.png', sizes: '512x512', type: 'image/png' },
+          { src: '/favicon.svg', sizes: 'any', type: 'image/svg+xml' },
+        ],
+      },
+      APP_ROUTES,
+    ),
+    preloadFirstScreen(['src/templates/tabs.vue', 'src/templates/tab-people.vue']),
+    precompress(),
+  ],
   envPrefix: 'LUNIVO_',
   resolve: {
-    alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
+    alias: {
+      '@': fileURLToPath(new URL('./src', import.meta.url)),
+      // The push plugin's web side (never used: a phone build talks to the native side, and the
+      // browser's push port reports the service unavailable) would bring the Firebase web SDK.
+      'firebase/messaging': stub('firebase-messaging.ts'),
+    },
   },
-  build: {
-    outDir: 'dist',
-    emptyOutDir: true,
-    target: 'es2022',
-    // Terser makes the first screen's chunk about 2% smaller than esbuild's minifier (measured
-    // with bench/first-screen.bench.ts); more compress passes gain nothing further.
-    minify: 'terser',
-    sourcemap: false,
-  },
+  build: { ...buildSettings, outDir: 'dist', emptyOutDir: true },
 });

@@ -1,35 +1,39 @@
 // The app's first screen against a bare Ionic Vue tabs app (bench/first-screen-bare: IonApp, the
-// router, three lazily loaded tab pages, nothing else), both built here, in this run, with the
-// same bundler (Vite with the Vue plugin) and served from this machine:
+// router, three lazily loaded tab pages, nothing else), equally optimised: both built here, in
+// this run, with the same bundler (Vite with the Vue plugin) and the same build settings (the
+// app's build/settings.ts: tree-shaken Ionic elements, terser, the first screen's chunks preloaded,
+// brotli and gzip copies, the same Workbox service worker registered the same way), each served by a reference server of its own
+// (the same precompressed files and cache headers), in a process apart from the one driving the
+// browser:
 //
 // - initial JavaScript: every script the page loaded until its first screen showed (lazy chunks
-//   included), gzip level 9, summed from the built files;
+//   included), gzip and brotli as the server sends them, summed from the built files;
 // - cold start: from the navigation's start until the first screen is painted, in Chromium with a
-//   4x CPU slowdown, a fresh browser context (empty cache) for every load; 31 pairs of loads (one
-//   of each, the order turned round every pair; BENCH_RUNS sets another number), the ratio being
-//   the median of the pairs' ratios.
+//   4x CPU slowdown, a fresh browser context (empty cache, no service worker) for every load; 31
+//   pairs of loads (one of each, the order turned round every pair; BENCH_RUNS sets another
+//   number), the ratio being the median of the pairs' ratios;
+// - a first load on a slow phone network (400 ms round trip, 400 kbps each way, 4x CPU; Chromium's
+//   network emulation) until the People list shows its rows (the bare app: its first tab), and the
+//   bytes it took on the wire; BENCH_SLOW_RUNS pairs (3 by default), medians;
+// - a repeat start: once the service worker of a first load is active, a new page of the same
+//   browser context: the requests for app files that reached the server (the worker answers the
+//   rest), and the time to the People list's rows (the bare app: its first tab), same network.
 //
 // The app's first screen is the People screen of a signed-up user (its title "Meet New People"
-// in the navigation bar over the tab bar); the bare app's is its first tab. The app is served by
-// the reference server (its start sequence talks to it); the bare app by a plain static server;
-// both servers run in one process of their own, apart from the one that drives the browser.
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+// in the navigation bar over the tab bar); the bare app's is its first tab.
+import { readFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
 import { fork } from 'node:child_process';
-import { createServer } from 'node:http';
-import type { Server } from 'node:http';
-import { tmpdir } from 'node:os';
-import { extname, join, normalize, resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { gzipSync } from 'node:zlib';
-import { chromium } from '@playwright/test';
-import type { Browser } from '@playwright/test';
+import type { Browser, BrowserContext, CDPSession, Page } from '@playwright/test';
 import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
 import vue from '@vitejs/plugin-vue';
 import type * as Vite from 'vite';
-import { buildApp } from '../server/src/app.js';
-import { defaultConfig } from '../server/src/config.js';
-import { findChromium } from '../e2e/chromium.mjs';
+import type * as AppBuild from '../app/build/settings.js';
+import { benchUser, insertUsers, launchChromium, startBenchServer } from './support.js';
+import type { BenchServer } from './support.js';
 
 const ROOT = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
 const OUT = join(ROOT, 'bench', '.out');
@@ -38,9 +42,15 @@ const BARE_ROOT = join(ROOT, 'bench', 'first-screen-bare');
 const BARE_OUT = join(OUT, 'first-screen-bare');
 // With 15 pairs single runs of the same build read 1.03 to 1.18 here; with 31, 1.11 to 1.15.
 const RUNS = Number(process.env.BENCH_RUNS ?? 31);
+const SLOW_RUNS = Number(process.env.BENCH_SLOW_RUNS ?? 3);
 const CPU_SLOWDOWN = 4;
-const TARGET_RATIO = 1.15;
-const TARGET_KB = 250;
+const TARGET_RATIO = 1.05;
+const TARGET_KB = 150;
+const TARGET_SLOW_RATIO = 1.2;
+/** The slow phone network: round trip, and each direction's bandwidth in bytes per second. */
+const SLOW_NETWORK = { offline: false, latency: 400, downloadThroughput: 400_000 / 8, uploadThroughput: 400_000 / 8 };
+/** Other users on the People list. */
+const PEOPLE = 12;
 
 interface Load {
   /** ms from the navigation's start to the first screen's paint. */
@@ -60,6 +70,7 @@ async function buildBoth(): Promise<string> {
   // A benchmark build is a plain build: no e2e test hook.
   delete process.env.LUNIVO_E2E_HOOKS;
   const { build, version } = await appVite();
+  const settings = (await import(pathToFileURL(join(ROOT, 'app', 'build', 'settings.ts')).href)) as typeof AppBuild;
   await build({
     configFile: join(ROOT, 'app', 'vite.config.ts'),
     root: join(ROOT, 'app'),
@@ -70,47 +81,39 @@ async function buildBoth(): Promise<string> {
     configFile: false,
     root: BARE_ROOT,
     logLevel: 'warn',
-    plugins: [vue()],
-    build: { outDir: BARE_OUT, emptyOutDir: true, target: 'es2022', sourcemap: false },
+    plugins: [
+      vue() as unknown as Vite.PluginOption,
+      settings.serviceWorker({ name: 'Bare tabs', short_name: 'Tabs', start_url: '/', display: 'standalone', icons: [] }, [/^\/tabs(\/|$)/]),
+      settings.preloadFirstScreen(['src/Tabs.vue', 'src/Tab1.vue']),
+      settings.precompress(),
+    ],
+    // The settings' types are the app's Vite's, the runner's are the root's (Vitest's) newer one.
+    build: { ...(settings.buildSettings as unknown as Vite.BuildEnvironmentOptions), outDir: BARE_OUT, emptyOutDir: true },
   });
   return version;
-}
-
-const TYPES: Record<string, string> = { '.js': 'text/javascript', '.css': 'text/css', '.html': 'text/html', '.svg': 'image/svg+xml' };
-
-/** A static server with the single-page fallback, for the bare app. */
-async function serveStatic(dir: string): Promise<{ origin: string; server: Server }> {
-  const server = createServer((request, response) => {
-    const path = normalize(decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname));
-    const file = join(dir, path);
-    const send = (name: string): Promise<void> =>
-      readFile(name).then((body) => {
-        response.writeHead(200, { 'content-type': TYPES[extname(name)] ?? 'application/octet-stream' });
-        response.end(body);
-      });
-    const fallback = (): void => void send(join(dir, 'index.html')).catch(() => response.writeHead(404).end());
-    if (!file.startsWith(dir) || extname(path) === '') fallback();
-    else send(file).catch(() => response.writeHead(404).end());
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const address = server.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
-  return { origin: `http://127.0.0.1:${port}`, server };
 }
 
 /** What the page's watch prints once its first screen shows: the time and the scripts loaded. */
 const SIGNAL = 'lunivo-first-screen';
 
+/** What a load waits for: the title in a visible navigation bar over a tab bar, and maybe rows. */
+interface Screen {
+  readonly title: string;
+  /** Shown under the title once the screen has its content (the People list's rows). */
+  readonly rows?: string;
+}
+
 /**
  * The page's watch for its first screen, as page script text (code compiled here would carry the
- * compiler's helpers, which the page does not have): once `title` shows in a visible navigation
- * bar above a tab bar, the next frame's time and the scripts loaded so far are printed to the
- * console. The harness only listens: nothing of its own runs in the page until then (a
- * `waitForFunction` would inject its helper script and poll in every frame of the load).
+ * compiler's helpers, which the page does not have): once the screen shows, the next frame's time
+ * and the scripts loaded so far are printed to the console. The harness only listens: nothing of
+ * its own runs in the page until then (a `waitForFunction` would inject its helper script and
+ * poll in every frame of the load).
  */
-function watchFirstScreen(title: string, storage: Record<string, string>): string {
+function watchFirstScreen(screen: Screen, storage: Record<string, string>): string {
   return `(() => {
-    const wanted = ${JSON.stringify(title)};
+    const wanted = ${JSON.stringify(screen.title)};
+    const rows = ${JSON.stringify(screen.rows ?? null)};
     const stored = ${JSON.stringify(storage)};
     for (const [k, v] of Object.entries(stored)) localStorage.setItem(k, v);
     let seen = false;
@@ -119,6 +122,7 @@ function watchFirstScreen(title: string, storage: Record<string, string>): strin
       const shown = Array.from(document.querySelectorAll('ion-title')).some((t) =>
         t.textContent.trim() === wanted && !t.closest('.ion-page-invisible, .ion-page-hidden') && t.getBoundingClientRect().height > 0);
       if (!shown || !document.querySelector('ion-tab-bar')) return;
+      if (rows && !Array.from(document.querySelectorAll(rows)).some((r) => r.getBoundingClientRect().height > 0)) return;
       seen = true;
       observer.disconnect();
       requestAnimationFrame(() => {
@@ -132,31 +136,90 @@ function watchFirstScreen(title: string, storage: Record<string, string>): strin
   })();`;
 }
 
-/**
- * Loads `url` in a fresh context with the CPU slowed down, and answers when `title` shows in a
- * visible navigation bar above a tab bar.
- */
-async function coldLoad(browser: Browser, url: string, title: string, storage: Record<string, string>): Promise<Load> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
+const newContext = (browser: Browser): Promise<BrowserContext> =>
+  browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, serviceWorkers: 'allow' });
+
+/** A page of `context` with the CPU slowed down, and the network too where `slow`. */
+async function slowedPage(context: BrowserContext, slow: boolean): Promise<{ page: Page; cdp: CDPSession }> {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  await cdp.send('Network.enable');
+  if (slow) await cdp.send('Network.emulateNetworkConditions', SLOW_NETWORK);
+  return { page, cdp };
+}
+
+/** A load of `url` in `page` until the screen shows; with the bytes the page took on the wire. */
+async function load(page: Page, cdp: CDPSession, url: string): Promise<Load & { bytes: number }> {
+  let bytes = 0;
+  cdp.on('Network.loadingFinished', (event) => {
+    bytes += event.encodedDataLength;
+  });
+  const signal = page.waitForEvent('console', { predicate: (m) => m.text().startsWith(SIGNAL), timeout: 120000 });
+  await page.goto(url);
+  const text = (await signal).text();
+  return { ...(JSON.parse(text.slice(text.indexOf(' ') + 1)) as Load), bytes };
+}
+
+interface Target {
+  readonly origin: string;
+  readonly screen: Screen;
+  readonly storage: Record<string, string>;
+}
+
+/** A load in a fresh context (empty cache, no service worker). */
+async function coldLoad(browser: Browser, target: Target, slow = false): Promise<Load & { bytes: number }> {
+  const context = await newContext(browser);
   try {
-    const page = await context.newPage();
-    await page.addInitScript(watchFirstScreen(title, storage));
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-    const signal = page.waitForEvent('console', { predicate: (m) => m.text().startsWith(SIGNAL), timeout: 60000 });
-    await page.goto(url);
-    const message = await signal;
-    const text = message.text();
-    return JSON.parse(text.slice(text.indexOf(' ') + 1)) as Load;
+    await context.addInitScript(watchFirstScreen(target.screen, target.storage));
+    const { page, cdp } = await slowedPage(context, slow);
+    return await load(page, cdp, `${target.origin}/`);
   } finally {
     await context.close();
   }
 }
 
-/** The gzip size of each script, KB, largest first. */
-async function gzipKb(dir: string, scripts: string[]): Promise<[string, number][]> {
+/** The server's own addresses (never app files). */
+const SERVER_PATHS = /^\/(services|api|media|socket\.io|terms)\//;
+
+/**
+ * A first load on the slow network, then (its service worker active) a second start in a new page
+ * of the same context: its time, and the requests for app files that reached the server.
+ */
+async function repeatStart(browser: Browser, target: Target): Promise<{ ms: number; appRequests: string[] }> {
+  const context = await newContext(browser);
+  try {
+    await context.addInitScript(watchFirstScreen(target.screen, target.storage));
+    const first = await slowedPage(context, true);
+    await load(first.page, first.cdp, `${target.origin}/`);
+    await first.page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    await first.page.close();
+    const appRequests: string[] = [];
+    const isAppFile = (url: string): boolean => url.startsWith(target.origin) && !SERVER_PATHS.test(new URL(url).pathname);
+    // Requests the worker makes go to the server; a page's request reaches it unless the worker answers.
+    context.on('request', (request) => {
+      if (request.serviceWorker() && isAppFile(request.url())) appRequests.push(request.url());
+    });
+    context.on('response', (response) => {
+      if (!response.request().serviceWorker() && isAppFile(response.url()) && !response.fromServiceWorker()) appRequests.push(response.url());
+    });
+    const second = await slowedPage(context, true);
+    const { ms } = await load(second.page, second.cdp, `${target.origin}/`);
+    return { ms, appRequests: appRequests.map((u) => new URL(u).pathname) };
+  } finally {
+    await context.close();
+  }
+}
+
+/** The size of each script as the server sends it (its .gz or .br copy; the file where none), KB, largest first. */
+async function packedKb(dir: string, scripts: string[], suffix: '.gz' | '.br'): Promise<[string, number][]> {
   const sizes: [string, number][] = [];
-  for (const path of new Set(scripts)) sizes.push([path, gzipSync(await readFile(join(dir, path)), { level: 9 }).length / 1024]);
+  for (const path of new Set(scripts)) {
+    const file = join(dir, path);
+    sizes.push([path, (await readFile(existsSync(file + suffix) ? file + suffix : file)).length / 1024]);
+  }
   return sizes.sort((a, b) => b[1] - a[1]);
 }
 
@@ -207,34 +270,28 @@ interface Serving {
 }
 
 /**
- * The server process: the reference server with the built app and the bare app's static server,
- * both here, apart from the process that drives the browser (whose own work would otherwise hold
- * up the answers of the server sharing its event loop). It answers their origins and a signed-up
- * profile, and closes both when the harness lets go of it.
+ * The server process: a reference server with the built app (and other users for its People
+ * list), and one with the bare app, apart from the process that drives the browser (whose own work
+ * would otherwise hold up the answers of the servers sharing its event loop). It answers their
+ * origins and a signed-up profile, and closes both when the harness lets go of it.
  */
 async function serve(): Promise<void> {
-  const dataDir = await mkdtemp(join(tmpdir(), 'lunivo-bench-first-'));
-  const config = defaultConfig({ dataDir, demoData: false, appDir: APP_OUT, host: '127.0.0.1', port: 0 });
-  const built = await buildApp(config);
-  const bare = await serveStatic(BARE_OUT);
-  await built.app.listen({ port: 0, host: '127.0.0.1' });
-  const address = built.app.server.address();
-  const origin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
-  config.publicUrl = origin;
-  const profile = JSON.stringify(await signUp(origin));
+  const servers: BenchServer[] = [];
+  const app = await startBenchServer({ appDir: APP_OUT });
+  servers.push(app);
+  servers.push(await startBenchServer({ appDir: BARE_OUT }));
+  const now = Math.floor(Date.now() / 1000);
+  await insertUsers(app.built.db, PEOPLE, (i) => benchUser(now, { username: `person${i}`, gender: i % 2 ? 'Man' : 'Woman', login_time: now - 60 }));
+  const profile = JSON.stringify(await signUp(app.origin));
   process.once('disconnect', () => {
-    void (async () => {
-      await new Promise<void>((r) => bare.server.close(() => r()));
-      await built.close();
-      await rm(dataDir, { recursive: true, force: true });
-    })();
+    void Promise.all(servers.map((s) => s.close()));
   });
-  process.send?.({ origin, bareOrigin: bare.origin, profile } satisfies Serving);
+  process.send?.({ origin: app.origin, bareOrigin: servers[1]!.origin, profile } satisfies Serving);
 }
 
+const mark = (ok: boolean): string => (ok ? 'ok' : 'OVER TARGET');
+
 async function main(): Promise<void> {
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error('No Chromium found (CHROMIUM_PATH or chromium on the PATH)');
   const vite = await buildBoth();
   console.log(`built with Vite ${vite}`);
 
@@ -245,50 +302,76 @@ async function main(): Promise<void> {
       child.once('message', (message) => resolve(message as Serving));
       child.once('exit', (code) => reject(new Error(`server process ended (${code})`)));
     });
-    const bare = { origin: bareOrigin };
     // The rating prompt stays away; the ad comes after the first screen and is not measured.
-    const appStorage = { 'CapacitorStorage.profile': profile, 'CapacitorStorage.AppRate': 'true' };
+    const appTarget: Target = {
+      origin,
+      screen: { title: 'Meet New People' },
+      storage: { 'CapacitorStorage.profile': profile, 'CapacitorStorage.AppRate': 'true' },
+    };
+    const bareTarget: Target = { origin: bareOrigin, screen: { title: 'Tab 1' }, storage: {} };
+    const appRows: Target = { ...appTarget, screen: { title: 'Meet New People', rows: '.person-button' } };
 
-    browser = await chromium.launch({ executablePath });
+    browser = await launchChromium();
     const app: Load[] = [];
     const base: Load[] = [];
     // One warm-up load each (the server's and the browser's own first-time work), then interleaved runs.
-    await coldLoad(browser, `${origin}/`, 'Meet New People', appStorage);
-    await coldLoad(browser, `${bare.origin}/`, 'Tab 1', {});
+    await coldLoad(browser, appTarget);
+    await coldLoad(browser, bareTarget);
     // Pairs of loads, one of each, the order turned round every pair.
-    const loadApp = (): Promise<Load> => coldLoad(browser!, `${origin}/`, 'Meet New People', appStorage);
-    const loadBare = (): Promise<Load> => coldLoad(browser!, `${bare.origin}/`, 'Tab 1', {});
     for (let i = 0; i < RUNS; i += 1) {
       if (i % 2 === 0) {
-        app.push(await loadApp());
-        base.push(await loadBare());
+        app.push(await coldLoad(browser, appTarget));
+        base.push(await coldLoad(browser, bareTarget));
       } else {
-        base.push(await loadBare());
-        app.push(await loadApp());
+        base.push(await coldLoad(browser, bareTarget));
+        app.push(await coldLoad(browser, appTarget));
       }
     }
 
-    const appFiles = await gzipKb(APP_OUT, app[0]!.scripts);
-    const bareFiles = await gzipKb(BARE_OUT, base[0]!.scripts);
-    const appKb = total(appFiles);
-    const bareKb = total(bareFiles);
+    for (const suffix of ['.gz', '.br'] as const) {
+      const name = suffix === '.gz' ? 'gzip' : 'brotli';
+      const appFiles = await packedKb(APP_OUT, app[0]!.scripts, suffix);
+      const bareFiles = await packedKb(BARE_OUT, base[0]!.scripts, suffix);
+      const appKb = total(appFiles);
+      const bareKb = total(bareFiles);
+      const kbRatio = appKb / bareKb;
+      console.log(`initial JavaScript (${name}): app ${appKb.toFixed(1)} KB in ${appFiles.length} files, bare tabs ${bareKb.toFixed(1)} KB in ${bareFiles.length} files`);
+      console.log(`  app: ${listing(appFiles)}`);
+      console.log(`  bare: ${listing(bareFiles)}`);
+      const kbTarget = suffix === '.gz' ? `; app <= ${TARGET_KB} KB: ${mark(appKb <= TARGET_KB)}` : '';
+      console.log(`  ratio ${kbRatio.toFixed(3)} (target <= ${TARGET_RATIO}: ${mark(kbRatio <= TARGET_RATIO)})${kbTarget}`);
+    }
     const appMs = median(app.map((l) => l.ms));
     const bareMs = median(base.map((l) => l.ms));
-    const kbRatio = appKb / bareKb;
     // The cold-start ratio is the median of the pairs' ratios: the two loads of a pair ran one
     // right after the other, so the machine's own drift during the run (other work on its cores
     // moves every load here by up to a third) falls out of each pair, where it does not fall out
     // of a ratio of the two medians, printed beside it.
     const msRatio = median(app.map((l, i) => l.ms / base[i]!.ms));
     const mediansRatio = appMs / bareMs;
-    const mark = (ok: boolean): string => (ok ? 'ok' : 'OVER TARGET');
-    console.log(`initial JavaScript (gzip): app ${appKb.toFixed(1)} KB in ${appFiles.length} files, bare tabs ${bareKb.toFixed(1)} KB in ${bareFiles.length} files`);
-    console.log(`  app: ${listing(appFiles)}`);
-    console.log(`  bare: ${listing(bareFiles)}`);
-    console.log(`  ratio ${kbRatio.toFixed(3)} (target <= ${TARGET_RATIO}: ${mark(kbRatio <= TARGET_RATIO)}); app <= ${TARGET_KB} KB: ${mark(appKb <= TARGET_KB)}`);
     console.log(`cold start to the first screen, ${CPU_SLOWDOWN}x CPU slowdown, median of ${RUNS}: app ${appMs.toFixed(0)} ms, bare tabs ${bareMs.toFixed(0)} ms`);
     console.log(`  ratio (median of the ${RUNS} pairs' ratios) ${msRatio.toFixed(3)} (target <= ${TARGET_RATIO}: ${mark(msRatio <= TARGET_RATIO)}); ratio of the medians ${mediansRatio.toFixed(3)}`);
     console.log(`  app runs: ${app.map((l) => l.ms.toFixed(0)).join(' ')}; bare runs: ${base.map((l) => l.ms.toFixed(0)).join(' ')}`);
+
+    const slowApp: (Load & { bytes: number })[] = [];
+    const slowBare: (Load & { bytes: number })[] = [];
+    for (let i = 0; i < SLOW_RUNS; i += 1) {
+      slowApp.push(await coldLoad(browser, appRows, true));
+      slowBare.push(await coldLoad(browser, bareTarget, true));
+    }
+    const slowAppMs = median(slowApp.map((l) => l.ms));
+    const slowBareMs = median(slowBare.map((l) => l.ms));
+    const slowRatio = median(slowApp.map((l, i) => l.ms / slowBare[i]!.ms));
+    const kb = (loads: { bytes: number }[]): string => (median(loads.map((l) => l.bytes)) / 1024).toFixed(1);
+    console.log(`first load on a slow network (${SLOW_NETWORK.latency} ms RTT, 400 kbps, ${CPU_SLOWDOWN}x CPU), median of ${SLOW_RUNS}:`);
+    console.log(`  app to the People list's rows ${slowAppMs.toFixed(0)} ms, ${kb(slowApp)} KB on the wire; bare tabs to its first tab ${slowBareMs.toFixed(0)} ms, ${kb(slowBare)} KB`);
+    console.log(`  ratio ${slowRatio.toFixed(3)} (target <= ${TARGET_SLOW_RATIO}: ${mark(slowRatio <= TARGET_SLOW_RATIO)})`);
+
+    const appRepeat = await repeatStart(browser, appRows);
+    const bareRepeat = await repeatStart(browser, bareTarget);
+    const requests = (r: { appRequests: string[] }): string => `${r.appRequests.length}${r.appRequests.length ? ` (${r.appRequests.join(', ')})` : ''}`;
+    console.log(`repeat start with the service worker, same network: app ${appRepeat.ms.toFixed(0)} ms to the People list's rows, requests for app files ${requests(appRepeat)}`);
+    console.log(`  bare tabs ${bareRepeat.ms.toFixed(0)} ms to its first tab, requests for app files ${requests(bareRepeat)}; target 0: ${mark(appRepeat.appRequests.length === 0)}`);
   } finally {
     await browser?.close();
     const ended = new Promise((r) => child.once('exit', r));

@@ -29,6 +29,8 @@ let duplicates = 0;
 let stray = 0;
 let acked = 0;
 let ackRefused = 0;
+let offlineSent = 0;
+let offlineAcked = 0;
 
 function onMessage(argument: unknown): void {
   const content = (argument as { content?: { message?: unknown } } | undefined)?.content;
@@ -78,6 +80,8 @@ function run(command: Extract<ClientCommand, { type: 'run' }>): void {
   stray = 0;
   acked = 0;
   ackRefused = 0;
+  offlineSent = 0;
+  offlineAcked = 0;
   let sent = 0;
   let pending = command.pairs.length;
   for (const pair of command.pairs) {
@@ -114,12 +118,20 @@ function run(command: Extract<ClientCommand, { type: 'run' }>): void {
       } else {
         socket.emit('send_message', message);
       }
+      if (pair.offline) {
+        // Nobody receives this one live: the server stores it and, with push on, pushes it.
+        const away = { ...message, send_to: pair.offline.id, message: `o:${pair.index}:${k}`, mid: `o-${pair.index}-${k}` };
+        socket.emit('send_message', away, (answer: { ok?: unknown } | undefined) => {
+          if (answer?.ok === true) offlineAcked += 1;
+        });
+        offlineSent += 1;
+      }
       sent += 1;
       k += 1;
       if (k < command.seconds) {
         setTimeout(tick, Math.max(0, command.startAt + offset + k * 1000 - Date.now()));
       } else if (--pending === 0) {
-        setTimeout(() => send({ type: 'result', latenciesMs: latencies, sent, received, duplicates, stray, ackLatenciesMs: ackLatencies, acked, ackRefused }), command.drainMs);
+        setTimeout(() => send({ type: 'result', latenciesMs: latencies, sent, received, duplicates, stray, ackLatenciesMs: ackLatencies, acked, ackRefused, offlineSent, offlineAcked }), command.drainMs);
       }
     };
     setTimeout(tick, Math.max(0, command.startAt + offset - Date.now()));

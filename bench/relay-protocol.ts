@@ -6,7 +6,8 @@ export interface BenchUser {
   username: string;
 }
 
-export type ServerKind = 'bare' | 'lunivo';
+/** `lunivo-push`: the Lunivo server with push on, through the FCM address its environment names. */
+export type ServerKind = 'bare' | 'lunivo' | 'lunivo-push';
 
 /** From a server process. */
 export type ServerReport =
@@ -22,7 +23,8 @@ export type ClientCommand =
   | { type: 'connect'; url: string; users: BenchUser[]; concurrency: number }
   | {
       type: 'run';
-      pairs: { index: number; a: number; b: number }[];
+      /** `offline`: a reader of the pair's own, not connected, whom each sender also writes to each second. */
+      pairs: { index: number; a: number; b: number; offline?: BenchUser }[];
       totalPairs: number;
       startAt: number;
       seconds: number;
@@ -48,5 +50,8 @@ export type ClientReport =
       /** Acknowledgements `{ ok: true }` received, and refusals. */
       acked: number;
       ackRefused: number;
+      /** Texts sent to the offline readers, and the acknowledgements `{ ok: true }` of those. */
+      offlineSent: number;
+      offlineAcked: number;
     }
   | { type: 'disconnected' };

@@ -2,6 +2,9 @@
 // (the relay with its join check, limits and SQLite storage of text messages) on a fresh data
 // folder; `bare` is the least a Socket.IO 4 relay can be: a room per joined id, events passed on
 // to the room of `send_to` wrapped in `content` and acknowledged at once, nothing checked or stored.
+// `lunivo-push` is the whole server with push on: the key file and FCM address come from
+// LUNIVO_BENCH_PUSH_KEY_FILE and LUNIVO_BENCH_FCM_URL, every seeded user has a device token, and no
+// interval holds pushes back.
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { rmSync } from 'node:fs';
@@ -24,7 +27,7 @@ async function seed(db: Database, count: number): Promise<BenchUser[]> {
   const ids = await db.transaction().execute((trx) =>
     insertUsers(trx, wanted.length, (i) => {
       const u = wanted[i] as BenchUser;
-      return benchUser(now, { username: u.username, email: u.email, password_hash: 'bench', descr: '' });
+      return benchUser(now, { username: u.username, email: u.email, password_hash: 'bench', descr: '', push_token: `bench-device-${i}` });
     }),
   );
   return ids.map((id, i) => ({ ...(wanted[i] as BenchUser), id }));
@@ -61,7 +64,9 @@ async function main(): Promise<void> {
     port = (http.address() as AddressInfo).port;
     users = benchUsers(userCount);
   } else {
-    const server = await startBenchServer();
+    const server = await startBenchServer(
+      kind === 'lunivo-push' ? { pushKeyFile: process.env.LUNIVO_BENCH_PUSH_KEY_FILE, pushFcmUrl: process.env.LUNIVO_BENCH_FCM_URL, pushIntervalMs: 0 } : {},
+    );
     const { built } = server;
     cleanup = () => rmSync(server.config.dataDir, { recursive: true, force: true });
     users = await seed(built.db, userCount);

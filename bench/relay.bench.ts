@@ -16,9 +16,8 @@
 // Settings (environment): RELAY_BENCH_PAIRS (1000), RELAY_BENCH_SECONDS (12 timed seconds per
 // round, after 2 untimed), RELAY_BENCH_ROUNDS (3 per server), RELAY_BENCH_IDLE (10000),
 // RELAY_BENCH_CLIENT_PROCS (1), RELAY_BENCH_ACKS (1; 0 sends as the operator's protocol does).
-import { fork, type ChildProcess } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
-import type { BenchUser, ClientCommand, ClientReport, ServerCommand, ServerKind, ServerReport } from './relay-protocol.js';
+import type { ServerKind } from './relay-protocol.js';
+import { ClientProcess, ServerProcess, connectAll, latencyRound, percentile, type LatencyRun } from './relay-rounds.js';
 
 const PAIRS = Number(process.env.RELAY_BENCH_PAIRS ?? 1000);
 const SECONDS = Number(process.env.RELAY_BENCH_SECONDS ?? 12);
@@ -29,171 +28,8 @@ const ACKS = process.env.RELAY_BENCH_ACKS !== '0';
 /** The first seconds of each round are sent and checked for loss, but not timed. */
 const WARMUP_SECONDS = 2;
 const TARGET_P99_RATIO = 1.3;
-/** Whole-benchmark limit: a stuck phase ends the run with an error instead of hanging. */
-const PHASE_TIMEOUT_MS = 120_000;
-
-const here = (name: string) => fileURLToPath(new URL(name, import.meta.url));
-const tsx = ['--import', 'tsx'];
-
-/** The next IPC message of a child that satisfies `accept`, or a failure after the phase limit. */
-function nextMessage<T>(child: ChildProcess, accept: (m: T) => boolean, what: string): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => {
-      cleanup();
-      reject(new Error(`${what}: no answer within ${PHASE_TIMEOUT_MS} ms`));
-    }, PHASE_TIMEOUT_MS);
-    const onMessage = (m: T) => {
-      if (!accept(m)) return;
-      cleanup();
-      resolve(m);
-    };
-    const onExit = (code: number | null) => {
-      cleanup();
-      reject(new Error(`${what}: process ended (${code})`));
-    };
-    const cleanup = () => {
-      clearTimeout(timer);
-      child.off('message', onMessage);
-      child.off('exit', onExit);
-    };
-    child.on('message', onMessage);
-    child.on('exit', onExit);
-  });
-}
-
-class ServerProcess {
-  private constructor(
-    readonly child: ChildProcess,
-    readonly port: number,
-    readonly users: BenchUser[],
-  ) {}
-
-  static async start(kind: ServerKind, users: number): Promise<ServerProcess> {
-    const child = fork(here('./relay-server.ts'), [kind, String(users)], { execArgv: ['--expose-gc', ...(process.env.SERVER_ARGS ? process.env.SERVER_ARGS.split(' ') : []), ...tsx], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
-    const ready = await nextMessage<ServerReport>(child, (m) => m.type === 'ready', `${kind} server start`);
-    if (ready.type !== 'ready') throw new Error('unexpected');
-    return new ServerProcess(child, ready.port, ready.users);
-  }
-
-  get url(): string {
-    return `http://127.0.0.1:${this.port}`;
-  }
-
-  async heap(): Promise<{ heapUsed: number; connections: number }> {
-    const answer = nextMessage<ServerReport>(this.child, (m) => m.type === 'heap', 'heap');
-    this.child.send({ type: 'heap' } satisfies ServerCommand);
-    const heap = await answer;
-    if (heap.type !== 'heap') throw new Error('unexpected');
-    return heap;
-  }
-
-  async stored(): Promise<number> {
-    const answer = nextMessage<ServerReport>(this.child, (m) => m.type === 'stored', 'stored');
-    this.child.send({ type: 'stored' } satisfies ServerCommand);
-    const reply = await answer;
-    return reply.type === 'stored' ? reply.messages : 0;
-  }
-
-  stop(): Promise<void> {
-    return new Promise((resolve) => {
-      if (this.child.exitCode !== null) return resolve();
-      this.child.once('exit', () => resolve());
-      this.child.disconnect();
-      setTimeout(() => this.child.kill('SIGKILL'), 5000).unref();
-    });
-  }
-}
-
-class ClientProcess {
-  readonly child = fork(here('./relay-clients.ts'), [], { execArgv: tsx, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
-
-  async request<K extends ClientReport['type']>(command: ClientCommand, answer: K): Promise<Extract<ClientReport, { type: K }>> {
-    const reply = nextMessage<ClientReport>(this.child, (m) => m.type === answer, `clients ${command.type}`);
-    this.child.send(command);
-    return (await reply) as Extract<ClientReport, { type: K }>;
-  }
-
-  stop(): void {
-    if (this.child.connected) this.child.disconnect();
-  }
-}
-
-/** Splits `items` into `n` nearly equal consecutive parts. */
-function split<T>(items: T[], n: number): T[][] {
-  const size = Math.ceil(items.length / n);
-  return Array.from({ length: n }, (_, i) => items.slice(i * size, (i + 1) * size)).filter((p) => p.length > 0);
-}
-
-async function connectAll(clients: ClientProcess[], url: string, users: BenchUser[]): Promise<void> {
-  const parts = split(users, clients.length);
-  const results = await Promise.all(parts.map((part, i) => (clients[i] as ClientProcess).request({ type: 'connect', url, users: part, concurrency: 50 }, 'connected')));
-  const connected = results.reduce((n, r) => n + r.count, 0);
-  if (connected !== users.length) throw new Error(`only ${connected} of ${users.length} connections came up`);
-}
-
-interface LatencyRun {
-  latencies: number[];
-  ackLatencies: number[];
-  sent: number;
-  received: number;
-  duplicates: number;
-  acked: number;
-  ackRefused: number;
-  /** Text messages in the server's database afterwards (the bare relay stores none). */
-  stored: number;
-}
-
-async function latencyRound(kind: ServerKind): Promise<LatencyRun> {
-  const server = await ServerProcess.start(kind, PAIRS * 2);
-  const clients = Array.from({ length: CLIENT_PROCS }, () => new ClientProcess());
-  try {
-    // Each client process holds whole pairs: both ends of a pair measure on one clock.
-    const pairUsers = split(
-      Array.from({ length: PAIRS }, (_, i) => i),
-      clients.length,
-    );
-    await Promise.all(
-      pairUsers.map((indexes, p) =>
-        (clients[p] as ClientProcess).request(
-          { type: 'connect', url: server.url, users: indexes.flatMap((i) => [server.users[2 * i] as BenchUser, server.users[2 * i + 1] as BenchUser]), concurrency: 50 },
-          'connected',
-        ),
-      ),
-    );
-    // Joins are checked against the database: give them a moment before the first message.
-    const startAt = Date.now() + 1500;
-    const results = await Promise.all(
-      pairUsers.map((indexes, p) =>
-        (clients[p] as ClientProcess).request(
-          {
-            type: 'run',
-            pairs: indexes.map((index, j) => ({ index, a: 2 * j, b: 2 * j + 1 })),
-            totalPairs: PAIRS,
-            startAt,
-            seconds: WARMUP_SECONDS + SECONDS,
-            warmupSeconds: WARMUP_SECONDS,
-            drainMs: 2000,
-            acks: ACKS,
-          },
-          'result',
-        ),
-      ),
-    );
-    return {
-      stored: await server.stored(),
-      latencies: results.flatMap((r) => r.latenciesMs),
-      ackLatencies: results.flatMap((r) => r.ackLatenciesMs),
-      acked: results.reduce((n, r) => n + r.acked, 0),
-      ackRefused: results.reduce((n, r) => n + r.ackRefused, 0),
-      sent: results.reduce((n, r) => n + r.sent, 0),
-      received: results.reduce((n, r) => n + r.received, 0),
-      duplicates: results.reduce((n, r) => n + r.duplicates + r.stray, 0),
-    };
-  } finally {
-    for (const c of clients) c.stop();
-    await server.stop();
-  }
-}
+/** The two servers compared. */
+type Compared = Extract<ServerKind, 'bare' | 'lunivo'>;
 
 async function idleHeap(kind: ServerKind): Promise<number> {
   const server = await ServerProcess.start(kind, IDLE);
@@ -211,21 +47,15 @@ async function idleHeap(kind: ServerKind): Promise<number> {
   }
 }
 
-function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return Number.NaN;
-  const rank = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
-  return sorted[rank] as number;
-}
-
 async function main(): Promise<void> {
   const started = Date.now();
   console.log(
     `relay: ${PAIRS} pairs, 1 message a second per pair, ${SECONDS} s timed per round, ${ROUNDS} rounds per server, ${CLIENT_PROCS} client process(es), acknowledgements ${ACKS ? 'on' : 'off'}; heap at ${IDLE} idle connections`,
   );
-  const runs: Record<ServerKind, LatencyRun[]> = { bare: [], lunivo: [] };
+  const runs: Record<Compared, LatencyRun[]> = { bare: [], lunivo: [] };
   for (let round = 0; round < ROUNDS; round += 1) {
     for (const kind of ['bare', 'lunivo'] as const) {
-      const run = await latencyRound(kind);
+      const run = await latencyRound(kind, { pairs: PAIRS, seconds: WARMUP_SECONDS + SECONDS, warmupSeconds: WARMUP_SECONDS, clientProcesses: CLIENT_PROCS, acks: ACKS });
       runs[kind].push(run);
       const sorted = [...run.latencies].sort((x, y) => x - y);
       const acks = [...run.ackLatencies].sort((x, y) => x - y);
@@ -234,9 +64,9 @@ async function main(): Promise<void> {
       );
     }
   }
-  const heap: Record<ServerKind, number> = { bare: await idleHeap('bare'), lunivo: await idleHeap('lunivo') };
+  const heap: Record<Compared, number> = { bare: await idleHeap('bare'), lunivo: await idleHeap('lunivo') };
 
-  const summary = (kind: ServerKind) => {
+  const summary = (kind: Compared) => {
     const all = runs[kind].flatMap((r) => r.latencies).sort((x, y) => x - y);
     const acks = runs[kind].flatMap((r) => r.ackLatencies).sort((x, y) => x - y);
     const sent = runs[kind].reduce((n, r) => n + r.sent, 0);

@@ -45,21 +45,24 @@ export interface OwnServer {
   stop(): Promise<void>;
 }
 
-/** Starts a server of the caller's own (the built server entry) on a free port with an empty database. */
-export async function startOwnServer(folderPrefix = 'lunivo-own-'): Promise<OwnServer> {
+/**
+ * Starts a server of the caller's own (the built server entry) on a free port with an empty
+ * database; `env` adds settings (ADMIN_TOKEN, ...), kept across its restarts.
+ */
+export async function startOwnServer(folderPrefix = 'lunivo-own-', env: Record<string, string> = {}): Promise<OwnServer> {
   const dataDir = await mkdtemp(join(tmpdir(), folderPrefix));
-  let state: ServerState = await launchServer(await freePort(), dataDir);
+  let state: ServerState = await launchServer(await freePort(), dataDir, env);
   return {
     origin: state.origin,
     async restart() {
       await stopServer(state.pid);
-      state = await launchServer(state.port, dataDir);
+      state = await launchServer(state.port, dataDir, env);
     },
     async halt() {
       await stopServer(state.pid);
     },
     async resume() {
-      state = await launchServer(state.port, dataDir);
+      state = await launchServer(state.port, dataDir, env);
     },
     async stop() {
       await stopServer(state.pid);

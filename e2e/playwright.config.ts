@@ -27,6 +27,12 @@ export default defineConfig({
     hasTouch: true,
     locale: 'en-US',
     trace: 'retain-on-failure',
+    // The tests inject scripts of their own (axe-core); the server's Content-Security-Policy would
+    // block them. e2e/content-policy.test.ts runs the app under the policy.
+    bypassCSP: true,
+    // The service worker is a test of its own (offline.test.ts): elsewhere every page load goes to
+    // the server, where the tests' routes see it.
+    serviceWorkers: 'block',
     launchOptions: chromium ? { executablePath: chromium } : {},
   },
 });

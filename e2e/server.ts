@@ -54,8 +54,8 @@ async function answering(origin: string): Promise<boolean> {
   }
 }
 
-/** Starts the server process and waits until its bootstrap service answers. */
-export async function launchServer(port: number, dataDir: string): Promise<ServerState> {
+/** Starts the server process (with `env` added to its settings) and waits until its bootstrap service answers. */
+export async function launchServer(port: number, dataDir: string, env: Record<string, string> = {}): Promise<ServerState> {
   if (!existsSync(SERVER_ENTRY) || !existsSync(APP_INDEX)) {
     throw new Error(`The browser tests need the built app and server (${APP_INDEX}, ${SERVER_ENTRY}): run \`npm run build\` first.`);
   }
@@ -71,6 +71,10 @@ export async function launchServer(port: number, dataDir: string): Promise<Serve
       DATA_DIR: dataDir,
       PUBLIC_URL: origin,
       DEMO_DATA: 'false',
+      // The tests sign up and call from one address in bursts.
+      HTTP_RATE_LIMIT: '0',
+      SIGNUP_RATE_LIMIT: '0',
+      ...env,
     },
     stdio: ['ignore', log, log],
     detached: true,

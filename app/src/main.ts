@@ -11,6 +11,7 @@ import App from './App.vue';
 import { FRAME_KEY } from './app/frame';
 import { createAppRouter } from './app/router';
 import { RUN_KEY, createRun } from './app/run';
+import { registerServiceWorker } from './app/service-worker';
 import { createAppPlatform } from './platform/app-platform';
 import { loadSettings } from './settings';
 
@@ -30,6 +31,7 @@ async function boot(): Promise<void> {
   await router.isReady();
   app.mount('#app');
   if (import.meta.env.LUNIVO_E2E_HOOKS) void import('./app/e2e-hook').then((m) => m.installTestHook());
+  if (import.meta.env.PROD && !platform.native) registerServiceWorker(`${import.meta.env.BASE_URL}sw.js`);
 }
 
 void boot();

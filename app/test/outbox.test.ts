@@ -163,7 +163,7 @@ describe('pacing', () => {
     expect(sentMessages(h)).toHaveLength(OUTBOX_PACE.burst);
     await h.advance(1000);
     expect(sentMessages(h)).toHaveLength(OUTBOX_PACE.burst + OUTBOX_PACE.perSecond);
-    await h.advance(1000);
+    await h.advance(Math.ceil((30 - OUTBOX_PACE.burst) / OUTBOX_PACE.perSecond) * 1000);
     expect(sentMessages(h).map((e) => e.payload.message)).toEqual(Array.from({ length: 30 }, (_, n) => `m${n}`));
   });
 });

@@ -1,19 +1,24 @@
 // Builds the whole server from its settings: the database, the HTTP side (bootstrap, methods,
 // upload, media, pages, the built app) and the Socket.IO server on the same HTTP server. It never
 // listens: main.ts and the tests do.
-import Fastify from 'fastify';
+import Fastify, { LogController } from 'fastify';
 import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { Server } from 'socket.io';
 import type { ServerConfig } from './config.js';
 import { openDatabase } from './db/index.js';
-import type { Database } from './db/index.js';
+import type { Database, QueryListener } from './db/index.js';
 import { MediaStore } from './assets/media.js';
 import { attachRealtime, createRealtimeStore } from './realtime/index.js';
 import type { RealtimeOptions, RealtimeStore, RealtimeStoreOptions } from './realtime/index.js';
 import type { RedisLink } from './redis.js';
 import { seedDemoUsers, stampDemoUsers } from './demo/seed.js';
+import { createPush, type Push, type PushOptions } from './push/index.js';
 import { installErrorHandlers } from './http/errors.js';
+import { loggerOptions } from './http/logging.js';
+import type { LogStream } from './http/logging.js';
+import { relayHeaders, securityHeaders } from './http/security.js';
+import { httpLimits } from './http/rate-limits.js';
 import type { ErrorBody } from './http/errors.js';
 import { DateTexts } from './http/records.js';
 import { OnlineListCache } from './http/online-cache.js';
@@ -22,6 +27,10 @@ import { methodRoutes } from './http/endpoints.js';
 import { uploadRoutes } from './http/upload.js';
 import { bootstrapRoutes, MEDIA_PREFIX } from './http/bootstrap.js';
 import { appRoutes, hasBuiltApp, pageRoutes } from './http/pages.js';
+import { BanList } from './moderation/bans.js';
+import { applyBanChanges } from './moderation/effects.js';
+import { adminRoutes } from './admin/routes.js';
+import type { AdminOptions } from './admin/routes.js';
 import { healthRoutes } from './ops/health.js';
 import { metricsRoutes, NodeMetrics } from './ops/metrics.js';
 
@@ -34,8 +43,12 @@ export interface BuiltApp {
   realtimeStore: RealtimeStore;
   /** Drop this after changing users, login stamps or photos in the database directly. */
   onlineCache: OnlineListCache;
+  /** The banned users as this node knows them (`refresh` after banning in the database directly). */
+  bans: BanList;
   /** Whether the built app is served at "/". */
   servesApp: boolean;
+  /** Push to readers who are not connected; undefined when no key file is set. */
+  push: Push | undefined;
   /** Closes the Socket.IO server, its Redis link (if any), the HTTP server and the database. */
   close(): Promise<void>;
 }
@@ -45,23 +58,36 @@ export interface BuildOptions {
   realtime?: RealtimeOptions;
   /** Settings for the relay's store (its queue, retries and bound). */
   realtimeStore?: RealtimeStoreOptions;
+  /** Settings for the moderation console (its sign-in limit and session length). */
+  admin?: AdminOptions;
+  /** Settings for push (its clock, retries and log). */
+  push?: PushOptions;
+  /** Where the log's JSON lines go (default: standard output). */
+  logStream?: LogStream;
+  /** Told about every database query (tests of query plans). */
+  onQuery?: QueryListener;
 }
 
 /** Paths that are never the app's own page addresses. */
 const API_PREFIXES = ['/api/', '/services/', MEDIA_PREFIX, '/socket.io/', '/terms/'];
 
 export async function buildApp(config: ServerConfig, options: BuildOptions = {}): Promise<BuiltApp> {
-  const db = await openDatabase(config);
+  const db = await openDatabase(config, options.onQuery);
   let app: FastifyInstance | undefined;
   let demoTimer: NodeJS.Timeout | undefined;
   let redis: RedisLink | undefined;
   let shuttingDown = false;
+  const bans = new BanList(db);
+  let push: Push | undefined;
   try {
+    await bans.start(config.banRefreshMs);
     const media = new MediaStore(config.dataDir);
     await media.prepare();
 
     app = Fastify({
-      logger: config.logRequests,
+      logger: loggerOptions(config, options.logStream),
+      // Failures are logged whatever this says (see errors.ts).
+      logController: new LogController({ disableRequestLogging: !config.logRequests }),
       bodyLimit: config.bodyLimit,
       trustProxy: config.trustProxy,
       forceCloseConnections: true,
@@ -69,13 +95,16 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     installErrorHandlers(app);
     const metrics = new NodeMetrics();
     metrics.watchHttp(app);
+    await securityHeaders(app, config);
+    const limits = await httpLimits(app, config);
 
     const onlineCache = new OnlineListCache(config.onlineCacheMs);
-    const services: Services = { db, config, media, dates: new DateTexts(config.timeZone), onlineCache };
+    const services: Services = { db, config, media, dates: new DateTexts(config.timeZone), onlineCache, bans, limits };
     await app.register(async (scope) => bootstrapRoutes(scope, config));
     await app.register(async (scope) => methodRoutes(scope, services));
     await app.register(async (scope) => uploadRoutes(scope, services));
     await app.register(pageRoutes);
+    await app.register(async (scope) => adminRoutes(scope, services, options.admin));
     await app.register(fastifyStatic, {
       root: media.root,
       prefix: MEDIA_PREFIX,
@@ -106,8 +135,25 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
       const { linkNodesThroughRedis } = await import('./redis.js');
       redis = await linkNodesThroughRedis(io, config.redisUrl, { prefix: config.redisPrefix });
     }
-    const realtimeStore = createRealtimeStore(db, { maxWaiting: config.relayQueueLimit, onCommit: metrics.observeCommit, ...options.realtimeStore });
-    const relayCounters = attachRealtime(io, realtimeStore, options.realtime);
+    relayHeaders(io);
+    // The relay and its store log through the server's log (no message text is in their lines).
+    const log = app.log;
+    const realtimeStore = createRealtimeStore(db, {
+      maxWaiting: config.relayQueueLimit,
+      log: (line) => log.warn(`relay store: ${line}`),
+      onCommit: metrics.observeCommit,
+      ...options.realtimeStore,
+    });
+    push = await createPush(config, db, io, { claim: redis?.claim, ...options.push });
+    const relayCounters = attachRealtime(io, realtimeStore, {
+      isBanned: (id) => bans.has(id),
+      onRelayed: push?.relayed,
+      onError: (error, event) => log.error({ err: error, event }, 'relay event failed'),
+      onCutOff: (address) => log.warn({ address }, 'relay connection cut off for flooding'),
+      trustProxy: config.trustProxy,
+      ...options.realtime,
+    });
+    applyBanChanges(bans, io, onlineCache);
     metrics.watch({ relay: relayCounters, store: realtimeStore, redis: () => redis, media });
 
     if (config.demoData) {
@@ -137,11 +183,14 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
       media,
       realtimeStore,
       onlineCache,
+      bans,
       servesApp,
+      push,
       close() {
         closing ??= (async () => {
           shuttingDown = true;
           if (demoTimer) clearInterval(demoTimer);
+          bans.stop();
           // Closing the transports (not a protocol-level disconnect) lets clients reconnect to the
           // next process on this address; relayed messages still being written are committed first,
           // for as long as the store's bound allows while the database cannot be reached.
@@ -149,6 +198,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
             io.close(() => resolve());
           });
           await realtimeStore.close();
+          await push?.close();
           await redisLink?.close();
           await fastify.close();
           await db.destroy();
@@ -158,6 +208,8 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     };
   } catch (error) {
     if (demoTimer) clearInterval(demoTimer);
+    bans.stop();
+    await push?.close();
     await redis?.close().catch(() => undefined);
     await app?.close().catch(() => undefined);
     await db.destroy();

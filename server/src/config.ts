@@ -5,6 +5,15 @@ import { fileURLToPath } from 'node:url';
 import { existsSync } from 'node:fs';
 import type { DatabaseConfig } from './db/index.js';
 
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
+/**
+ * The Graph API's picture address, and the host it redirects a picture request to (a picture shown
+ * from a redirect must be allowed at every hop).
+ */
+export const DEFAULT_PICTURE_HOSTS = ['https://graph.facebook.com', 'https://platform-lookaside.fbsbx.com'];
+
 export interface ServerConfig extends DatabaseConfig {
   /** Port `main.ts` listens on (0 for a free one). */
   port: number;
@@ -34,8 +43,20 @@ export interface ServerConfig extends DatabaseConfig {
   demoData: boolean;
   /** Folder of the built app served at "/", or null to serve only the API. */
   appDir: string | null;
-  /** Log requests (Fastify's logger). */
+  /** Log every request (failures are logged whatever this says). */
   logRequests: boolean;
+  /** Lowest level of the log's lines: fatal, error, warn, info, debug or trace. */
+  logLevel: LogLevel;
+  /** Uploads in flight at once (received, waiting for a decode, or decoded); more get 503. */
+  uploadsInFlight: number;
+  /** Pictures decoded at once; the other uploads in flight wait their turn. */
+  photoDecodes: number;
+  /** Requests to the HTTP methods and the upload per client address per minute (0: no limit). */
+  httpRateLimit: number;
+  /** Sign-ups (`insert` at user.php) per client address per hour (0: no limit). */
+  signupRateLimit: number;
+  /** Origins the app may show pictures from besides its own: the Graph picture addresses. */
+  pictureHosts: string[];
   /** Take the client address from X-Forwarded-For (only behind a proxy you run). */
   trustProxy: boolean;
   /** How often demo users are stamped online again, in milliseconds. */
@@ -50,7 +71,21 @@ export interface ServerConfig extends DatabaseConfig {
   shutdownDeadlineMs: number;
   /** Bearer token that `GET /metrics` asks for; undefined: no metrics are served. */
   metricsToken: string | undefined;
+  /** The moderation console's sign-in token; unset, the console is off (its paths answer 404). */
+  adminToken: string | undefined;
+  /** How often a node reads the list of banned users again, in ms (bans made elsewhere reach it so). */
+  banRefreshMs: number;
+  /** A Firebase service-account key file (JSON): push to readers with no live connection. Unset: no push. */
+  pushKeyFile: string | undefined;
+  /** The FCM HTTP v1 service's origin; messages go to <it>/v1/projects/<project>/messages:send. */
+  pushFcmUrl: string;
+  /** Whether a push shows the text (`full`) or only "New message" (`hidden`). */
+  pushPreview: PushPreview;
+  /** At most one push per conversation (sender to reader) this often, in ms. */
+  pushIntervalMs: number;
 }
+
+export type PushPreview = 'full' | 'hidden';
 
 /** The repository's app/dist, found from this file both in src/ (tsx) and in dist/ (built). */
 export function defaultAppDir(): string {
@@ -79,6 +114,12 @@ export function defaultConfig(overrides: Partial<ServerConfig> = {}): ServerConf
     demoData: false,
     appDir: null,
     logRequests: false,
+    logLevel: 'info',
+    uploadsInFlight: 16,
+    photoDecodes: 1,
+    httpRateLimit: 6000,
+    signupRateLimit: 300,
+    pictureHosts: DEFAULT_PICTURE_HOSTS,
     trustProxy: false,
     demoStampIntervalMs: 5 * 60 * 1000,
     redisUrl: undefined,
@@ -86,6 +127,12 @@ export function defaultConfig(overrides: Partial<ServerConfig> = {}): ServerConf
     relayQueueLimit: 10_000,
     shutdownDeadlineMs: 10_000,
     metricsToken: undefined,
+    adminToken: undefined,
+    banRefreshMs: 2000,
+    pushKeyFile: undefined,
+    pushFcmUrl: 'https://fcm.googleapis.com',
+    pushPreview: 'full',
+    pushIntervalMs: 30_000,
     ...overrides,
   };
 }
@@ -119,6 +166,31 @@ function flagFrom(env: Env, name: string, fallback: boolean): boolean {
   if (['1', 'true', 'yes', 'on'].includes(raw)) return true;
   if (['0', 'false', 'no', 'off'].includes(raw)) return false;
   throw new Error(`${name} must be true or false, not "${env[name]}"`);
+}
+
+function oneOfFrom<T extends string>(env: Env, name: string, fallback: T, allowed: readonly T[]): T {
+  const raw = env[name]?.trim().toLowerCase();
+  if (raw === undefined || raw === '') return fallback;
+  if (!(allowed as readonly string[]).includes(raw)) throw new Error(`${name} must be one of ${allowed.join(', ')}, not "${env[name]}"`);
+  return raw as T;
+}
+
+/** Origins separated by blanks or commas, each an http(s) origin with no path. */
+function originsFrom(env: Env, name: string, fallback: string[]): string[] {
+  const raw = env[name]?.trim();
+  if (raw === undefined || raw === '') return fallback;
+  return raw.split(/[\s,]+/).map((origin) => {
+    let url: URL | undefined;
+    try {
+      url = new URL(origin);
+    } catch {
+      url = undefined;
+    }
+    if (!url || !['http:', 'https:'].includes(url.protocol) || url.origin !== origin.replace(/\/+$/, '')) {
+      throw new Error(`${name} must list http(s) origins such as https://graph.facebook.com, not "${origin}"`);
+    }
+    return url.origin;
+  });
 }
 
 function validTimeZone(zone: string): boolean {
@@ -162,6 +234,17 @@ export function configFromEnv(env: Env = process.env): ServerConfig {
   if (metricsToken !== undefined && !/^[\x21-\x7e]{16,256}$/.test(metricsToken)) {
     throw new Error('METRICS_TOKEN must be 16 to 256 visible ASCII characters (leave it unset to serve no metrics)');
   }
+  const adminToken = env.ADMIN_TOKEN?.trim() || undefined;
+  if (adminToken !== undefined && adminToken.length < 16) {
+    throw new Error('ADMIN_TOKEN must be at least 16 characters (leave it unset to keep the moderation console off)');
+  }
+  const pushFcmUrl = (env.PUSH_FCM_URL?.trim() || base.pushFcmUrl).replace(/\/+$/, '');
+  if (!/^https?:\/\/[^/?#]+$/.test(pushFcmUrl)) {
+    throw new Error(`PUSH_FCM_URL must be an origin such as https://fcm.googleapis.com (no path), not "${pushFcmUrl}"`);
+  }
+  const pushPreview = env.PUSH_PREVIEW?.trim().toLowerCase() || base.pushPreview;
+  if (pushPreview !== 'full' && pushPreview !== 'hidden') throw new Error(`PUSH_PREVIEW must be full or hidden, not "${env.PUSH_PREVIEW}"`);
+  const pushKeyFile = env.PUSH_KEY_FILE?.trim();
   const appDirSetting = env.APP_DIR?.trim();
   const appDir = appDirSetting ? resolve(appDirSetting) : defaultAppDir();
   return {
@@ -183,11 +266,23 @@ export function configFromEnv(env: Env = process.env): ServerConfig {
     demoData: flagFrom(env, 'DEMO_DATA', true),
     appDir: existsSync(appDir) ? appDir : null,
     logRequests: flagFrom(env, 'LOG_REQUESTS', false),
+    logLevel: oneOfFrom(env, 'LOG_LEVEL', base.logLevel, LOG_LEVELS),
+    uploadsInFlight: intFrom(env, 'UPLOADS_IN_FLIGHT', base.uploadsInFlight, 1, 1000),
+    photoDecodes: intFrom(env, 'PHOTO_DECODES', base.photoDecodes, 1, 64),
+    httpRateLimit: intFrom(env, 'HTTP_RATE_LIMIT', base.httpRateLimit, 0, 1_000_000),
+    signupRateLimit: intFrom(env, 'SIGNUP_RATE_LIMIT', base.signupRateLimit, 0, 1_000_000),
+    pictureHosts: originsFrom(env, 'PICTURE_HOSTS', base.pictureHosts),
     trustProxy: flagFrom(env, 'TRUST_PROXY', false),
     redisUrl,
     redisPrefix,
     relayQueueLimit: intFrom(env, 'RELAY_QUEUE_LIMIT', base.relayQueueLimit, 100, 1_000_000),
     metricsToken,
     shutdownDeadlineMs: intFrom(env, 'SHUTDOWN_DEADLINE_MS', base.shutdownDeadlineMs, 100, 600_000),
+    adminToken,
+    banRefreshMs: intFrom(env, 'BAN_REFRESH_MS', base.banRefreshMs, 100, 60_000),
+    pushKeyFile: pushKeyFile ? resolve(pushKeyFile) : undefined,
+    pushFcmUrl,
+    pushPreview,
+    pushIntervalMs: intFrom(env, 'PUSH_INTERVAL_SECONDS', base.pushIntervalMs / 1000, 0, 24 * 60 * 60) * 1000,
   };
 }

@@ -15,6 +15,11 @@ async function main(): Promise<void> {
   if (built.servesApp) console.log(`serving the app from ${config.appDir} at ${config.publicUrl}/`);
   else console.log('no built app found (app/dist): serving the API only');
   if (config.redisUrl) console.log(`live chat across nodes through Redis at ${redactedUrl(config.redisUrl)} (channels ${config.redisPrefix}#...)`);
+  console.log(
+    built.push
+      ? `push to readers who are not connected: through ${config.pushFcmUrl} with ${config.pushKeyFile} (preview ${config.pushPreview})`
+      : 'push is off: PUSH_KEY_FILE is not set, so readers who are not connected are not told of new messages',
+  );
   if (config.demoData) console.log('demo users are on (DEMO_DATA=false turns them off)');
 
   stopOnSignals({ close: () => built.close(), deadlineMs: config.shutdownDeadlineMs });

@@ -12,6 +12,12 @@ import type { Server } from 'socket.io';
 import { redactedUrl } from './config.js';
 
 export interface RedisLink {
+  /**
+   * True for the first node to claim `name` within `ms`, false for every later claim until then
+   * (a key of its own under the prefix, set only when absent, with that lifetime). Rejects while
+   * Redis cannot be reached.
+   */
+  claim(name: string, ms: number): Promise<boolean>;
   /** Disconnects both Redis clients; call it after the Socket.IO server is closed. */
   close(): Promise<void>;
   /** Whether both clients are linked to Redis now. */
@@ -114,6 +120,10 @@ export async function linkNodesThroughRedis(io: Server, url: string, options: Re
   return {
     linked: () => started && pub.isReady && sub.isReady,
     droppedEvents: () => droppedTotal,
+    async claim(name, ms) {
+      const answer = await pub.set(`${options.prefix}:claim:${name}`, '1', { condition: 'NX', expiration: { type: 'PX', value: ms } });
+      return answer === 'OK';
+    },
     close() {
       closing ??= (async () => {
         started = false;

@@ -124,3 +124,79 @@ describe('bad input at the method endpoints', () => {
     expect(form.body).toEqual([expect.objectContaining({ username: 'Face User', registration_type: 3, faceUserName: '' })]);
   });
 });
+
+/** Bad text as it arrives in a form body: percent escapes (or raw bytes) that are no storable text. */
+const BAD_TEXTS: Array<[string, string]> = [
+  ['a NUL', 'a%00b'],
+  ['bytes that are no UTF-8 (%FF%FE)', 'a%FF%FEb'],
+  ['a cut UTF-8 sequence (%C3%28)', 'a%C3%28b'],
+  ['an encoded lone surrogate (%ED%A0%80)', 'a%ED%A0%80b'],
+  ['a lone low surrogate (%ED%B0%80)', 'a%ED%B0%80b'],
+];
+
+/** Every text field of every method, with the other fields valid. */
+const TEXT_FIELDS: Array<[string, 'user' | 'chat', string, (v: ReturnType<typeof ids>) => Record<string, string>, string]> = [
+  ['insert', 'user', 'insert', () => signup, 'username'],
+  ['insert', 'user', 'insert', () => signup, 'password'],
+  ['insert', 'user', 'insert', () => signup, 'email'],
+  ['insert', 'user', 'insert', () => signup, 'faceUserName'],
+  ['update', 'user', 'update', profile, 'email'],
+  ['update', 'user', 'update', profile, 'descr'],
+  ['update', 'user', 'update', profile, 'token'],
+  ['allUsersByName', 'user', 'allUsersByName', (v) => ({ id: v.me, with_name: 'Part' }), 'with_name'],
+  ['insert (message)', 'chat', 'insert', message, 'username'],
+  ['insert (message)', 'chat', 'insert', message, 'message'],
+  ['insert (message)', 'chat', 'insert', (v) => ({ ...message(v), ImageName: 'http://127.0.0.1/p.jpg' }), 'ImageName'],
+  ['insert (message)', 'chat', 'insert', (v) => ({ ...message(v), ThumbsName: 'http://127.0.0.1/p.jpg' }), 'ThumbsName'],
+  ['any method', 'user', 'getUserById', () => ({ id: '1' }), 'method'],
+];
+
+const BAD_TEXT_CASES = TEXT_FIELDS.flatMap(([label, endpoint, method, fields, field]) =>
+  BAD_TEXTS.map(([what, escaped]) => [`${label}: ${field} with ${what}`, endpoint, method, fields, field, escaped] as const),
+);
+
+/** A form body with one field's value replaced by raw (already escaped) text. */
+function formWith(fields: Record<string, string>, method: string, field: string, escaped: string): string {
+  const entries = Object.entries({ ...fields, method });
+  return entries
+    .map(([name, value]) => {
+      if (name !== field) return `${encodeURIComponent(name)}=${encodeURIComponent(value)}`;
+      // The bad text goes inside the field's valid value (after its first character).
+      const encoded = encodeURIComponent(value);
+      return `${name}=${encoded.slice(0, 1)}${escaped}${encoded.slice(1)}`;
+    })
+    .join('&');
+}
+
+describe('bad text in any text field', () => {
+  it.each(BAD_TEXT_CASES)('%s is refused with 400 and changes nothing', async (_case, endpoint, method, fields, field, escaped) => {
+    const before = await snapshot();
+    const response = await fetch(`${server.baseUrl}/api/${endpoint}.php`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' },
+      body: formWith(fields(ids()), method, field, escaped),
+    });
+    expect(response.status).toBe(400);
+    expect(response.headers.get('content-type')).toMatch(/^application\/json/);
+    expect(await response.json()).toEqual({ error: expect.any(String) });
+    expect(await snapshot()).toBe(before);
+  });
+
+  it('refuses a body whose raw bytes are not UTF-8', async () => {
+    const before = await snapshot();
+    const body = Buffer.concat([Buffer.from(`id=${user.id}&email=${encodeURIComponent(user.email)}&age=30&gender=Woman&descr=a`), Buffer.from([0xff, 0xfe]), Buffer.from('&token=&method=update')]);
+    const response = await fetch(`${server.baseUrl}/api/user.php`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body });
+    expect(response.status).toBe(400);
+    expect(await response.json()).toEqual({ error: expect.any(String) });
+    expect(await snapshot()).toBe(before);
+  });
+
+  it('keeps a "%" that starts no escape, and stores any valid text exactly as sent', async () => {
+    const text = '100% sure ½ 😀 é\u200d ';
+    const body = formWith({ ...message(ids()), message: 'x' }, 'insert', 'message', encodeURIComponent(text).replace('%25', '%'));
+    const response = await fetch(`${server.baseUrl}/api/chat.php`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body });
+    expect(response.status).toBe(200);
+    const stored = await server.built.db.selectFrom('messages').select('message').orderBy('id', 'desc').limit(1).executeTakeFirstOrThrow();
+    expect(stored.message).toBe(`x${text}`);
+  });
+});

@@ -20,6 +20,12 @@ describe('configFromEnv', () => {
       demoData: true,
       trustProxy: false,
       relayQueueLimit: 10000,
+      adminToken: undefined,
+      banRefreshMs: 2000,
+      pushKeyFile: undefined,
+      pushFcmUrl: 'https://fcm.googleapis.com',
+      pushPreview: 'full',
+      pushIntervalMs: 30000,
     });
     expect(config.uploadLimit).toBeGreaterThan(0);
   });
@@ -37,6 +43,15 @@ describe('configFromEnv', () => {
     [{ REDIS_URL: 'redis://:pw@10.0.0.5:6379/0' }, { redisUrl: 'redis://:pw@10.0.0.5:6379/0', redisPrefix: 'lunivo' }],
     [{ REDIS_URL: 'rediss://cache.internal', REDIS_PREFIX: 'chat-eu.1' }, { redisUrl: 'rediss://cache.internal', redisPrefix: 'chat-eu.1' }],
     [{ RELAY_QUEUE_LIMIT: '50000' }, { relayQueueLimit: 50000 }],
+    [{ ADMIN_TOKEN: ' Wq3-long-enough-token ' }, { adminToken: 'Wq3-long-enough-token' }],
+    [{ ADMIN_TOKEN: '' }, { adminToken: undefined }],
+    [{ BAN_REFRESH_MS: '500' }, { banRefreshMs: 500 }],
+    [{ PUSH_KEY_FILE: '/etc/lunivo/fcm.json', PUSH_FCM_URL: 'http://127.0.0.1:9099/' }, { pushKeyFile: '/etc/lunivo/fcm.json', pushFcmUrl: 'http://127.0.0.1:9099' }],
+    [{ PUSH_PREVIEW: 'Hidden', PUSH_INTERVAL_SECONDS: '0' }, { pushPreview: 'hidden', pushIntervalMs: 0 }],
+    [{ LOG_LEVEL: 'Warn' }, { logLevel: 'warn' }],
+    [{ HTTP_RATE_LIMIT: '0', SIGNUP_RATE_LIMIT: '20' }, { httpRateLimit: 0, signupRateLimit: 20 }],
+    [{ UPLOADS_IN_FLIGHT: '4', PHOTO_DECODES: '2' }, { uploadsInFlight: 4, photoDecodes: 2 }],
+    [{ PICTURE_HOSTS: 'https://graph.facebook.com, https://pictures.example.net/' }, { pictureHosts: ['https://graph.facebook.com', 'https://pictures.example.net'] }],
   ])('reads %j', (env, expected) => {
     expect(configFromEnv(env)).toMatchObject(expected);
   });
@@ -54,6 +69,17 @@ describe('configFromEnv', () => {
     [{ REDIS_URL: 'redis://' }, /REDIS_URL/],
     [{ REDIS_PREFIX: 'two words' }, /REDIS_PREFIX/],
     [{ RELAY_QUEUE_LIMIT: '10' }, /RELAY_QUEUE_LIMIT/],
+    [{ ADMIN_TOKEN: 'short' }, /ADMIN_TOKEN must be at least 16 characters/],
+    [{ BAN_REFRESH_MS: '0' }, /BAN_REFRESH_MS/],
+    [{ PUSH_PREVIEW: 'some' }, /PUSH_PREVIEW/],
+    [{ PUSH_FCM_URL: 'fcm.googleapis.com' }, /PUSH_FCM_URL/],
+    [{ PUSH_FCM_URL: 'https://fcm.googleapis.com/v1' }, /PUSH_FCM_URL/],
+    [{ PUSH_INTERVAL_SECONDS: '-5' }, /PUSH_INTERVAL_SECONDS/],
+    [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL/],
+    [{ HTTP_RATE_LIMIT: 'many' }, /HTTP_RATE_LIMIT/],
+    [{ PHOTO_DECODES: '0' }, /PHOTO_DECODES/],
+    [{ PICTURE_HOSTS: 'https://graph.facebook.com/picture' }, /PICTURE_HOSTS/],
+    [{ PICTURE_HOSTS: 'javascript:alert(1)' }, /PICTURE_HOSTS/],
   ])('refuses %j with a message naming the setting', (env, message) => {
     expect(() => configFromEnv(env)).toThrow(message);
   });

@@ -58,6 +58,10 @@ export async function startServer(overrides: Partial<ServerConfig> = {}, options
     timeZone: 'UTC',
     host: '127.0.0.1',
     port: 0,
+    // Tests send bursts from one address: the HTTP limits have tests of their own.
+    httpRateLimit: 0,
+    signupRateLimit: 0,
+    logLevel: 'warn',
     ...overrides,
   });
   const built = await buildApp(config, options);

@@ -38,8 +38,9 @@ if (!v2Version.startsWith('2.')) throw new Error(`the app's socket.io-client is 
 export type Generation = 'v2' | 'v4';
 export const GENERATIONS: readonly Generation[] = ['v2', 'v4'];
 
-export function connectClient(url: string, generation: Generation): TestClient {
-  const options = { forceNew: true, reconnection: false, transports: ['websocket'] };
+/** A client of that generation; `extra` adds to its connect options (a handshake `query` or `auth`). */
+export function connectClient(url: string, generation: Generation, extra: object = {}): TestClient {
+  const options = { forceNew: true, reconnection: false, transports: ['websocket'], ...extra };
   const socket = generation === 'v2' ? ioV2(url, options) : ioV4(url, options);
   return {
     emit: (event, payload, ack) => void (ack ? socket.emit(event, payload, (answer: unknown) => ack(answer)) : socket.emit(event, payload)),

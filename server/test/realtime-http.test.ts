@@ -104,8 +104,10 @@ describe('live messages in history and the conversation list', () => {
   });
 
   it('updateStatus marks the partner\u2019s messages seen in history and the conversation read', async () => {
-    bobClient.emit('updateStatus', { user_id: ann.id, profile_id: bob.id });
-    await handled(bobClient, bobInbox, bob);
+    // The seen marks are committed on the relay's writer after the event is handled: the
+    // acknowledgement says when.
+    const committed = new Promise((resolve) => bobClient.emit('updateStatus', { user_id: ann.id, profile_id: bob.id }, resolve));
+    expect(await committed).toEqual({ ok: true });
     const rows = await history(bob, ann);
     expect(rows.filter((m) => m.user_id === ann.id).map((m) => m.status)).toEqual([1]);
     // Bob's messages to Ann are still unseen by her.

@@ -222,3 +222,67 @@ describe('photo methods', () => {
     expect(await photosOf(user)).toEqual([]);
   });
 });
+
+/** Sends a raw body with a content type; answers the status and the parsed answer. */
+function sendRaw(target: TestServer, type: string, body: Buffer): Promise<UploadAnswer> {
+  return new Promise((resolve, reject) => {
+    const req = request(`${target.baseUrl}/api/upload.php`, { method: 'POST', headers: { 'content-type': type, 'content-length': body.length } }, (res) => {
+      const parts: Buffer[] = [];
+      res.on('data', (c: Buffer) => parts.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(Buffer.concat(parts).toString('utf8')) as unknown }));
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+describe('malformed multipart', () => {
+  const b = 'lunivoBoundary42';
+  const fields = () => `--${b}\r\nContent-Disposition: form-data; name="id"\r\n\r\n${owner.id}\r\n--${b}\r\nContent-Disposition: form-data; name="username"\r\n\r\n${owner.username}\r\n`;
+  const file = () => `--${b}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n${png.toString('latin1')}\r\n`;
+  it.each([
+    ['a body cut off inside the file', `multipart/form-data; boundary=${b}`, () => fields() + file().slice(0, 400)],
+    ['a body cut off inside a part\'s headers', `multipart/form-data; boundary=${b}`, () => `${fields()}--${b}\r\nContent-Disposi`],
+    ['no boundary in the content type', 'multipart/form-data', () => `${fields()}${file()}--${b}--\r\n`],
+    ['a boundary the body does not use', 'multipart/form-data; boundary=another', () => `${fields()}${file()}--${b}--\r\n`],
+    ['a missing closing part', `multipart/form-data; boundary=${b}`, () => fields() + file()],
+  ])('refuses %s with 400 and stores nothing', async (_case, type, body) => {
+    const files = await storedFiles();
+    const count = await photoCount();
+    const answer = await sendRaw(server, type, Buffer.from(body(), 'latin1'));
+    expect(answer.status).toBe(400);
+    expect(answer.body).toEqual({ error: expect.any(String) });
+    expect(await storedFiles()).toEqual(files);
+    expect(await photoCount()).toBe(count);
+  });
+});
+
+describe('uploads in flight', () => {
+  it('answers 503 while every place is taken, and takes uploads again once one ends', async () => {
+    const small = await startServer({ uploadsInFlight: 1 });
+    try {
+      const user = await signUp(small, 'Patient');
+      const boundary = 'slowUpload';
+      // One upload that has sent its start and waits: it holds the only place.
+      let answerSlow: (value: number) => void = () => undefined;
+      const slowDone = new Promise<number>((resolve) => (answerSlow = resolve));
+      const slow = request(`${small.baseUrl}/api/upload.php`, { method: 'POST', headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, 'transfer-encoding': 'chunked' } }, (res) => {
+        res.resume();
+        res.on('end', () => answerSlow(res.statusCode ?? 0));
+      });
+      slow.write(`--${boundary}\r\nContent-Disposition: form-data; name="id"\r\n\r\n${user.id}\r\n--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n\r\n`);
+      slow.write(png.subarray(0, 100));
+      await new Promise((resolve) => setTimeout(resolve, 200));
+
+      const refused = await sendRaw(small, `multipart/form-data; boundary=${boundary}`, Buffer.from(`--${boundary}--\r\n`));
+      expect(refused).toEqual({ status: 503, body: { error: expect.any(String) } });
+
+      slow.end(Buffer.concat([png.subarray(100), Buffer.from(`\r\n--${boundary}\r\nContent-Disposition: form-data; name="username"\r\n\r\nPatient\r\n--${boundary}--\r\n`)]));
+      expect(await slowDone).toBe(200);
+      const body = Buffer.concat([Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="id"\r\n\r\n${user.id}\r\n--${boundary}\r\nContent-Disposition: form-data; name="username"\r\n\r\nPatient\r\n--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n\r\n`), png, Buffer.from(`\r\n--${boundary}--\r\n`)]);
+      expect((await sendRaw(small, `multipart/form-data; boundary=${boundary}`, body)).status).toBe(200);
+    } finally {
+      await small.close();
+    }
+  });
+});

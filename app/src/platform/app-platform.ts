@@ -28,6 +28,8 @@ import { createAppUploader } from './upload';
 export interface AppPlatform extends Platform {
   readonly toast: CarriedToast;
   readonly shell: SheetHost;
+  /** A phone build: the app's files are on the phone (no service worker keeps them). */
+  readonly native: boolean;
 }
 
 export async function createAppPlatform(): Promise<AppPlatform> {
@@ -56,5 +58,6 @@ export async function createAppPlatform(): Promise<AppPlatform> {
     }),
     realtime,
     shell: createShellHost(),
+    native: Capacitor.isNativePlatform(),
   };
 }

@@ -31,10 +31,10 @@ export type SendState = 'pending' | 'refused';
 export const PASSING_REFUSALS: ReadonlySet<string> = new Set(['rate', 'not-joined', 'overloaded', 'unavailable']);
 
 export const OUTBOX_PACE = {
-  /** Messages that may go out at once. */
-  burst: 20,
-  /** Then this many a second. */
-  perSecond: 5,
+  /** Messages that may go out at once (the relay takes a burst of 20 events, `join` and notices included). */
+  burst: 10,
+  /** Then this many a second (the relay's sustained rate is 10 events a second). */
+  perSecond: 4,
   /** How long an acknowledgement is waited for before the message goes out again. */
   ackWaitMs: 20000,
   /** The wait after a passing refusal. */

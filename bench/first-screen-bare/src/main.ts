@@ -1,5 +1,6 @@
 // The baseline of the first-screen benchmark: a bare Ionic Vue tabs app (IonApp, the router, three
-// lazily loaded tab pages), with the same Ionic stylesheets as the app, and nothing else.
+// lazily loaded tab pages), with the same Ionic stylesheets as the app and its service worker
+// registered as the app registers its own, and nothing else.
 import { createApp } from 'vue';
 import { IonicVue } from '@ionic/vue';
 import { createRouter, createWebHistory } from '@ionic/vue-router';
@@ -8,6 +9,7 @@ import '@ionic/vue/css/normalize.css';
 import '@ionic/vue/css/structure.css';
 import '@ionic/vue/css/typography.css';
 import App from './App.vue';
+import { registerServiceWorker } from '../../../app/src/app/service-worker.js';
 
 const router = createRouter({
   history: createWebHistory('/'),
@@ -27,4 +29,7 @@ const router = createRouter({
 });
 
 const app = createApp(App).use(IonicVue).use(router);
-router.isReady().then(() => app.mount('#app'));
+router.isReady().then(() => {
+  app.mount('#app');
+  registerServiceWorker('/sw.js');
+});

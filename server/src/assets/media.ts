@@ -85,14 +85,14 @@ export class MediaStore {
     let image: Buffer;
     let thumb: Buffer;
     try {
-      const source = sharp(bytes, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error' }).rotate();
-      image = await source
-        .clone()
+      // The upload is decoded once, reading it in order (not held whole); the thumbnail is made
+      // from the re-encoded photo, at most PHOTO_MAX_SIDE on its longer side.
+      image = await sharp(bytes, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error', sequentialRead: true })
+        .rotate()
         .resize({ width: PHOTO_MAX_SIDE, height: PHOTO_MAX_SIDE, fit: 'inside', withoutEnlargement: true })
         .jpeg({ quality: 82, mozjpeg: true })
         .toBuffer();
-      thumb = await source
-        .clone()
+      thumb = await sharp(image)
         .resize({ width: THUMB_SIDE, height: THUMB_SIDE, fit: 'cover', position: 'attention' })
         .jpeg({ quality: 78, mozjpeg: true })
         .toBuffer();

@@ -6,10 +6,11 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, Migrator, PostgresDialect } from 'kysely';
 import type { Dialect } from 'kysely';
 import type { DB } from './schema.js';
 import { migrationProvider } from './migrations.js';
+import { pooledSqliteDialect } from './sqlite-pool.js';
 import type { DialectKind } from './migrations.js';
 
 export type Database = Kysely<DB>;
@@ -25,14 +26,17 @@ export interface DatabaseConfig {
 
 export const SQLITE_FILE_NAME = 'lunivo.sqlite';
 
+/** Worker threads that run the queries on the SQLite file (see sqlite-pool.ts). */
+const SQLITE_THREADS = 4;
+
 function sqliteDialect(dataDir: string): Dialect {
   mkdirSync(dataDir, { recursive: true });
-  const file = new SQLite(join(dataDir, SQLITE_FILE_NAME));
-  file.pragma('busy_timeout = 5000');
+  const path = join(dataDir, SQLITE_FILE_NAME);
+  // The journal mode is set once here, before the threads open their connections.
+  const file = new SQLite(path);
   file.pragma('journal_mode = WAL');
-  file.pragma('synchronous = NORMAL');
-  file.pragma('foreign_keys = ON');
-  return new SqliteDialect({ database: file });
+  file.close();
+  return pooledSqliteDialect(path, SQLITE_THREADS);
 }
 
 function postgresDialect(url: string): Dialect {
@@ -56,11 +60,17 @@ export function dialectKindOf(config: DatabaseConfig): DialectKind {
   return config.databaseUrl ? 'postgres' : 'sqlite';
 }
 
+/** Told about every query run, with its SQL text and parameters (for tests of query plans). */
+export type QueryListener = (sql: string, parameters: readonly unknown[]) => void;
+
 /** Opens (and migrates) the database. Close it with `db.destroy()`. */
-export async function openDatabase(config: DatabaseConfig): Promise<Database> {
+export async function openDatabase(config: DatabaseConfig, onQuery?: QueryListener): Promise<Database> {
   const kind = dialectKindOf(config);
   const dialect = kind === 'postgres' ? postgresDialect(config.databaseUrl as string) : sqliteDialect(config.dataDir);
-  const db = new Kysely<DB>({ dialect });
+  const db = new Kysely<DB>({
+    dialect,
+    ...(onQuery ? { log: (event) => void (event.level === 'query' && onQuery(event.query.sql, event.query.parameters)) } : {}),
+  });
   const migrator = new Migrator({ db, provider: migrationProvider(kind) });
   const { error } = await migrator.migrateToLatest();
   if (error) {

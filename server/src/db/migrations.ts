@@ -126,11 +126,54 @@ const clientMid: Migration = {
   },
 };
 
+// Moderation: a banned user keeps their row (their name stays taken, their history is kept) and is
+// marked with the time of the ban; a report is closed once a moderator dismissed it or banned the
+// user. The console's sessions and the audit log of every moderation action live here too, so
+// that every node of a deployment sees them.
+function moderation(kind: DialectKind): Migration {
+  const id = idColumn(kind);
+  return {
+    async up(db: AnyDb) {
+      await db.schema.alterTable('users').addColumn('banned_time', 'bigint').execute();
+      await db.schema.alterTable('reports').addColumn('closed_time', 'bigint').execute();
+      await db.schema
+        .createTable('admin_sessions')
+        .addColumn('token_hash', 'text', (c) => c.primaryKey())
+        .addColumn('label', 'text', (c) => c.notNull())
+        .addColumn('csrf_token', 'text', (c) => c.notNull())
+        .addColumn('client_address', 'text', (c) => c.notNull())
+        .addColumn('created_time', 'bigint', (c) => c.notNull())
+        .addColumn('expires_time', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable('audit_log')
+        .addColumn('id', 'integer', id)
+        .addColumn('acted_time', 'bigint', (c) => c.notNull())
+        .addColumn('actor', 'text', (c) => c.notNull())
+        .addColumn('action', 'text', (c) => c.notNull())
+        .addColumn('user_id', 'integer')
+        .addColumn('detail', 'text', (c) => c.notNull().defaultTo(''))
+        .execute();
+    },
+    async down(db: AnyDb) {
+      await db.schema.dropTable('audit_log').execute();
+      await db.schema.dropTable('admin_sessions').execute();
+      await db.schema.alterTable('reports').dropColumn('closed_time').execute();
+      await db.schema.alterTable('users').dropColumn('banned_time').execute();
+    },
+  };
+}
+
 /** The server's migrations, in order (names sort as they must run). */
 export function migrationProvider(kind: DialectKind): MigrationProvider {
   return {
     async getMigrations() {
-      return { '0001_initial': initial(kind), '0002_demo_flag': demoFlag, '0003_client_mid': clientMid };
+      return {
+        '0001_initial': initial(kind),
+        '0002_demo_flag': demoFlag,
+        '0003_client_mid': clientMid,
+        '0004_moderation': moderation(kind),
+      };
     },
   };
 }

@@ -41,6 +41,8 @@ export interface UsersTable {
   profile_photo_id: number | null;
   /** 1 for the demo users the server adds to an empty database, else 0. */
   is_demo: Generated<number>;
+  /** When a moderator banned the user (Unix seconds), or null: not banned. */
+  banned_time: Generated<number | null>;
 }
 
 /**
@@ -101,6 +103,35 @@ export interface ReportsTable {
   reported_user_id: number;
   reported_time: number;
   client_address: string;
+  /** When a moderator dismissed the report or banned the user, or null while it waits for review. */
+  closed_time: Generated<number | null>;
+}
+
+/**
+ * A signed-in session of the moderation console. The cookie holds a random secret; only its
+ * SHA-256 (`token_hash`) is kept. `label` is a short public name of the session for the audit log;
+ * `csrf_token` is the session's token every console form must send back.
+ */
+export interface AdminSessionsTable {
+  token_hash: string;
+  label: string;
+  csrf_token: string;
+  client_address: string;
+  created_time: number;
+  expires_time: number;
+}
+
+/**
+ * One moderation action: who (`actor`: a console session, or the command line), what (`action`:
+ * ban, unban, dismiss, remove-photo), on whom (`user_id`), when, and a short `detail`.
+ */
+export interface AuditLogTable {
+  id: Id;
+  acted_time: number;
+  actor: string;
+  action: string;
+  user_id: number | null;
+  detail: Generated<string>;
 }
 
 export interface DB {
@@ -109,6 +140,8 @@ export interface DB {
   messages: MessagesTable;
   conversation_hides: ConversationHidesTable;
   reports: ReportsTable;
+  admin_sessions: AdminSessionsTable;
+  audit_log: AuditLogTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

@@ -217,6 +217,7 @@ export const userChats: Method = async (fields, ctx) => {
     .innerJoin('messages as last', 'last.id', 'conversations.last_id')
     .innerJoin('users', 'users.id', 'conversations.partner_id')
     .leftJoin('photos', 'photos.id', 'users.profile_photo_id')
+    .where('users.banned_time', 'is', null)
     .select([
       ...USER_RECORD_COLUMNS,
       'conversations.last_id as last_id',

@@ -6,6 +6,8 @@ import type { MediaStore } from '../assets/media.js';
 import type { DateTexts } from './records.js';
 import type { OnlineListCache } from './online-cache.js';
 import type { Fields } from './fields.js';
+import type { BanList } from '../moderation/bans.js';
+import type { HttpLimits } from './rate-limits.js';
 
 /** The parts of the server the HTTP side works with. */
 export interface Services {
@@ -14,6 +16,9 @@ export interface Services {
   media: MediaStore;
   dates: DateTexts;
   onlineCache: OnlineListCache;
+  /** Banned users: their own requests are refused. */
+  bans: BanList;
+  limits: HttpLimits;
 }
 
 export interface MethodContext extends Services {

@@ -24,8 +24,15 @@ export interface ErrorBody {
 export function installErrorHandlers(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     const status = error.statusCode ?? 500;
+    if (error instanceof HttpError && status >= 500) {
+      // A refusal of ours (a full queue): answered as it is, noted in the log.
+      request.log.warn({ status }, error.message);
+      return reply.status(status).send({ error: error.message } satisfies ErrorBody);
+    }
     if (status >= 500) {
-      request.log.error({ err: error }, 'request failed');
+      // Logged always, with its cause; the method's name is the only part of the body logged.
+      const method = (request.body as { method?: unknown } | undefined)?.method;
+      request.log.error({ err: error, method: typeof method === 'string' && /^\w{1,40}$/.test(method) ? method : undefined }, 'request failed');
       return reply.status(500).send({ error: 'internal error' } satisfies ErrorBody);
     }
     return reply.status(status).send({ error: error.message } satisfies ErrorBody);

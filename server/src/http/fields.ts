@@ -1,8 +1,16 @@
 // Reads the fields of a form body. Every field a method names must be present (an empty value is
-// a value); a field that is absent, repeated, too long or of the wrong form is refused with 400.
+// a value); a field that is absent, repeated, too long, of the wrong form, or holding text that
+// cannot be stored as sent (NUL, a lone surrogate) is refused with 400.
 import { badRequest } from './errors.js';
+import { textProblem } from '../text/storable.js';
+import type { TextProblem } from '../text/storable.js';
 
 export const MAX_ID = 2 ** 53 - 1;
+
+const PROBLEMS: Record<TextProblem, string> = {
+  nul: 'holds a NUL character',
+  'lone-surrogate': 'is not valid Unicode text (a lone surrogate)',
+};
 
 export class Fields {
   private readonly body: Record<string, unknown>;
@@ -21,6 +29,8 @@ export class Fields {
     const value = this.body[name];
     if (typeof value !== 'string') throw badRequest(`field ${name} must be sent once`);
     if (value.length > max) throw badRequest(`field ${name} is longer than ${max} characters`);
+    const problem = textProblem(value);
+    if (problem !== null) throw badRequest(`field ${name} ${PROBLEMS[problem]}`);
     return value;
   }
 

@@ -3,6 +3,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
+import { appFileOptions } from './app-files.js';
 
 function page(title: string, body: string): string {
   return `<!doctype html>
@@ -63,7 +64,7 @@ export async function pageRoutes(app: FastifyInstance): Promise<void> {
 
 /** Serves the built app at "/"; a page address the app routes itself gets its index.html. */
 export async function appRoutes(app: FastifyInstance, appDir: string): Promise<void> {
-  await app.register(fastifyStatic, { root: appDir, prefix: '/', decorateReply: true, index: ['index.html'] });
+  await app.register(fastifyStatic, appFileOptions(appDir));
 }
 
 export function hasBuiltApp(appDir: string | null): appDir is string {

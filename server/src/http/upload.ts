@@ -1,15 +1,17 @@
 // The photo upload at ".../api/upload.php": multipart/form-data with the picture in "file" and the
 // fields `id` and `username` (before or after the file; the URL query is read when the form lacks
 // them). The upload may be chunked: the size limit is enforced while the file streams in.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import multipart from '@fastify/multipart';
 import { contextOf } from './context.js';
-import type { Services } from './context.js';
+import type { MethodContext, Services } from './context.js';
+import { Places, Turns } from './limiter.js';
 import { badRequest, HttpError } from './errors.js';
 import { Fields } from './fields.js';
 import { nowSeconds, photoRecord } from './records.js';
 import { PhotoRejected } from '../assets/media.js';
 import { USERNAME_MAX } from './user-methods.js';
+import { refuseBannedUser } from '../moderation/effects.js';
 
 export const UPLOAD_PATH = '/api/upload.php';
 
@@ -19,11 +21,34 @@ export async function uploadRoutes(app: FastifyInstance, services: Services): Pr
     throwFileSizeLimit: true,
   });
 
-  app.post(UPLOAD_PATH, async (request, reply) => {
+  // Each upload in flight holds its body (up to the upload limit) until its picture is decoded.
+  const inFlight = new Places(services.config.uploadsInFlight);
+  const decodes = new Turns(services.config.photoDecodes);
+
+  app.post(UPLOAD_PATH, services.limits.route, async (request, reply) => {
     const ctx = contextOf(services, request);
     if (!request.isMultipart()) throw new HttpError(415, 'the upload must be multipart/form-data');
-    let picture: Buffer | undefined;
-    const form: Record<string, string> = {};
+    const release = inFlight.enter();
+    if (release === null) {
+      // The body is let through unread (not kept), so the client gets the answer.
+      request.raw.resume();
+      void reply.header('retry-after', '5');
+      throw new HttpError(503, 'too many uploads at once: try again shortly');
+    }
+    try {
+      const { picture, form } = await readForm(request);
+      return await storeUpload(ctx, reply, picture, form, (request.query ?? {}) as Record<string, unknown>, decodes);
+    } finally {
+      release();
+    }
+  });
+}
+
+/** Reads the multipart form; a form that is cut off or not well-formed is refused with 400. */
+async function readForm(request: FastifyRequest): Promise<{ picture: Buffer | undefined; form: Record<string, string> }> {
+  let picture: Buffer | undefined;
+  const form: Record<string, string> = {};
+  try {
     for await (const part of request.parts()) {
       if (part.type === 'file') {
         if (part.fieldname !== 'file' || picture !== undefined) {
@@ -38,47 +63,65 @@ export async function uploadRoutes(app: FastifyInstance, services: Services): Pr
         form[part.fieldname] = part.value;
       }
     }
-    const query = (request.query ?? {}) as Record<string, unknown>;
-    for (const name of ['id', 'username']) {
-      if (!Object.hasOwn(form, name) && typeof query[name] === 'string') form[name] = query[name];
-    }
-    const fields = new Fields(form);
-    const userId = fields.id('id');
-    fields.text('username', USERNAME_MAX);
-    if (picture === undefined) throw badRequest('missing file: file');
-    if (picture.length === 0) throw badRequest('the file is empty');
+  } catch (error) {
+    if (error instanceof HttpError) throw error;
+    // The plugin's own refusals (a file over the limit, too many parts) carry their 4xx status;
+    // anything else the parser throws is a form it could not read.
+    const status = (error as { statusCode?: unknown }).statusCode;
+    if (typeof status === 'number' && status >= 400 && status < 500) throw error;
+    throw badRequest(`the upload is not a well-formed multipart form (${error instanceof Error ? error.message : String(error)})`);
+  }
+  return { picture, form };
+}
 
-    const user = await ctx.db.selectFrom('users').select(['id', 'profile_photo_id']).where('id', '=', userId).executeTakeFirst();
-    if (!user) throw new HttpError(404, 'no such user');
+async function storeUpload(
+  ctx: MethodContext,
+  reply: FastifyReply,
+  picture: Buffer | undefined,
+  form: Record<string, string>,
+  query: Record<string, unknown>,
+  decodes: Turns,
+): Promise<FastifyReply> {
+  for (const name of ['id', 'username']) {
+    if (!Object.hasOwn(form, name) && typeof query[name] === 'string') form[name] = query[name];
+  }
+  const fields = new Fields(form);
+  const userId = fields.id('id');
+  refuseBannedUser(ctx.bans, userId);
+  fields.text('username', USERNAME_MAX);
+  if (picture === undefined) throw badRequest('missing file: file');
+  if (picture.length === 0) throw badRequest('the file is empty');
 
-    let stored;
-    try {
-      stored = await ctx.media.storePhoto(picture);
-    } catch (error) {
-      if (error instanceof PhotoRejected) throw new HttpError(error.statusCode, error.message);
-      throw error;
-    }
-    try {
-      const row = await ctx.db.transaction().execute(async (trx) => {
-        const inserted = await trx
-          .insertInto('photos')
-          .values({ user_id: userId, image_name: stored.imageName, thumb_name: stored.thumbName, created_time: nowSeconds() })
-          .returning(['id', 'user_id', 'image_name', 'thumb_name'])
-          .executeTakeFirstOrThrow();
-        // The first photo of a user without a profile photo becomes it.
-        await trx
-          .updateTable('users')
-          .set({ profile_photo_id: inserted.id })
-          .where('id', '=', userId)
-          .where('profile_photo_id', 'is', null)
-          .execute();
-        return inserted;
-      });
-      ctx.onlineCache.invalidate();
-      return reply.status(200).send([photoRecord(row)]);
-    } catch (error) {
-      await ctx.media.remove(stored).catch(() => undefined);
-      throw error;
-    }
-  });
+  const user = await ctx.db.selectFrom('users').select(['id', 'profile_photo_id']).where('id', '=', userId).executeTakeFirst();
+  if (!user) throw new HttpError(404, 'no such user');
+
+  let stored;
+  try {
+    stored = await decodes.run(() => ctx.media.storePhoto(picture));
+  } catch (error) {
+    if (error instanceof PhotoRejected) throw new HttpError(error.statusCode, error.message);
+    throw error;
+  }
+  try {
+    const row = await ctx.db.transaction().execute(async (trx) => {
+      const inserted = await trx
+        .insertInto('photos')
+        .values({ user_id: userId, image_name: stored.imageName, thumb_name: stored.thumbName, created_time: nowSeconds() })
+        .returning(['id', 'user_id', 'image_name', 'thumb_name'])
+        .executeTakeFirstOrThrow();
+      // The first photo of a user without a profile photo becomes it.
+      await trx
+        .updateTable('users')
+        .set({ profile_photo_id: inserted.id })
+        .where('id', '=', userId)
+        .where('profile_photo_id', 'is', null)
+        .execute();
+      return inserted;
+    });
+    ctx.onlineCache.invalidate();
+    return reply.status(200).send([photoRecord(row)]);
+  } catch (error) {
+    await ctx.media.remove(stored).catch(() => undefined);
+    throw error;
+  }
 }

@@ -2,6 +2,9 @@
 // user's photos, reports.
 import { randomBytes } from 'node:crypto';
 import { sql } from 'kysely';
+import type { Transaction } from 'kysely';
+import type { Database, DB } from '../db/index.js';
+import type { MediaStore } from '../assets/media.js';
 import type { Method, MethodContext } from './context.js';
 import { HttpError } from './errors.js';
 import { containsPattern, nameKey, prefixPattern } from './names.js';
@@ -127,6 +130,7 @@ const onlineUsers: Method = async (fields, ctx) => {
     const rows = await selectUserRows(ctx.db)
       .where('users.login_time', '>=', nowSeconds() - ctx.config.onlineWindowSeconds)
       .where('users.gender', 'in', genders)
+      .where('users.banned_time', 'is', null)
       .orderBy('users.login_time', 'desc')
       .orderBy('users.id', 'desc')
       .limit(ctx.config.onlineLimit)
@@ -141,8 +145,13 @@ const allUsersByName: Method = async (fields, ctx) => {
   if (key === '') return [];
   const pattern = containsPattern(key);
   const rows = await selectUserRows(ctx.db)
-    .where(sql<boolean>`${sql.ref('users.name_key')} like ${pattern} escape '\\'`)
+    // Matching anywhere in a name reads every name key: from the names' own index (a subquery over
+    // it), not from the rows of the users' table.
+    .where('users.id', 'in', (eb) =>
+      eb.selectFrom('users as k').select('k.id').where(sql<boolean>`${sql.ref('k.name_key')} like ${pattern} escape '\\'`),
+    )
     .where('users.id', '<>', ownId)
+    .where('users.banned_time', 'is', null)
     // The exact name first, then names that start with it, then the rest; recent logins first.
     .orderBy((eb) =>
       eb
@@ -207,10 +216,20 @@ const makeProfileImg: Method = async (fields, ctx) => {
 export const PHOTO_REMOVED = 'Photo removed.';
 export const PHOTO_ALREADY_REMOVED = 'This photo was already removed.';
 
-const deleteUserImg: Method = async (fields, ctx) => {
-  const photoId = fields.id('id');
-  if (fields.oneOf('has_permission', ['true', 'false']) === 'false') return '';
-  const removed = await ctx.db.transaction().execute(async (trx) => {
+/**
+ * Removes one photo (its row, then its files); a removed profile photo gives way to the user's
+ * newest remaining one, or the default avatar. Answers the removed photo's row, or undefined when
+ * there was no such photo. Files that cannot be deleted are told to `onFileError`; `alsoDo` runs in
+ * the removal's transaction (the moderation console's audit entry).
+ */
+export async function removePhoto(
+  db: Database,
+  media: MediaStore,
+  photoId: number,
+  onFileError: (error: unknown) => void,
+  alsoDo?: (trx: Transaction<DB>, photo: { id: number; user_id: number }) => Promise<void>,
+): Promise<{ id: number; user_id: number } | undefined> {
+  const removed = await db.transaction().execute(async (trx) => {
     const photo = await trx
       .selectFrom('photos')
       .select(['id', 'user_id', 'image_name', 'thumb_name'])
@@ -218,7 +237,6 @@ const deleteUserImg: Method = async (fields, ctx) => {
       .executeTakeFirst();
     if (!photo) return undefined;
     await trx.deleteFrom('photos').where('id', '=', photoId).execute();
-    // A removed profile photo gives way to the user's newest remaining one (or the default avatar).
     const next = await trx
       .selectFrom('photos')
       .select('id')
@@ -232,13 +250,22 @@ const deleteUserImg: Method = async (fields, ctx) => {
       .where('id', '=', photo.user_id)
       .where('profile_photo_id', '=', photoId)
       .execute();
+    await alsoDo?.(trx, { id: Number(photo.id), user_id: Number(photo.user_id) });
     return photo;
+  });
+  if (!removed) return undefined;
+  await media.remove({ imageName: removed.image_name, thumbName: removed.thumb_name }).catch(onFileError);
+  return { id: Number(removed.id), user_id: Number(removed.user_id) };
+}
+
+const deleteUserImg: Method = async (fields, ctx) => {
+  const photoId = fields.id('id');
+  if (fields.oneOf('has_permission', ['true', 'false']) === 'false') return '';
+  const removed = await removePhoto(ctx.db, ctx.media, photoId, (error) => {
+    ctx.log.warn({ err: error, photo: photoId }, 'removed photo: its files could not be deleted');
   });
   if (!removed) return PHOTO_ALREADY_REMOVED;
   ctx.onlineCache.invalidate();
-  await ctx.media.remove({ imageName: removed.image_name, thumbName: removed.thumb_name }).catch((error: unknown) => {
-    ctx.log.warn({ err: error, photo: removed.id }, 'removed photo: its files could not be deleted');
-  });
   return PHOTO_REMOVED;
 };
 

@@ -11,18 +11,19 @@ import type { RealtimeStore, TextOutcome } from './store.js';
 import { createRelayLimits, type RelayLimits, type TokenBucket } from './limits.js';
 import { asId, sameId, isPlainObject } from './ids.js';
 import { textProblem } from '../text/storable.js';
+import { guardAgainstFloods, type ConnectionGuard, type FloodSettings } from './flood.js';
 import { RelayCounters } from './counters.js';
 
 export type { RealtimeStore, RelayedText, StoreCounters, StoreRefusal, TextOutcome } from './store.js';
 export { createRealtimeStore, STORE_DEFAULTS, type RealtimeStoreOptions } from './sql-store.js';
 export { RelayCounters } from './counters.js';
 
-export interface RealtimeOptions {
+export interface RealtimeOptions extends FloodSettings {
   /** Largest accepted event payload, in bytes of its JSON text. Default 16384. */
   maxPayloadBytes?: number;
   /** Sustained events per second accepted from one connection. Default 10. */
   eventsPerSecond?: number;
-  /** Events one connection may send in a burst before the sustained rate applies. Default 40. */
+  /** Events one connection may send in a burst before the sustained rate applies. Default 20. */
   burst?: number;
   /** Millisecond clock for the rate limit; defaults to a monotonic clock. */
   now?: () => number;
@@ -30,6 +31,10 @@ export interface RealtimeOptions {
   joinRetryMs?: number;
   /** Told about database failures; the relay keeps serving. Defaults to one line on stderr. */
   onError?: (error: unknown, event: string) => void;
+  /** Whether a user is banned: refused at the handshake and at join, and nothing of theirs is relayed. */
+  isBanned?: (userId: number) => boolean;
+  /** Told of each text or emoji passed on to its recipient (not of a repeat); must neither wait nor throw. */
+  onRelayed?: (message: { senderId: number; recipientId: number; message: unknown }) => void;
 }
 
 /** Events whose payload goes to the room of `send_to`. */
@@ -48,7 +53,8 @@ export type RefusalReason =
   | 'unknown-recipient'
   | 'bad-message'
   | 'overloaded'
-  | 'unavailable';
+  | 'unavailable'
+  | 'banned';
 
 /**
  * The answer to an event sent with an acknowledgement callback: `id` is the stored message id of
@@ -82,9 +88,11 @@ function storedName(value: unknown): string {
 
 interface Served {
   store: RealtimeStore;
+  isBanned: (userId: number) => boolean;
   limits: RelayLimits;
   joinRetryMs: number;
   onError: (error: unknown, event: string) => void;
+  onRelayed: RealtimeOptions['onRelayed'];
   counters: RelayCounters;
 }
 
@@ -94,6 +102,7 @@ export function attachRealtime(io: Server, store: RealtimeStore, options: Realti
   const served: Served = {
     counters,
     store,
+    isBanned: options.isBanned ?? (() => false),
     limits: createRelayLimits(options),
     joinRetryMs: options.joinRetryMs ?? 10_000,
     onError:
@@ -101,8 +110,17 @@ export function attachRealtime(io: Server, store: RealtimeStore, options: Realti
       ((error: unknown, event: string) => {
         console.error(`realtime: ${event} failed: ${error instanceof Error ? error.message : String(error)}`);
       }),
+    onRelayed: options.onRelayed,
   };
-  io.on('connection', (socket) => new Connection(socket, served));
+  // A client that names its user at the handshake (`auth.id`, or `id` in the query) is refused
+  // there when that user is banned; the app names its user only in `join`, refused below.
+  io.use((socket, next) => {
+    const { auth, query } = socket.handshake;
+    const named = asId(isPlainObject(auth) ? auth.id : undefined) ?? asId(query.id);
+    next(named !== null && served.isBanned(named) ? new Error('banned') : undefined);
+  });
+  const flood = guardAgainstFloods(io, options);
+  io.on('connection', (socket) => new Connection(socket, served, flood.connection(socket)));
   return counters;
 }
 
@@ -126,6 +144,7 @@ class Connection {
   constructor(
     private readonly socket: Socket,
     private readonly served: Served,
+    private readonly guard: ConnectionGuard,
   ) {
     this.bucket = served.limits.bucket();
     served.counters.open += 1;
@@ -147,13 +166,22 @@ class Connection {
 
   private refuse(event: string, reason: RefusalReason, ack: Ack | undefined): void {
     RelayCounters.add(this.served.counters.refused, reason);
-    this.socket.emit('refused', { event, reason });
+    if (this.guard.mayAnswer()) this.socket.emit('refused', { event, reason });
     ack?.({ ok: false, reason });
+  }
+
+  /** A banned user's connection: refused for good and ended. */
+  private refuseBanned(event: string, ack: Ack | undefined): void {
+    this.refuse(event, 'banned', ack);
+    this.socket.disconnect(true);
   }
 
   private accept(event: string, payload: unknown, callback: unknown, handling: Handling): void {
     const ack = ackOf(callback);
-    if (!this.bucket.take()) return this.refuse(event, 'rate', ack);
+    if (!this.bucket.take()) {
+      this.guard.overRate();
+      return this.refuse(event, 'rate', ack);
+    }
     if (!isPlainObject(payload)) return this.refuse(event, 'not-an-object', ack);
     if (!this.served.limits.fits(payload)) return this.refuse(event, 'too-large', ack);
     this.inOrder(handling, event, payload, ack);
@@ -222,6 +250,7 @@ class Connection {
       return;
     }
     if (user === null) return this.refuse(event, 'unknown-user', ack);
+    if (this.served.isBanned(user)) return this.refuseBanned(event, ack);
     if (this.joined !== null && this.joined !== user) {
       this.endTyping();
       await this.socket.leave(userRoom(this.joined));
@@ -250,6 +279,7 @@ class Connection {
   private relay(event: string, body: Record<string, unknown>, ack: Ack | undefined): void {
     const joined = this.joined;
     if (joined === null) return this.refuse(event, 'not-joined', ack);
+    if (this.served.isBanned(joined)) return this.refuseBanned(event, ack);
     if (!sameId(body.user_id, joined)) return this.refuse(event, 'not-the-sender', ack);
     const recipient = asId(body.send_to);
     if (recipient === null || recipient === joined) return this.refuse(event, 'bad-recipient', ack);
@@ -270,6 +300,7 @@ class Connection {
     // no room members (only stored users join), so nothing reaches anyone.
     this.socket.to(userRoom(recipient)).emit(event, { content: body });
     RelayCounters.add(this.served.counters.relayed, event);
+    if (event === 'send_message') this.served.onRelayed?.({ senderId: joined, recipientId: recipient, message: body.message });
     if (event === 'typing') (this.typingTo ??= new Map()).set(recipient, body);
     else if (event === 'stop_typing') this.typingTo?.delete(recipient);
     if (!text) return ack?.({ ok: true });
@@ -283,6 +314,7 @@ class Connection {
   private async updateStatus(event: string, body: Record<string, unknown>, ack: Ack | undefined): Promise<void> {
     const joined = this.joined;
     if (joined === null) return this.refuse(event, 'not-joined', ack);
+    if (this.served.isBanned(joined)) return this.refuseBanned(event, ack);
     if (!sameId(body.profile_id, joined)) return this.refuse(event, 'not-the-sender', ack);
     const partner = asId(body.user_id);
     if (partner === null) return this.refuse(event, 'bad-recipient', ack);

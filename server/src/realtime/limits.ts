@@ -18,28 +18,36 @@ export interface RelayLimits {
   fits(payload: Record<string, unknown>): boolean;
 }
 
-export const DEFAULT_LIMITS = { maxPayloadBytes: 16384, eventsPerSecond: 10, burst: 40 } as const;
+// The app sends a text per message and a typing notice when its keyboard shows or hides: a burst
+// of 20 is far above what a person does, and what a flood gets through before its rate applies.
+export const DEFAULT_LIMITS = { maxPayloadBytes: 16384, eventsPerSecond: 10, burst: 20 } as const;
+
+/** A monotonic millisecond clock. */
+export const monotonicMs = (): number => performance.now();
+
+/** A bucket of `burst` tokens, filled again at `rate` tokens a second. */
+export function tokenBucket(rate: number, burst: number, now: () => number): TokenBucket {
+  let tokens = burst;
+  let last = now();
+  return {
+    take() {
+      const t = now();
+      tokens = Math.min(burst, tokens + ((t - last) * rate) / 1000);
+      last = t;
+      if (tokens < 1) return false;
+      tokens -= 1;
+      return true;
+    },
+  };
+}
 
 export function createRelayLimits(settings: LimitSettings): RelayLimits {
   const maxBytes = settings.maxPayloadBytes ?? DEFAULT_LIMITS.maxPayloadBytes;
   const rate = settings.eventsPerSecond ?? DEFAULT_LIMITS.eventsPerSecond;
   const burst = settings.burst ?? DEFAULT_LIMITS.burst;
-  const now = settings.now ?? (() => performance.now());
+  const now = settings.now ?? monotonicMs;
   return {
-    bucket() {
-      let tokens = burst;
-      let last = now();
-      return {
-        take() {
-          const t = now();
-          tokens = Math.min(burst, tokens + ((t - last) * rate) / 1000);
-          last = t;
-          if (tokens < 1) return false;
-          tokens -= 1;
-          return true;
-        },
-      };
-    },
+    bucket: () => tokenBucket(rate, burst, now),
     fits(payload) {
       let text: string;
       try {

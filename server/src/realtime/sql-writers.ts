@@ -242,11 +242,16 @@ function threadWriter(file: string, busyTimeoutMs: number): Writer {
     worker ??= start();
     const w = worker;
     const id = next++;
-    return new Promise<WriteResult[]>((resolve, reject) => {
+    const reply = new Promise<WriteResult[]>((resolve, reject) => {
       waiting.set(id, { resolve, reject });
       w.postMessage({ id, ops });
     });
+    const done = (): void => void inFlight.delete(reply);
+    inFlight.add(reply);
+    reply.then(done, done);
+    return reply;
   };
+  const inFlight = new Set<Promise<WriteResult[]>>();
 
   return {
     commit: (ops) => commitInParts(ops, transaction),
@@ -254,6 +259,16 @@ function threadWriter(file: string, busyTimeoutMs: number): Writer {
       if (idle !== undefined) clearTimeout(idle);
       const w = worker;
       worker = null;
+      // A commit still running (waiting for another connection's lock, at most the busy timeout)
+      // is let end first: a thread ended in the middle of a database call can end the process.
+      if (inFlight.size > 0) {
+        let timer: ReturnType<typeof setTimeout> | undefined;
+        const bound = new Promise<void>((resolve) => {
+          timer = setTimeout(resolve, busyTimeoutMs + 1000);
+        });
+        await Promise.race([Promise.allSettled([...inFlight]), bound]);
+        clearTimeout(timer);
+      }
       await w?.terminate();
     },
   };

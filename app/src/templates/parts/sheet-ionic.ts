@@ -1,5 +1,5 @@
 // Vue components for the Ionic elements only the sheets and the later screens use (button, item,
-// list, checkbox, the toolbar's button group). @ionic/vue's own wrappers all live in one module,
+// list, checkbox, input, the toolbar's button group). @ionic/vue's own wrappers all live in one module,
 // which is part of the app's first chunk, so any wrapper taken from it (even by a lazily loaded
 // sheet) brings its element's code into the first screen's JavaScript. These are defined with the
 // first template that imports this module instead.
@@ -11,6 +11,7 @@ import { defineComponent, h, normalizeClass, ref } from 'vue';
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
 import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
 import { defineCustomElement as defineCheckbox } from '@ionic/core/components/ion-checkbox.js';
+import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
 import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
 import { defineCustomElement as defineList } from '@ionic/core/components/ion-list.js';
 
@@ -51,5 +52,6 @@ export function ionicElement(tag: string, name: string, define: () => void) {
 export const IonButton = ionicElement('ion-button', 'IonButton', defineButton);
 export const IonButtons = ionicElement('ion-buttons', 'IonButtons', defineButtons);
 export const IonCheckbox = ionicElement('ion-checkbox', 'IonCheckbox', defineCheckbox);
+export const IonInput = ionicElement('ion-input', 'IonInput', defineInput);
 export const IonItem = ionicElement('ion-item', 'IonItem', defineItem);
 export const IonList = ionicElement('ion-list', 'IonList', defineList);

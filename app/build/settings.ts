@@ -1,0 +1,149 @@
+// The build settings the app shares with the first-screen benchmark's bare tabs app, so both are
+// built, compressed and precached alike.
+import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { extname, join, resolve } from 'node:path';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import type { BuildEnvironmentOptions, HtmlTagDescriptor, Plugin, PluginOption, Rollup } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
+import type { ManifestOptions } from 'vite-plugin-pwa';
+
+/**
+ * Ionic's per-element modules (`@ionic/core/components/*`) declare no side effects of their own,
+ * yet the package does not say so, which keeps every element the package entry re-exports (about
+ * 55 the app never shows) in the first chunk. Marked free of side effects, only the elements some
+ * code uses are bundled.
+ */
+const IONIC_ELEMENTS = /[\\/]@ionic[\\/]core[\\/]components[\\/]/;
+
+export const buildSettings: BuildEnvironmentOptions = {
+  target: 'es2022',
+  // Terser makes the first screen's chunk about 2% smaller than esbuild's minifier (measured
+  // with bench/first-screen.bench.ts); more compress passes gain nothing further.
+  minify: 'terser',
+  sourcemap: false,
+  rollupOptions: {
+    treeshake: { moduleSideEffects: (id) => !IONIC_ELEMENTS.test(id) },
+  },
+};
+
+/**
+ * Lists the chunks of the first screen's lazily loaded modules (`modules`, paths from the build's
+ * root), with every chunk they import, as module preloads in the page: the browser fetches them
+ * while the first chunk is still coming, instead of one round trip after it has run.
+ */
+export function preloadFirstScreen(modules: string[]): Plugin {
+  let root = '';
+  let base = '/';
+  return {
+    name: 'lunivo-preload-first-screen',
+    apply: 'build',
+    configResolved(config) {
+      root = config.root;
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, context) {
+        const bundle = context.bundle;
+        if (!bundle) return [];
+        const chunks = Object.values(bundle).filter((c): c is Rollup.OutputChunk => c.type === 'chunk');
+        const wanted = new Set(modules.map((m) => resolve(root, m)));
+        const entry = chunks.find((c) => c.isEntry);
+        const loaded = new Set([entry?.fileName, ...(entry?.imports ?? [])]);
+        const files = new Set<string>();
+        const styles = new Set<string>();
+        const add = (chunk: Rollup.OutputChunk | undefined): void => {
+          if (!chunk || files.has(chunk.fileName) || loaded.has(chunk.fileName)) return;
+          files.add(chunk.fileName);
+          for (const css of chunk.viteMetadata?.importedCss ?? []) styles.add(css);
+          for (const name of chunk.imports) add(chunks.find((c) => c.fileName === name));
+        };
+        for (const chunk of chunks) if (chunk.facadeModuleId && wanted.has(chunk.facadeModuleId)) add(chunk);
+        const missing = [...wanted].filter((id) => !chunks.some((c) => c.facadeModuleId === id));
+        if (missing.length > 0) throw new Error(`no chunk for the first screen's modules ${missing.join(', ')}`);
+        const link = (attrs: Record<string, string | boolean>): HtmlTagDescriptor => ({ tag: 'link', attrs, injectTo: 'head' });
+        return [
+          ...[...files].map((file) => link({ rel: 'modulepreload', crossorigin: true, href: base + file })),
+          ...[...styles].map((file) => link({ rel: 'preload', as: 'style', crossorigin: true, href: base + file })),
+        ];
+      },
+    },
+  };
+}
+
+/** Files the server sends compressed: the text formats. */
+const COMPRESSIBLE = new Set(['.js', '.mjs', '.css', '.html', '.svg', '.json', '.webmanifest', '.txt']);
+
+async function filesUnder(dir: string): Promise<string[]> {
+  const entries = await readdir(dir, { withFileTypes: true, recursive: true });
+  return entries.filter((e) => e.isFile()).map((e) => join(e.parentPath, e.name));
+}
+
+/**
+ * Writes a brotli (`.br`) and a gzip (`.gz`) copy beside every text file of the build, both at
+ * their highest levels, for the server to pick by the request's `Accept-Encoding`. A copy no
+ * smaller than its file is left out. Runs after every other plugin has written its files (the
+ * service worker among them).
+ */
+export function precompress(): Plugin {
+  let outDir = 'dist';
+  return {
+    name: 'lunivo-precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      async handler() {
+        const files = (await filesUnder(outDir)).filter((f) => COMPRESSIBLE.has(extname(f)));
+        await Promise.all(
+          files.map(async (file) => {
+            const body = await readFile(file);
+            const copies: [string, Buffer][] = [
+              ['.br', brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: body.length } })],
+              ['.gz', gzipSync(body, { level: 9 })],
+            ];
+            for (const [suffix, packed] of copies) {
+              if (packed.length < (await stat(file)).size) await writeFile(file + suffix, packed);
+            }
+          }),
+        );
+      },
+    },
+  };
+}
+
+/**
+ * Page addresses the service worker answers with the app's page when they are not in its cache:
+ * the app's own routes only. Everything else the server has (its plain pages, the API, media, the
+ * chat, the operator's pages) always goes to the network.
+ */
+export const APP_ROUTES: RegExp[] = [/^\/tab(\/|$)/];
+
+/**
+ * The service worker (Workbox, generated at build time) that precaches every file of the build, and
+ * the web app manifest. The page registers the worker itself (see the app's service-worker
+ * module), so no registration script is injected. A new build's worker waits until no page of the
+ * old one is open: it takes over on the next start, and a running page never loses the files of
+ * its own build.
+ */
+export function serviceWorker(manifest: Partial<ManifestOptions>, navigationRoutes: RegExp[]): PluginOption {
+  // Its types come from the root's newer Vite (Vitest's), as the Vue plugin's do; it works with this one.
+  const plugins: unknown = VitePWA({
+    injectRegister: false,
+    registerType: 'prompt',
+    manifest,
+    includeAssets: [],
+    workbox: {
+      globPatterns: ['**/*.{js,css,html,svg,png,webmanifest}'],
+      navigateFallback: 'index.html',
+      navigateFallbackAllowlist: navigationRoutes,
+      cleanupOutdatedCaches: true,
+      // The first chunk is bigger than Workbox's default limit (2 MiB is far above any file here).
+      maximumFileSizeToCacheInBytes: 2 * 1024 * 1024,
+    },
+  });
+  return plugins as PluginOption;
+}

@@ -1,0 +1,69 @@
+// The whole Lunivo server for the abuse benchmarks, in its own process on a fresh data folder:
+// `relay` with 200 users; `heavy` with 100,000 users and 1,000,000 messages, one of the users
+// having exchanged 10 messages with each of 5,000 partners; `uploads` with one user. It samples its
+// own RSS every 10 ms and answers the peak on request.
+import { rmSync } from 'node:fs';
+import { sql } from 'kysely';
+import { startBenchServer } from './support.js';
+import type { RealtimeOptions } from '../server/src/realtime/index.js';
+import type { ServerConfig } from '../server/src/config.js';
+import type { AbuseServerCommand, AbuseServerReport, AbuseUser } from './abuse-protocol.js';
+
+const mode = process.argv[2] as 'relay' | 'heavy' | 'uploads';
+const send = (report: AbuseServerReport): void => void process.send?.(report);
+
+const USERS = { relay: 200, heavy: 100_000, uploads: 1 }[mode];
+const MESSAGES = 1_000_000;
+const PARTNERS = 5_000;
+const PER_PARTNER = 10;
+
+async function main(): Promise<void> {
+  // ABUSE_REALTIME: relay settings as JSON, to try other limits (e.g. {"cutOffEvents":50}).
+  const realtime = JSON.parse(process.env.ABUSE_REALTIME ?? '{}') as RealtimeOptions;
+  // ABUSE_SETTINGS: server settings as JSON (e.g. {"photoDecodes":1}).
+  const settings = JSON.parse(process.env.ABUSE_SETTINGS ?? '{}') as Partial<ServerConfig>;
+  const server = await startBenchServer({ timeZone: 'UTC', logLevel: 'error', ...settings }, { realtime });
+  const { db } = server.built;
+  const now = Math.floor(Date.now() / 1000);
+  await sql`with recursive n(i) as (select 1 union all select i + 1 from n where i < ${USERS})
+    insert into users (username, name_key, password_hash, email, gender, age, descr, push_token, registration_type, face_user_name, join_time, login_time)
+    select 'user' || i, 'user' || i, 'scrypt$00$00', 'u' || i || '@bench.invalid', case when i % 2 then 'Man' else 'Woman' end, 18 + i % 43, 'Hi', '', 1, '', ${now} - i, ${now} - i % 3600 from n`.execute(db);
+  let heavyUser: number | null = null;
+  if (mode === 'heavy') {
+    heavyUser = 1;
+    const heavyMessages = PARTNERS * PER_PARTNER;
+    // The heavy user's conversations, both directions, each partner's messages spread over time.
+    await sql`with recursive n(i) as (select 0 union all select i + 1 from n where i < ${heavyMessages - 1})
+      insert into messages (sender_id, recipient_id, sender_name, message, code, image_name, thumbs_name, status, sent_time)
+      select case when i % 2 then 1 else 2 + i % ${PARTNERS} end, case when i % 2 then 2 + i % ${PARTNERS} else 1 end,
+        'user', 'message number ' || i, 0, '', '', i % 3 = 0, ${now} - ${heavyMessages} + i from n`.execute(db);
+    // Everyone else: random pairs among the other users.
+    await sql`with recursive n(i) as (select 0 union all select i + 1 from n where i < ${MESSAGES - heavyMessages - 1})
+      insert into messages (sender_id, recipient_id, sender_name, message, code, image_name, thumbs_name, status, sent_time)
+      select 2 + abs(random()) % ${USERS - 1}, 2 + abs(random()) % ${USERS - 1}, 'user', 'another message ' || i, 0, '', '', 1, ${now} - i from n`.execute(db);
+  }
+  const rows = await db.selectFrom('users').select(['id', 'email', 'username']).orderBy('id').limit(200).execute();
+  const users: AbuseUser[] = rows.map((r) => ({ id: Number(r.id), email: r.email, username: r.username }));
+
+  let peak = 0;
+  const sample = setInterval(() => {
+    peak = Math.max(peak, process.memoryUsage.rss());
+  }, 10);
+  sample.unref();
+  process.on('message', (command: AbuseServerCommand) => {
+    if (command.type !== 'rss') return;
+    const rss = process.memoryUsage.rss();
+    send({ type: 'rss', rss, peak: Math.max(peak, rss) });
+    peak = 0;
+  });
+  process.on('disconnect', () => {
+    rmSync(server.config.dataDir, { recursive: true, force: true });
+    process.exit(0);
+  });
+  send({ type: 'ready', port: server.port, users, heavyUser });
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});

@@ -1,0 +1,204 @@
+// The relay benchmarks' processes and rounds: a server process (relay-server.ts) of a given kind,
+// client processes (relay-clients.ts), and one latency round of pairs sending to each other.
+import { fork, type ChildProcess } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import type { BenchUser, ClientCommand, ClientReport, ServerCommand, ServerKind, ServerReport } from './relay-protocol.js';
+
+/** Whole-benchmark limit: a stuck phase ends the run with an error instead of hanging. */
+const PHASE_TIMEOUT_MS = 120_000;
+
+const here = (name: string) => fileURLToPath(new URL(name, import.meta.url));
+const tsx = ['--import', 'tsx'];
+
+/** The next IPC message of a child that satisfies `accept`, or a failure after the phase limit. */
+export function nextMessage<T>(child: ChildProcess, accept: (m: T) => boolean, what: string): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      cleanup();
+      reject(new Error(`${what}: no answer within ${PHASE_TIMEOUT_MS} ms`));
+    }, PHASE_TIMEOUT_MS);
+    const onMessage = (m: T) => {
+      if (!accept(m)) return;
+      cleanup();
+      resolve(m);
+    };
+    const onExit = (code: number | null) => {
+      cleanup();
+      reject(new Error(`${what}: process ended (${code})`));
+    };
+    const cleanup = () => {
+      clearTimeout(timer);
+      child.off('message', onMessage);
+      child.off('exit', onExit);
+    };
+    child.on('message', onMessage);
+    child.on('exit', onExit);
+  });
+}
+
+export class ServerProcess {
+  private constructor(
+    readonly child: ChildProcess,
+    readonly port: number,
+    readonly users: BenchUser[],
+  ) {}
+
+  /** Starts a server of `kind` with `users` seeded users; `env` adds to the process's environment. */
+  static async start(kind: ServerKind, users: number, env: Record<string, string> = {}): Promise<ServerProcess> {
+    const child = fork(here('./relay-server.ts'), [kind, String(users)], {
+      execArgv: ['--expose-gc', ...(process.env.SERVER_ARGS ? process.env.SERVER_ARGS.split(' ') : []), ...tsx],
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    });
+    const ready = await nextMessage<ServerReport>(child, (m) => m.type === 'ready', `${kind} server start`);
+    if (ready.type !== 'ready') throw new Error('unexpected');
+    return new ServerProcess(child, ready.port, ready.users);
+  }
+
+  get url(): string {
+    return `http://127.0.0.1:${this.port}`;
+  }
+
+  async heap(): Promise<{ heapUsed: number; connections: number }> {
+    const answer = nextMessage<ServerReport>(this.child, (m) => m.type === 'heap', 'heap');
+    this.child.send({ type: 'heap' } satisfies ServerCommand);
+    const heap = await answer;
+    if (heap.type !== 'heap') throw new Error('unexpected');
+    return heap;
+  }
+
+  async stored(): Promise<number> {
+    const answer = nextMessage<ServerReport>(this.child, (m) => m.type === 'stored', 'stored');
+    this.child.send({ type: 'stored' } satisfies ServerCommand);
+    const reply = await answer;
+    return reply.type === 'stored' ? reply.messages : 0;
+  }
+
+  stop(): Promise<void> {
+    return new Promise((resolve) => {
+      if (this.child.exitCode !== null) return resolve();
+      this.child.once('exit', () => resolve());
+      this.child.disconnect();
+      setTimeout(() => this.child.kill('SIGKILL'), 5000).unref();
+    });
+  }
+}
+
+export class ClientProcess {
+  readonly child = fork(here('./relay-clients.ts'), [], { execArgv: tsx, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+
+  async request<K extends ClientReport['type']>(command: ClientCommand, answer: K): Promise<Extract<ClientReport, { type: K }>> {
+    const reply = nextMessage<ClientReport>(this.child, (m) => m.type === answer, `clients ${command.type}`);
+    this.child.send(command);
+    return (await reply) as Extract<ClientReport, { type: K }>;
+  }
+
+  stop(): void {
+    if (this.child.connected) this.child.disconnect();
+  }
+}
+
+/** Splits `items` into `n` nearly equal consecutive parts. */
+export function split<T>(items: T[], n: number): T[][] {
+  const size = Math.ceil(items.length / n);
+  return Array.from({ length: n }, (_, i) => items.slice(i * size, (i + 1) * size)).filter((p) => p.length > 0);
+}
+
+export async function connectAll(clients: ClientProcess[], url: string, users: BenchUser[]): Promise<void> {
+  const parts = split(users, clients.length);
+  const results = await Promise.all(parts.map((part, i) => (clients[i] as ClientProcess).request({ type: 'connect', url, users: part, concurrency: 50 }, 'connected')));
+  const connected = results.reduce((n, r) => n + r.count, 0);
+  if (connected !== users.length) throw new Error(`only ${connected} of ${users.length} connections came up`);
+}
+
+export interface LatencyRun {
+  latencies: number[];
+  ackLatencies: number[];
+  sent: number;
+  received: number;
+  duplicates: number;
+  acked: number;
+  ackRefused: number;
+  /** Text messages in the server's database afterwards (the bare relay stores none). */
+  stored: number;
+  /** Texts sent to readers who are not connected, and their acknowledgements. */
+  offlineSent: number;
+  offlineAcked: number;
+}
+
+export interface RoundSettings {
+  pairs: number;
+  /** Seconds each pair sends, of which the first `warmupSeconds` are not timed. */
+  seconds: number;
+  warmupSeconds: number;
+  clientProcesses: number;
+  acks: boolean;
+  /** Each sender also sends each second one text to a reader of its own who is not connected. */
+  offlineReaders?: boolean;
+  /** Added to the server process's environment. */
+  serverEnv?: Record<string, string>;
+}
+
+/** One round: pairs of joined clients send each other a text a second (see relay.bench.ts). */
+export async function latencyRound(kind: ServerKind, settings: RoundSettings): Promise<LatencyRun> {
+  const pairs = settings.pairs;
+  const server = await ServerProcess.start(kind, pairs * (settings.offlineReaders ? 3 : 2), settings.serverEnv);
+  const clients = Array.from({ length: settings.clientProcesses }, () => new ClientProcess());
+  try {
+    // Each client process holds whole pairs: both ends of a pair measure on one clock.
+    const pairUsers = split(
+      Array.from({ length: pairs }, (_, i) => i),
+      clients.length,
+    );
+    await Promise.all(
+      pairUsers.map((indexes, p) =>
+        (clients[p] as ClientProcess).request(
+          { type: 'connect', url: server.url, users: indexes.flatMap((i) => [server.users[2 * i] as BenchUser, server.users[2 * i + 1] as BenchUser]), concurrency: 50 },
+          'connected',
+        ),
+      ),
+    );
+    // Joins are checked against the database: give them a moment before the first message.
+    const startAt = Date.now() + 1500;
+    const results = await Promise.all(
+      pairUsers.map((indexes, p) =>
+        (clients[p] as ClientProcess).request(
+          {
+            type: 'run',
+            pairs: indexes.map((index, j) => ({ index, a: 2 * j, b: 2 * j + 1, ...(settings.offlineReaders ? { offline: server.users[2 * pairs + index] as BenchUser } : {}) })),
+            totalPairs: pairs,
+            startAt,
+            seconds: settings.seconds,
+            warmupSeconds: settings.warmupSeconds,
+            drainMs: 2000,
+            acks: settings.acks,
+          },
+          'result',
+        ),
+      ),
+    );
+    return {
+      stored: await server.stored(),
+      latencies: results.flatMap((r) => r.latenciesMs),
+      ackLatencies: results.flatMap((r) => r.ackLatenciesMs),
+      acked: results.reduce((n, r) => n + r.acked, 0),
+      ackRefused: results.reduce((n, r) => n + r.ackRefused, 0),
+      sent: results.reduce((n, r) => n + r.sent, 0),
+      received: results.reduce((n, r) => n + r.received, 0),
+      duplicates: results.reduce((n, r) => n + r.duplicates + r.stray, 0),
+      offlineSent: results.reduce((n, r) => n + r.offlineSent, 0),
+      offlineAcked: results.reduce((n, r) => n + r.offlineAcked, 0),
+    };
+  } finally {
+    for (const c of clients) c.stop();
+    await server.stop();
+  }
+}
+
+
+export function percentile(sorted: number[], p: number): number {
+  if (sorted.length === 0) return Number.NaN;
+  const rank = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
+  return sorted[rank] as number;
+}
+

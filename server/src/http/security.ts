@@ -1,0 +1,68 @@
+// Security headers on every answer (@fastify/helmet), and the same nosniff on the relay's own
+// HTTP answers. The Content-Security-Policy lets the built app run and nothing else:
+//
+// - scripts only from the app's origin (the build has no inline script);
+// - styles from the origin and 'unsafe-inline': Ionic inserts <style> elements and style
+//   attributes at run time, which a nonce or hash cannot cover;
+// - connections to the origin over HTTP and WebSocket (the methods and the live relay), and to
+//   blob: addresses (a picked photo is read from one before it is uploaded);
+// - images from the origin, data: addresses (icons), the media address and the Graph picture hosts;
+// - fonts from the origin and data: addresses (a stylesheet's embedded font);
+// - no frames of it anywhere (frame-ancestors 'none'), no plugins, no <base>, forms to the origin.
+import type { FastifyInstance } from 'fastify';
+import helmet from '@fastify/helmet';
+import type { Server } from 'socket.io';
+import type { ServerConfig } from '../config.js';
+import { MEDIA_PREFIX } from './bootstrap.js';
+
+/** The WebSocket origin of an http(s) origin. */
+function socketOrigin(origin: string): string {
+  return origin.replace(/^http/, 'ws');
+}
+
+/** The policy's directives; the public address is read per answer (tests learn it after listen). */
+export function contentSecurityPolicy(config: ServerConfig): Record<string, string[] | Array<() => string>> {
+  return {
+    'default-src': ["'none'"],
+    'script-src': ["'self'"],
+    'style-src': ["'self'", "'unsafe-inline'"],
+    'img-src': ["'self'", 'data:', `${config.publicUrl}${MEDIA_PREFIX}`, ...config.pictureHosts],
+    // blob:: the browser build reads a photo picked from the file chooser from its blob: address.
+    'connect-src': ["'self'", config.publicUrl, socketOrigin(config.publicUrl), 'blob:'],
+    // Swiper's stylesheet carries its navigation font as a data: address.
+    'font-src': ["'self'", 'data:'],
+    'manifest-src': ["'self'"],
+    'base-uri': ["'none'"],
+    'form-action': ["'self'"],
+    'frame-ancestors': ["'none'"],
+    'object-src': ["'none'"],
+  };
+}
+
+export async function securityHeaders(app: FastifyInstance, config: ServerConfig): Promise<void> {
+  await app.register(helmet, {
+    global: true,
+    contentSecurityPolicy: {
+      useDefaults: false,
+      // Built at each answer: the public address may be set after the server is built.
+      directives: Object.fromEntries(
+        Object.keys(contentSecurityPolicy(config)).map((name) => [name, [() => (contentSecurityPolicy(config)[name] ?? []).join(' ')]]),
+      ),
+    },
+    xFrameOptions: { action: 'deny' },
+    referrerPolicy: { policy: 'no-referrer' },
+    // Phone builds load the app from their own origin and show the photos under /media/ from here.
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+    // Only an https origin asks browsers to keep to https.
+    strictTransportSecurity: config.publicUrl.startsWith('https:') ? { maxAge: 180 * 24 * 3600 } : false,
+  });
+}
+
+/** The relay's polling answers come from Engine.IO itself: they get nosniff too. */
+export function relayHeaders(io: Server): void {
+  const nosniff = (headers: Record<string, string>) => {
+    headers['X-Content-Type-Options'] = 'nosniff';
+  };
+  io.engine.on('initial_headers', nosniff);
+  io.engine.on('headers', nosniff);
+}

@@ -1,0 +1,248 @@
+// Push to readers who are not connected. The relay tells `relayed` of every text and emoji it passed
+// on; when the reader has no live connection on any node (asked across nodes through the Redis
+// adapter) and a device token, one FCM HTTP v1 message goes out: the sender's name, the text (or
+// "New message", by the preview setting), the sender's id, one collapse key per conversation, and at
+// most one per conversation per interval.
+//
+// Nothing here holds up the relay: `relayed` returns at once and every failure ends here. A token
+// the service calls unregistered or invalid is cleared; other failures are tried again with
+// back-off, then counted and logged (never with the text or the token).
+import type { Server } from 'socket.io';
+import type { ServerConfig } from '../config.js';
+import type { Database } from '../db/index.js';
+import { userRoom } from '../realtime/index.js';
+import { accessTokens, readServiceAccount, TokenError } from './credentials.js';
+import { fcmMessage, sendToFcm, type PushContent, type SendOutcome } from './fcm.js';
+import { createPoster } from './post.js';
+
+/** A text or emoji the relay passed on. */
+export interface RelayedMessage {
+  senderId: number;
+  recipientId: number;
+  /** The payload's `message`, as relayed. */
+  message: unknown;
+}
+
+export interface PushCounters {
+  /** Messages FCM took. */
+  sent: number;
+  /** No push: the reader had a live connection on some node. */
+  readerConnected: number;
+  /** No push: the reader has no device token (or is no stored user). */
+  noToken: number;
+  /** No push: this conversation had one within the interval. */
+  limited: number;
+  /** Tokens cleared because FCM called them unregistered or invalid. */
+  cleared: number;
+  /** Sends tried again after a failure. */
+  retried: number;
+  /** Pushes given up: refused for good, or still failing after the last try. */
+  failed: number;
+  /** Pushes not even tried because too many were under way. */
+  dropped: number;
+}
+
+export interface Push {
+  /** Told of each relayed text or emoji; never waits and never throws. */
+  relayed(message: RelayedMessage): void;
+  counters(): PushCounters;
+  /** Resolves once every push under way has ended. */
+  idle(): Promise<void>;
+  /** Stops: pending retries are dropped and requests under way are ended. */
+  close(): Promise<void>;
+}
+
+export interface PushOptions {
+  /** Millisecond clock for the per-conversation interval and the token's lifetime. */
+  now?: () => number;
+  /** Waits before each further try; their count is the number of retries. Default 1 s, 4 s, 15 s. */
+  retryDelaysMs?: readonly number[];
+  /** Most pushes under way at once; past it new ones are dropped and counted. Default 1000. */
+  maxPending?: number;
+  /** Told of failures and cleared tokens. Defaults to one line on stderr. */
+  log?: (line: string) => void;
+  /**
+   * Several nodes: claims a name for `ms` across all of them (true for the first claim only), so the
+   * interval holds per conversation whichever node relays. A claim that fails counts as granted.
+   */
+  claim?: (name: string, ms: number) => Promise<boolean>;
+}
+
+export const PUSH_DEFAULTS = { retryDelaysMs: [1000, 4000, 15_000], maxPending: 1000 } as const;
+/** The longest wait a Retry-After may ask for before the next try. */
+const RETRY_AFTER_MAX_MS = 60_000;
+
+const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+/**
+ * Push as configured, or undefined when no key file is set. A key file that cannot be read or is
+ * not a service account's stops the start with a message naming the setting.
+ */
+export async function createPush(config: ServerConfig, db: Database, io: Server, options: PushOptions = {}): Promise<Push | undefined> {
+  if (!config.pushKeyFile) return undefined;
+  const account = await readServiceAccount(config.pushKeyFile);
+  const now = options.now ?? Date.now;
+  const delays = options.retryDelaysMs ?? PUSH_DEFAULTS.retryDelaysMs;
+  const maxPending = options.maxPending ?? PUSH_DEFAULTS.maxPending;
+  const log = options.log ?? ((line: string) => console.error(line));
+  const stop = new AbortController();
+  const poster = createPoster();
+  const tokens = accessTokens(account, poster, now);
+  const counters: PushCounters = { sent: 0, readerConnected: 0, noToken: 0, limited: 0, cleared: 0, retried: 0, failed: 0, dropped: 0 };
+  const underWay = new Set<Promise<void>>();
+  const waits = new Set<() => void>();
+  // When each conversation (sender to reader) last had a push, oldest first.
+  const lastPush = new Map<string, number>();
+  let overflowing = false;
+
+  const limitedNow = (key: string): boolean => {
+    const last = lastPush.get(key);
+    return last !== undefined && now() - last < config.pushIntervalMs;
+  };
+  const claimHere = (key: string): boolean => {
+    if (limitedNow(key)) return false;
+    const at = now();
+    lastPush.delete(key);
+    lastPush.set(key, at);
+    for (const [old, when] of lastPush) {
+      if (at - when < config.pushIntervalMs) break;
+      lastPush.delete(old);
+    }
+    return true;
+  };
+
+  /** The conversation's claim across the nodes; while they cannot be asked, this node's own stands. */
+  const claimedEverywhere = async (key: string): Promise<boolean> => {
+    if (!options.claim || config.pushIntervalMs === 0) return true;
+    return options.claim(`push:${key}`, config.pushIntervalMs).catch(() => true);
+  };
+
+  /** A pause before the next try, cut short by close. */
+  const pause = (ms: number): Promise<void> =>
+    new Promise((resolve) => {
+      const done = (): void => {
+        clearTimeout(timer);
+        waits.delete(done);
+        resolve();
+      };
+      const timer = setTimeout(done, ms);
+      waits.add(done);
+    });
+
+  /** Whether the user has a connection in their room on this node or, through the adapter, any other. */
+  const connected = async (userId: number): Promise<boolean> => {
+    const room = userRoom(userId);
+    if ((io.of('/').adapter.rooms.get(room)?.size ?? 0) > 0) return true;
+    try {
+      return (await io.in(room).fetchSockets()).length > 0;
+    } catch {
+      // The other nodes cannot be asked (Redis away or slow): events for their connections are
+      // dropped meanwhile, so the reader did not get this one live either.
+      return false;
+    }
+  };
+
+  const fail = (recipientId: number, reason: string, tries: number): void => {
+    counters.failed += 1;
+    log(`push: a message for user ${recipientId} was not sent (${reason}; ${tries} ${tries === 1 ? 'try' : 'tries'}); ${counters.failed} failed since the start`);
+  };
+
+  const clearToken = async (recipientId: number, token: string, reason: string): Promise<void> => {
+    try {
+      // Only the token that was refused: the user may have sent a new one meanwhile.
+      await db.updateTable('users').set({ push_token: '' }).where('id', '=', recipientId).where('push_token', '=', token).execute();
+      counters.cleared += 1;
+      log(`push: user ${recipientId}'s device token is not registered with FCM (${reason}); cleared`);
+    } catch (error) {
+      log(`push: user ${recipientId}'s device token is not registered with FCM (${reason}), but clearing it failed: ${messageOf(error)}`);
+    }
+  };
+
+  const sendOnce = async (message: Record<string, unknown>): Promise<SendOutcome> => {
+    if (stop.signal.aborted) return { kind: 'failed', reason: 'closing' };
+    let accessToken: string;
+    try {
+      accessToken = await tokens.get();
+    } catch (error) {
+      if (error instanceof TokenError) return error.retryable ? { kind: 'retry', reason: error.message } : { kind: 'failed', reason: error.message };
+      return { kind: 'retry', reason: messageOf(error) };
+    }
+    const outcome = await sendToFcm(poster, config.pushFcmUrl, account.projectId, accessToken, message);
+    if (outcome.kind === 'auth') tokens.forget(accessToken);
+    return outcome;
+  };
+
+  const deliver = async (recipientId: number, content: PushContent): Promise<void> => {
+    const message = fcmMessage(content, config.pushPreview);
+    for (let tries = 1; ; tries += 1) {
+      const outcome = await sendOnce(message);
+      if (stop.signal.aborted) return;
+      if (outcome.kind === 'sent') {
+        counters.sent += 1;
+        return;
+      }
+      if (outcome.kind === 'gone') return clearToken(recipientId, content.token, outcome.reason);
+      if (outcome.kind === 'failed') return fail(recipientId, outcome.reason, tries);
+      const delay = delays[tries - 1];
+      if (delay === undefined) return fail(recipientId, outcome.reason, tries);
+      counters.retried += 1;
+      await pause(outcome.kind === 'retry' && outcome.afterMs !== undefined ? Math.max(delay, Math.min(outcome.afterMs, RETRY_AFTER_MAX_MS)) : delay);
+      if (stop.signal.aborted) return;
+    }
+  };
+
+  const handle = async ({ senderId, recipientId, message }: RelayedMessage): Promise<void> => {
+    const key = `${senderId}>${recipientId}`;
+    if (limitedNow(key)) {
+      counters.limited += 1;
+      return;
+    }
+    if (await connected(recipientId)) {
+      counters.readerConnected += 1;
+      return;
+    }
+    const rows = await db.selectFrom('users').select(['id', 'username', 'push_token']).where('id', 'in', [senderId, recipientId]).execute();
+    const reader = rows.find((row) => Number(row.id) === recipientId);
+    const sender = rows.find((row) => Number(row.id) === senderId);
+    if (!reader || !sender || reader.push_token === '') {
+      counters.noToken += 1;
+      return;
+    }
+    if (stop.signal.aborted) return;
+    // Claimed only now, after the waits: a text the reader got live leaves the next one free to push.
+    if (!claimHere(key) || !(await claimedEverywhere(key))) {
+      counters.limited += 1;
+      return;
+    }
+    await deliver(recipientId, { token: reader.push_token, senderId, senderName: sender.username, message: typeof message === 'string' ? message : '' });
+  };
+
+  return {
+    relayed(message) {
+      if (stop.signal.aborted) return;
+      if (underWay.size >= maxPending) {
+        counters.dropped += 1;
+        if (!overflowing) log(`push: ${maxPending} pushes under way; new ones are dropped until there is room`);
+        overflowing = true;
+        return;
+      }
+      overflowing = false;
+      // Started after the I/O already waiting (the relay's next events), not in the middle of this one.
+      const work = new Promise((resolve) => setImmediate(resolve))
+        .then(() => handle(message))
+        .catch((error: unknown) => fail(message.recipientId, messageOf(error), 1))
+        .finally(() => underWay.delete(work));
+      underWay.add(work);
+    },
+    counters: () => ({ ...counters }),
+    async idle() {
+      while (underWay.size > 0) await Promise.allSettled([...underWay]);
+    },
+    async close() {
+      stop.abort();
+      for (const done of [...waits]) done();
+      poster.close();
+      await Promise.allSettled([...underWay]);
+    },
+  };
+}

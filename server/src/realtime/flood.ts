@@ -1,0 +1,158 @@
+// Flood control for the relay, so that one connection (or one address) sending far more than it
+// may cannot slow the relay for everyone else:
+//
+// - Refusals are answered at a bounded rate per connection (`refusalsPerSecond`, after a burst of
+//   `refusalBurst`); past it a refused event gets no answer at all.
+// - A connection that stays over its event rate is cut off: after `cutOffMs` over it without a
+//   quiet second between, or as soon as it has sent `cutOffEvents` events beyond its rate in one
+//   such stretch (a script, not a person, sends that many). Other connections are not touched.
+// - New connections are limited per client address (`connectsPerSecond` after a burst of
+//   `connectBurst`, sized for many phones behind one carrier address), and each connection cut off
+//   holds its address back from new connections for `holdBackMs` more (at most `maxHoldBackMs` in
+//   all), so a flooder cannot come straight back and one that keeps coming back is held back
+//   longer. Connections already open from that address keep working; new ones from the address
+//   wait, since the relay cannot tell the flooder from its neighbours behind the same address.
+import type { IncomingMessage } from 'node:http';
+import type { Server, Socket } from 'socket.io';
+import { monotonicMs, tokenBucket, type TokenBucket } from './limits.js';
+
+export interface FloodSettings {
+  /** Refusals answered per second after the burst. Default 1. */
+  refusalsPerSecond?: number;
+  /** Refusals answered at once before the rate applies. Default 10. */
+  refusalBurst?: number;
+  /** A connection over its event rate this long without a quiet second is cut off. Default 3000. */
+  cutOffMs?: number;
+  /** A connection that sends this many events beyond its rate in one stretch is cut off. Default 20. */
+  cutOffEvents?: number;
+  /** New connections per second per client address, after the burst. Default 50. */
+  connectsPerSecond?: number;
+  /** New connections one address may open at once. Default 1000. */
+  connectBurst?: number;
+  /** How much longer an address gets no new connection for each of its connections cut off, in ms. Default 1000. */
+  holdBackMs?: number;
+  /** The longest an address is held back, in ms. Default 60000. */
+  maxHoldBackMs?: number;
+  /** Take the client address from X-Forwarded-For (behind a proxy of your own). */
+  trustProxy?: boolean;
+  /** Told when a connection is cut off for flooding. */
+  onCutOff?: (address: string) => void;
+  /** Millisecond clock; defaults to a monotonic clock. */
+  now?: () => number;
+}
+
+export const DEFAULT_FLOOD = {
+  refusalsPerSecond: 1,
+  refusalBurst: 10,
+  cutOffMs: 3000,
+  cutOffEvents: 20,
+  connectsPerSecond: 50,
+  connectBurst: 1000,
+  holdBackMs: 1000,
+  maxHoldBackMs: 60_000,
+} as const;
+
+/** A stretch over the rate ends after this long with no event over it. */
+const QUIET_MS = 1000;
+/** Addresses remembered at most; idle ones are forgotten first. */
+const MAX_ADDRESSES = 50_000;
+
+export interface ConnectionGuard {
+  /** Counts one event over the connection's rate; cuts the connection off once it has stayed over. */
+  overRate(): void;
+  /** Whether a refusal may be answered now. */
+  mayAnswer(): boolean;
+}
+
+export interface FloodGuard {
+  connection(socket: Socket): ConnectionGuard;
+}
+
+/** The client's address: the socket's peer, or the first forwarded address behind a trusted proxy. */
+export function clientAddress(request: IncomingMessage, trustProxy: boolean): string {
+  const forwarded = trustProxy ? request.headers['x-forwarded-for'] : undefined;
+  const first = (Array.isArray(forwarded) ? forwarded[0] : forwarded)?.split(',')[0]?.trim();
+  const address = first || request.socket.remoteAddress || 'unknown';
+  return address.startsWith('::ffff:') ? address.slice('::ffff:'.length) : address;
+}
+
+interface AddressState {
+  connects: TokenBucket;
+  heldUntil: number;
+  lastSeen: number;
+}
+
+export function guardAgainstFloods(io: Server, settings: FloodSettings = {}): FloodGuard {
+  const s = { ...DEFAULT_FLOOD, ...settings };
+  const now = settings.now ?? monotonicMs;
+  const trustProxy = settings.trustProxy ?? false;
+  const addresses = new Map<string, AddressState>();
+
+  const stateOf = (address: string): AddressState => {
+    let state = addresses.get(address);
+    if (!state) {
+      if (addresses.size >= MAX_ADDRESSES) forgetIdle(addresses, now());
+      state = { connects: tokenBucket(s.connectsPerSecond, s.connectBurst, now), heldUntil: 0, lastSeen: now() };
+      addresses.set(address, state);
+    }
+    state.lastSeen = now();
+    return state;
+  };
+
+  // Checked at the handshake, before a session exists: a refused client gets HTTP 403.
+  const previous = io.engine.opts.allowRequest;
+  io.engine.opts.allowRequest = (request, answer) => {
+    const state = stateOf(clientAddress(request, trustProxy));
+    if (state.heldUntil > now()) return answer('this address was cut off for flooding: try again later', false);
+    if (!state.connects.take()) return answer('too many new connections from this address', false);
+    if (previous) return previous(request, answer);
+    answer(null, true);
+  };
+
+  return {
+    connection(socket) {
+      const address = clientAddress(socket.request, trustProxy);
+      const refusals = tokenBucket(s.refusalsPerSecond, s.refusalBurst, now);
+      let stretchStart = 0;
+      let lastOver = -Infinity;
+      let overInStretch = 0;
+      let cut = false;
+      return {
+        overRate() {
+          const t = now();
+          if (t - lastOver > QUIET_MS) {
+            stretchStart = t;
+            overInStretch = 0;
+          }
+          lastOver = t;
+          overInStretch += 1;
+          if (cut || (t - stretchStart < s.cutOffMs && overInStretch < s.cutOffEvents)) return;
+          cut = true;
+          const state = stateOf(address);
+          state.heldUntil = Math.min(Math.max(state.heldUntil, t) + s.holdBackMs, t + s.maxHoldBackMs);
+          settings.onCutOff?.(address);
+          socket.disconnect(true);
+          dropTransport(socket);
+        },
+        mayAnswer: () => !cut && refusals.take(),
+      };
+    },
+  };
+}
+
+/**
+ * Ends a cut-off connection's WebSocket at once instead of with the closing handshake, during
+ * which every frame the flooder still sends would be read and parsed.
+ */
+function dropTransport(socket: Socket): void {
+  const transport = (socket.conn as { transport?: { socket?: { terminate?: () => void } } }).transport;
+  transport?.socket?.terminate?.();
+}
+
+function forgetIdle(addresses: Map<string, AddressState>, t: number): void {
+  for (const [address, state] of addresses) {
+    if (state.heldUntil <= t && t - state.lastSeen > 60_000) addresses.delete(address);
+  }
+  // Still full (a wide spread of addresses within a minute): start over rather than grow.
+  if (addresses.size >= MAX_ADDRESSES) addresses.clear();
+}
