@@ -3,6 +3,7 @@ import { defineConfig } from 'vite';
 import type { PluginOption } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { APP_ROUTES, buildSettings, precompress, preloadFirstScreen, serviceWorker } from './build/settings';
+import { devServer } from './build/dev-server';
 
 const stub = (file: string): string => fileURLToPath(new URL(`./src/stubs/${file}`, import.meta.url));
 
@@ -42,4 +43,5 @@ export default defineConfig({
     },
   },
   build: { ...buildSettings, outDir: 'dist', emptyOutDir: true },
+  server: devServer(process.env.LUNIVO_DEV_API),
 });
