@@ -39,3 +39,14 @@ export function startProcess(env: Record<string, string>): Promise<ServerProcess
   });
 }
 
+
+/** A loopback port free at the moment it is asked for. */
+export async function freePort(): Promise<number> {
+  const { createServer } = await import('node:net');
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const address = probe.address();
+  await new Promise((resolve) => probe.close(resolve));
+  if (address === null || typeof address === 'string') throw new Error('no port');
+  return address.port;
+}
