@@ -43,7 +43,8 @@ describe('the start line', () => {
     ['0.0.0.0', /listening on http:\/\/0\.0\.0\.0:\d+ \(every interface\) \(public/],
   ])('HOST=%s: names the address the socket is bound to', async (host, line) => {
     const running = await launched({ DATA_DIR: await freshDataDir(), HOST: host });
-    expect(running.output()).toMatch(line);
+    // The line may arrive in more than one chunk.
+    await expect.poll(() => running.output()).toMatch(line);
     const stop = ended(running);
     running.child.kill('SIGTERM');
     expect((await stop).code).toBe(0);
@@ -58,7 +59,7 @@ describe('shutdown', () => {
     running.child.kill('SIGTERM');
     const { code } = await stop;
     expect(code).toBe(0);
-    expect(running.output()).toMatch(/SIGTERM: closing \(at most 5000 ms\)\nclosed\n/);
+    await expect.poll(() => running.output()).toMatch(/SIGTERM: closing \(at most 5000 ms\)\nclosed\n/);
   });
 
   it('ends within the deadline while a text still waits for a database that is away', async () => {
