@@ -47,7 +47,7 @@ function onMessage(argument: unknown): void {
   }
 }
 
-async function connectAll(url: string, list: BenchUser[], concurrency: number): Promise<{ count: number; failed: number }> {
+async function connectAll(url: string, list: BenchUser[], concurrency: number, spread: boolean): Promise<{ count: number; failed: number }> {
   users = list;
   sockets = new Array<ClientSocket>(list.length);
   let next = 0;
@@ -55,7 +55,9 @@ async function connectAll(url: string, list: BenchUser[], concurrency: number): 
   const one = (i: number): Promise<void> =>
     new Promise((resolve) => {
       const user = list[i] as BenchUser;
-      const socket = io(url, { forceNew: true, transports: ['websocket'], reconnection: false, timeout: 20000 });
+      // nginx's ip_hash pins by the first three parts of an IPv4 address: the third one varies.
+      const from = spread ? { localAddress: `127.0.${1 + (i % 250)}.1` } : {};
+      const socket = io(url, { forceNew: true, transports: ['websocket'], reconnection: false, timeout: 20000, ...from });
       sockets[i] = socket;
       socket.emit('join', { id: user.id, username: user.username, email: user.email, gender: 'Man', age: 30 });
       socket.on('send_message', onMessage);
@@ -140,7 +142,7 @@ function run(command: Extract<ClientCommand, { type: 'run' }>): void {
 
 process.on('message', (command: ClientCommand) => {
   if (command.type === 'connect') {
-    void connectAll(command.url, command.users, command.concurrency).then((r) => send({ type: 'connected', ...r }));
+    void connectAll(command.url, command.users, command.concurrency, command.spreadAddresses === true).then((r) => send({ type: 'connected', ...r }));
   } else if (command.type === 'run') {
     run(command);
   } else {

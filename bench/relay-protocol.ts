@@ -20,7 +20,14 @@ export type ServerCommand = { type: 'heap' } | { type: 'stored' };
 
 /** To a client process. */
 export type ClientCommand =
-  | { type: 'connect'; url: string; users: BenchUser[]; concurrency: number }
+  | {
+      type: 'connect';
+      url: string;
+      users: BenchUser[];
+      concurrency: number;
+      /** Connect from 127.0.N.1 with N by the user's place, so a proxy pinning by address spreads them. */
+      spreadAddresses?: boolean;
+    }
   | {
       type: 'run';
       /** `offline`: a reader of the pair's own, not connected, whom each sender also writes to each second. */

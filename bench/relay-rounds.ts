@@ -139,10 +139,30 @@ export interface RoundSettings {
   serverEnv?: Record<string, string>;
 }
 
+/** Where a round's clients connect: the server's (or a proxy's) address, the seeded users, the texts stored. */
+export interface RoundPlace {
+  url: string;
+  users: BenchUser[];
+  stored(): Promise<number>;
+  /** Connect each client from an address of its own (see the client process). */
+  spreadAddresses?: boolean;
+  /** Called once every client is connected, before the first message. */
+  connected?: () => Promise<void>;
+}
+
 /** One round: pairs of joined clients send each other a text a second (see relay.bench.ts). */
 export async function latencyRound(kind: ServerKind, settings: RoundSettings): Promise<LatencyRun> {
+  const server = await ServerProcess.start(kind, settings.pairs * (settings.offlineReaders ? 3 : 2), settings.serverEnv);
+  try {
+    return await pairsRound({ url: server.url, users: server.users, stored: () => server.stored() }, settings);
+  } finally {
+    await server.stop();
+  }
+}
+
+/** The pairs' sending and measuring against `place`, with client processes of the round's own. */
+export async function pairsRound(place: RoundPlace, settings: RoundSettings): Promise<LatencyRun> {
   const pairs = settings.pairs;
-  const server = await ServerProcess.start(kind, pairs * (settings.offlineReaders ? 3 : 2), settings.serverEnv);
   const clients = Array.from({ length: settings.clientProcesses }, () => new ClientProcess());
   try {
     // Each client process holds whole pairs: both ends of a pair measure on one clock.
@@ -153,11 +173,18 @@ export async function latencyRound(kind: ServerKind, settings: RoundSettings): P
     await Promise.all(
       pairUsers.map((indexes, p) =>
         (clients[p] as ClientProcess).request(
-          { type: 'connect', url: server.url, users: indexes.flatMap((i) => [server.users[2 * i] as BenchUser, server.users[2 * i + 1] as BenchUser]), concurrency: 50 },
+          {
+            type: 'connect',
+            url: place.url,
+            users: indexes.flatMap((i) => [place.users[2 * i] as BenchUser, place.users[2 * i + 1] as BenchUser]),
+            concurrency: 50,
+            spreadAddresses: place.spreadAddresses,
+          },
           'connected',
         ),
       ),
     );
+    await place.connected?.();
     // Joins are checked against the database: give them a moment before the first message.
     const startAt = Date.now() + 1500;
     const results = await Promise.all(
@@ -165,7 +192,7 @@ export async function latencyRound(kind: ServerKind, settings: RoundSettings): P
         (clients[p] as ClientProcess).request(
           {
             type: 'run',
-            pairs: indexes.map((index, j) => ({ index, a: 2 * j, b: 2 * j + 1, ...(settings.offlineReaders ? { offline: server.users[2 * pairs + index] as BenchUser } : {}) })),
+            pairs: indexes.map((index, j) => ({ index, a: 2 * j, b: 2 * j + 1, ...(settings.offlineReaders ? { offline: place.users[2 * pairs + index] as BenchUser } : {}) })),
             totalPairs: pairs,
             startAt,
             seconds: settings.seconds,
@@ -178,7 +205,7 @@ export async function latencyRound(kind: ServerKind, settings: RoundSettings): P
       ),
     );
     return {
-      stored: await server.stored(),
+      stored: await place.stored(),
       latencies: results.flatMap((r) => r.latenciesMs),
       ackLatencies: results.flatMap((r) => r.ackLatenciesMs),
       acked: results.reduce((n, r) => n + r.acked, 0),
@@ -191,10 +218,8 @@ export async function latencyRound(kind: ServerKind, settings: RoundSettings): P
     };
   } finally {
     for (const c of clients) c.stop();
-    await server.stop();
   }
 }
-
 
 export function percentile(sorted: number[], p: number): number {
   if (sorted.length === 0) return Number.NaN;

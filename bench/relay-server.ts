@@ -64,9 +64,14 @@ async function main(): Promise<void> {
     port = (http.address() as AddressInfo).port;
     users = benchUsers(userCount);
   } else {
-    const server = await startBenchServer(
-      kind === 'lunivo-push' ? { pushKeyFile: process.env.LUNIVO_BENCH_PUSH_KEY_FILE, pushFcmUrl: process.env.LUNIVO_BENCH_FCM_URL, pushIntervalMs: 0 } : {},
-    );
+    // Several nodes (bench/scale-out.bench.ts): one PostgreSQL database and one Redis for all.
+    const shared = process.env.LUNIVO_BENCH_DATABASE_URL
+      ? { databaseUrl: process.env.LUNIVO_BENCH_DATABASE_URL, redisUrl: process.env.LUNIVO_BENCH_REDIS_URL, redisPrefix: process.env.LUNIVO_BENCH_REDIS_PREFIX ?? 'lunivo' }
+      : {};
+    const server = await startBenchServer({
+      ...shared,
+      ...(kind === 'lunivo-push' ? { pushKeyFile: process.env.LUNIVO_BENCH_PUSH_KEY_FILE, pushFcmUrl: process.env.LUNIVO_BENCH_FCM_URL, pushIntervalMs: 0 } : {}),
+    });
     const { built } = server;
     cleanup = () => rmSync(server.config.dataDir, { recursive: true, force: true });
     users = await seed(built.db, userCount);

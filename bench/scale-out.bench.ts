@@ -1,0 +1,124 @@
+// Scale-out: one-to-one delivery through nginx with the README's configuration (the same template),
+// 1,000 pairs of app clients split across two nodes on one PostgreSQL database linked through
+// Redis, against the same pairs on one node behind the same nginx, in alternating rounds of one
+// run. Each client connects from an address of its own (127.0.N.1), so `ip_hash` spreads them over
+// the two nodes; about half the pairs then have their two ends on different nodes, and their texts
+// go through Redis. Prints p50/p99 of the delivery to the partner for both, their ratio (target:
+// p99 at most 1.5 times the single node's) and what was lost (must be 0).
+//
+// Needs TEST_DATABASE_URL, TEST_REDIS_URL and nginx: `scripts/ci-services.sh npm run bench -- scale-out`.
+// Settings: SCALE_BENCH_PAIRS (1000), SCALE_BENCH_SECONDS (12 timed per round), SCALE_BENCH_ROUNDS (2 per setup).
+import { spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import pg from 'pg';
+import { startNginx } from '../server/src/ops/nginx.js';
+import { ServerProcess, pairsRound, percentile, type LatencyRun } from './relay-rounds.js';
+
+const PAIRS = Number(process.env.SCALE_BENCH_PAIRS ?? 1000);
+const SECONDS = Number(process.env.SCALE_BENCH_SECONDS ?? 12);
+const ROUNDS = Number(process.env.SCALE_BENCH_ROUNDS ?? 2);
+const WARMUP_SECONDS = 2;
+const TARGET_P99_RATIO = 1.5;
+const databaseUrl = process.env.TEST_DATABASE_URL;
+const redisUrl = process.env.TEST_REDIS_URL;
+
+type Setup = 'two nodes' | 'one node';
+
+async function freePort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const address = probe.address();
+  await new Promise((resolve) => probe.close(resolve));
+  if (address === null || typeof address === 'string') throw new Error('no port');
+  return address.port;
+}
+
+async function admin(query: string): Promise<void> {
+  const client = new pg.Client({ connectionString: databaseUrl });
+  await client.connect();
+  try {
+    await client.query(query);
+  } finally {
+    await client.end();
+  }
+}
+
+async function round(setup: Setup): Promise<LatencyRun & { perNode: number[] }> {
+  const name = `lunivo_scale_${randomBytes(5).toString('hex')}`;
+  await admin(`create database ${name}`);
+  const database = new URL(databaseUrl as string);
+  database.pathname = `/${name}`;
+  const dir = await mkdtemp(join(tmpdir(), 'lunivo-scale-'));
+  const nodes: ServerProcess[] = [];
+  try {
+    const env = {
+      LUNIVO_BENCH_DATABASE_URL: database.toString(),
+      // One node needs no Redis: it is the setup a single node runs in.
+      ...(setup === 'two nodes' ? { LUNIVO_BENCH_REDIS_URL: redisUrl as string, LUNIVO_BENCH_REDIS_PREFIX: name } : {}),
+    };
+    // The first node seeds the users (and brings the schema up); the second starts on them.
+    nodes.push(await ServerProcess.start('lunivo', PAIRS * 2, env));
+    if (setup === 'two nodes') nodes.push(await ServerProcess.start('lunivo', 0, env));
+    const first = nodes[0] as ServerProcess;
+    const nginx = await startNginx({ nodes: nodes.map((n) => `127.0.0.1:${n.port}`), port: await freePort(), dir });
+    let perNode: number[] = [];
+    const connected = async () => {
+      perNode = await Promise.all(nodes.map(async (n) => (await n.heap()).connections));
+    };
+    try {
+      const run = await pairsRound(
+        { url: nginx.origin, users: first.users, stored: () => first.stored(), spreadAddresses: true, connected },
+        { pairs: PAIRS, seconds: WARMUP_SECONDS + SECONDS, warmupSeconds: WARMUP_SECONDS, clientProcesses: 1, acks: true },
+      );
+      return { ...run, perNode };
+    } finally {
+      await nginx.stop();
+    }
+  } finally {
+    for (const node of nodes) await node.stop();
+    await rm(dir, { recursive: true, force: true });
+    await admin(`drop database if exists ${name} with (force)`);
+  }
+}
+
+async function main(): Promise<void> {
+  if (!databaseUrl || !redisUrl || spawnSync('nginx', ['-v'], { stdio: 'ignore' }).status !== 0) {
+    console.log('scale-out: skipped (needs TEST_DATABASE_URL, TEST_REDIS_URL and nginx; scripts/ci-services.sh npm run bench -- scale-out)');
+    return;
+  }
+  console.log(`scale-out: ${PAIRS} pairs through nginx, 1 text a second per pair with acknowledgements, ${SECONDS} s timed per round, ${ROUNDS} rounds per setup`);
+  const runs: Record<Setup, LatencyRun[]> = { 'two nodes': [], 'one node': [] };
+  for (let r = 0; r < ROUNDS; r += 1) {
+    for (const setup of ['two nodes', 'one node'] as const) {
+      const run = await round(setup);
+      runs[setup].push(run);
+      const sorted = [...run.latencies].sort((x, y) => x - y);
+      console.log(
+        `  round ${r + 1} ${setup.padEnd(9)} p50 ${percentile(sorted, 50).toFixed(2)} ms  p99 ${percentile(sorted, 99).toFixed(2)} ms  sent ${run.sent}  lost ${run.sent - run.received}  unacknowledged ${run.sent - run.acked}  stored ${run.stored}  connections per node ${run.perNode.join(' / ')}`,
+      );
+    }
+  }
+  const summary = (setup: Setup) => {
+    const all = runs[setup].flatMap((r) => r.latencies).sort((x, y) => x - y);
+    const sent = runs[setup].reduce((n, r) => n + r.sent, 0);
+    const lost = sent - runs[setup].reduce((n, r) => n + r.received, 0);
+    const unacknowledged = sent - runs[setup].reduce((n, r) => n + r.acked, 0);
+    return { p50: percentile(all, 50), p99: percentile(all, 99), sent, lost, unacknowledged };
+  };
+  const two = summary('two nodes');
+  const one = summary('one node');
+  const ratio = two.p99 / one.p99;
+  console.log(`  two nodes + Redis: p50 ${two.p50.toFixed(2)} ms, p99 ${two.p99.toFixed(2)} ms, lost ${two.lost}, unacknowledged ${two.unacknowledged} of ${two.sent}`);
+  console.log(`  one node:          p50 ${one.p50.toFixed(2)} ms, p99 ${one.p99.toFixed(2)} ms, lost ${one.lost}, unacknowledged ${one.unacknowledged} of ${one.sent}`);
+  const met = ratio <= TARGET_P99_RATIO && two.lost === 0 && one.lost === 0;
+  console.log(`  p99 ratio (two nodes / one node): ${ratio.toFixed(2)} (target at most ${TARGET_P99_RATIO}, 0 lost): ${met ? 'met' : 'NOT met'}`);
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
