@@ -92,6 +92,8 @@ export interface ConversationOps {
   chatFileClose(screen: ConversationScreen): void;
   /** Closes the conversation: read status, connection, flags, sheet. */
   closeChatModal(screen: ConversationScreen): void;
+  /** Closes the conversation now open, whichever screen opened it; nothing when none is open. */
+  closeOpenChat(): void;
 }
 
 /** The input field's text, as typed, into the screen's input record. */
@@ -145,6 +147,9 @@ export function conversationOps(sys: System): ConversationOps {
     view.messages = mergeHistory((view.messages ?? []) as ChatMessage[], page, (m) => sys.sendStateOf(m) !== null);
   };
 
+  /** The screen whose state the open conversation's sheet works on. */
+  let openedOn: ConversationScreen | null = null;
+
   return {
     loadChatEvents(target) {
       const screen = target as ConversationScreen;
@@ -170,6 +175,8 @@ export function conversationOps(sys: System): ConversationOps {
       sys.resetLiveState();
       view.chatUser = user;
       sys.user_Id = user.id ?? 0;
+      openedOn = screen;
+      sys.readConversation(user.id);
       // Until the history comes: what still waits to go out to this partner.
       view.messages = sys.pendingFor(user.id);
       if (!sys.socket) sys.reopenSocketLater();
@@ -305,6 +312,7 @@ export function conversationOps(sys: System): ConversationOps {
     },
 
     closeChatModal(screen) {
+      if (openedOn === screen) openedOn = null;
       sys.setSeenMessage();
       sys.closeSocket();
       view.isChatView = false;
@@ -312,6 +320,10 @@ export function conversationOps(sys: System): ConversationOps {
       const sheet = screen.userChat;
       sheet?.hide();
       sheet?.remove();
+    },
+
+    closeOpenChat() {
+      if (openedOn) sys.closeChatModal(openedOn);
     },
   };
 }

@@ -18,6 +18,8 @@ export function messagesOps(sys: System): MessagesOps {
       const answer = await sys.api.user.userChats({ id: sys.profile?.id });
       const chats = Array.isArray(answer) ? sys.ImageCtrl(answer.filter(isRecord) as ConversationEntry[], true) : [];
       sys.view.messages_count = chats.length;
+      // The badge follows every list the server gave.
+      if (Array.isArray(answer)) sys.unreadFrom(chats);
       deliverLater(sys, deliver, chats);
     },
   };
