@@ -1,11 +1,13 @@
 // New messages outside the open conversation, in Node: the notice at the top of the screen, the
 // unread badge of the Messages tab, and push taps opening their conversations.
 import { describe, expect, it } from 'vitest';
+import { PeopleCtrl, createPeopleScreen } from '@/controllers/PeopleCtrl';
+import { settle } from '@/runtime/testing';
 import type { FakeRealtimeConnection } from '@/platform/realtime-fake';
 import { NOTICE_MS, noticeText, pushSender } from '@/services/notices';
 import type { ConversationEntry, JsonRecord } from '@/services/records';
-import { ADDRESSES, inTask } from './support/harness';
-import { PARTNER, PARTNER_ON_SERVER, conversationHarness, fieldsOf, incoming, stored } from './support/conversation';
+import { ADDRESSES, createHarness, inTask, serverResponder } from './support/harness';
+import { OWN, PARTNER, PARTNER_ON_SERVER, conversationHarness, fieldsOf, incoming, stored } from './support/conversation';
 import type { ConversationHarness, FakeServer } from './support/conversation';
 
 const CARL_ON_SERVER = { id: 12, username: 'carl', gender: 'Man', age: 40, ThumbName: 't12.jpg', ImageName: 'i12.jpg', registration_type: 1 };
@@ -292,3 +294,28 @@ describe('a tap on a push notification', () => {
     expect(h.view.chatUser).toEqual({ id: 12, username: 'carl' });
   });
 });
+
+describe('a push tap that starts the app', () => {
+  it('opens its conversation after the start sequence: after the ad and the online list', async () => {
+    const online = [{ id: 12, username: 'carl', gender: 'Man', timestamp: 0 }];
+    const h = createHarness({
+      stored: { profile: JSON.stringify(OWN) },
+      responder: serverResponder({ userChats: [entry(12, 0)], onlineUsers: online, getUserById: [CARL_ON_SERVER], limit_load: [] }),
+    });
+    const shell = h.platform.shell;
+    const screen = createPeopleScreen();
+    PeopleCtrl(h.system, screen, { scrollToTop: () => {} }, () => {});
+    h.platform.lifecycle.platformReady();
+    h.platform.lifecycle.deviceReady();
+    await settle(h.loop);
+    // The plugin hands over the tap that started the app as soon as it is listened for.
+    h.platform.push.tap({ user_id: '12' }, 'carl');
+    await settle(h.loop);
+    expect([h.view.unread_chats_count, h.system.user_Id, shell.showing('userChat').length]).toEqual([1, 0, 0]);
+    h.platform.ads.answer();
+    await settle(h.loop);
+    expect(screen.users.map((u) => u.id)).toEqual([12]);
+    expect([h.view.chatUser?.username, h.system.user_Id, shell.showing('userChat').length, h.view.unread_chats_count]).toEqual(['carl', 12, 1, 0]);
+  });
+});
+

@@ -54,11 +54,12 @@ export interface NoticeOps {
   isSenderBlocked(id: Id): boolean;
 }
 
-/** An id as a key of the unread set: the same value in either form is the same conversation. */
+/** An id as a key of the unread set: ids equal by value (`idEquals`) give the same key. */
 function idKey(id: unknown): string | null {
-  if (typeof id === 'number' && Number.isFinite(id)) return String(id);
-  if (typeof id === 'string' && id.trim() !== '') return String(Number(id)) === id.trim() ? String(Number(id)) : id;
-  return null;
+  if (typeof id === 'number') return Number.isFinite(id) ? String(id) : null;
+  if (typeof id !== 'string' || id.trim() === '') return null;
+  const value = Number(id);
+  return Number.isFinite(value) ? String(value) : id;
 }
 
 /** A text as a notice shows it: its first characters, with "…" when there was more. */

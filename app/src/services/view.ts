@@ -11,7 +11,7 @@ export type AdGate = (continuation: (passed: boolean) => void | Promise<void>) =
 
 /** What the notice of an incoming message shows. */
 export interface ChatNotice {
-  /** Different for every notice, so a notice that replaces another is shown anew. */
+  /** Different for every notice. */
   readonly key: number;
   readonly username: string;
   /** The sender's small picture. */
