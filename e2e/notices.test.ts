@@ -2,7 +2,7 @@
 // notice at the top of the screen, its tap opening the conversation, and the unread badge on the
 // Messages tab.
 import type { Locator, Page } from '@playwright/test';
-import { expect, startOwnServer, test } from './helpers.js';
+import { expect, seriousViolations, startOwnServer, test } from './helpers.js';
 import type { OwnServer } from './helpers.js';
 import { chatSheet, closeConversation, messagesScreen, openFromPeople, pair, person, sendText } from './conversation-helpers.js';
 import type { Person } from './conversation-helpers.js';
@@ -31,15 +31,17 @@ test('a message from someone else shows a notice over People, a tap opens its co
   const fromBob = await openFromPeople(bob.page, ann.user);
   await sendText(fromBob, 'Hello from Bob, are you there?');
   await expect(notice(ann.page)).toBeVisible();
-  await expect(notice(ann.page).locator('.name')).toHaveText(bob.user.username);
+  await expect(ann.page.getByRole('button', { name: `New message from ${bob.user.username} Hello from Bob` })).toBeVisible();
   await expect(notice(ann.page).locator('.text')).toHaveText('Hello from Bob, are you there?');
   await expect(badge(ann.page)).toHaveText('1');
+  expect(await seriousViolations(ann.page, '.lunivo-notice-area')).toEqual([]);
+  expect(await seriousViolations(ann.page, 'ion-tab-bar')).toEqual([]);
   await ann.page.screenshot({ path: 'test-results/notice-people.png' });
 
   // Carl writes too: his notice replaces Bob's, and the badge counts two conversations.
   const fromCarl = await openFromPeople(carl.page, ann.user);
   await sendText(fromCarl, 'Hi Ann, Carl here');
-  await expect(notice(ann.page).locator('.name')).toHaveText(carl.user.username);
+  await expect(notice(ann.page).locator('.name')).toHaveText(`New message from ${carl.user.username}`);
   await expect(notice(ann.page)).toHaveCount(1);
   await expect(badge(ann.page)).toHaveText('2');
 
