@@ -239,19 +239,6 @@ describe('the unread badge of the Messages tab', () => {
     await inTask(h, () => h.system.messages());
     expect(h.view.unread_chats_count).toBe(0);
   });
-
-  it('asks for the unread conversations again after the start-up connection was down, without touching the title\'s count', async () => {
-    const h = await watching({ chats: [] });
-    await inTask(h, () => h.system.messages());
-    const asked = h.sent('user:userChats').length;
-    h.view.messages_count = 0;
-    h.startup.serverLost();
-    await h.settle();
-    h.server.chats = [entry(12, 0), entry(13, 0)];
-    h.startup.serverUp();
-    await h.settle();
-    expect([h.sent('user:userChats').length - asked, h.view.unread_chats_count, h.view.messages_count]).toEqual([1, 2, 0]);
-  });
 });
 
 describe('a tap on a push notification', () => {

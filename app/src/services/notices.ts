@@ -9,8 +9,10 @@
 //   conversation's own (the chat connection shows it), so it gives no notice.
 // - The badge on the Messages tab counts the conversations holding unread messages: the list's
 //   unread rows each time it is loaded, the senders of live messages meanwhile; opening a
-//   conversation clears its part. After the start-up connection was down, the list's unread rows
-//   are asked for again, so the badge does not miss what came in the gap.
+//   conversation clears its part. What came while the start-up connection was down counts from
+//   the next load of the list (a server that pushes tells a reader with no connection at all);
+//   asking for the list at every reconnection would send every client's heaviest query at once
+//   after a server restart.
 // - A tap on the notice, or on a push notification naming its sender (`user_id` in its data),
 //   fetches the partner's record and opens the conversation as the Messages list would, over
 //   whatever screen is up; a conversation already open is closed first. A push tap waits until the
@@ -22,7 +24,7 @@ import type { TimerHandle } from '@/runtime/loop';
 import { contentOf } from './chat-socket';
 import type { ConversationScreen, Partner } from './conversation';
 import { later } from './core';
-import { cutName, idEquals, isRecord, sameIdAndForm } from './records';
+import { cutName, idEquals, sameIdAndForm } from './records';
 import type { ConversationEntry, Id, JsonRecord, UserRecord } from './records';
 import type { System } from './system';
 
@@ -140,24 +142,12 @@ export function noticeOps(sys: System): NoticeOps {
     showNotice(content, sender);
   }
 
-  /** The unread rows asked for again (after the start-up connection was down), quietly. */
-  async function refreshUnread(): Promise<void> {
-    if (!sys.profile) return;
-    const answer = await sys.api.user.userChats({ id: sys.profile.id });
-    if (Array.isArray(answer)) sys.unreadFrom(answer.filter(isRecord) as ConversationEntry[]);
-  }
-
   function listen(connection: RealtimeConnection): void {
     connection.on(
       'send_message',
       later(sys, (argument: unknown) => {
         const content = contentOf(argument);
         if (content) onMessage(content);
-      }),
-    );
-    connection.onConnect(
-      later(sys, async ({ reconnect }: { reconnect: boolean }) => {
-        if (reconnect) await refreshUnread();
       }),
     );
   }
