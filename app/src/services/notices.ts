@@ -50,10 +50,7 @@ export interface NoticeOps {
   readConversation(partnerId: Id | undefined): void;
   /** A tap on the notice: it goes, and its conversation opens. */
   openNotice(): Promise<void>;
-  /**
-   * True when messages from this user are to be kept from the user. Answers false: the hook where
-   * the blocked users' list (`isBlocked(system.blockedUsers(), id)`) is asked once it is kept.
-   */
+  /** True when messages from this user are kept from the user: they are on the device's block list. */
   isSenderBlocked(id: Id): boolean;
 }
 
