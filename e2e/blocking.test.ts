@@ -20,7 +20,8 @@ const test = base.extend<{ server: OwnServer }>({
   },
 });
 
-const tab = (page: Page, label: string): Locator => page.locator('ion-tab-button', { hasText: label });
+/** A tab's title (its label, without the unread badge beside the icon). */
+const tab = (page: Page, label: string): Locator => page.locator('ion-tab-button ion-label', { hasText: label });
 const peopleNames = (page: Page): Promise<string[]> => page.locator('.person-name').allInnerTexts();
 const blockedSheet = (page: Page): Locator => page.locator('[data-sheet="userBlocked"]:not(.leaving)');
 const chatRows = (page: Page): Locator =>

@@ -1,6 +1,7 @@
 // The browser build's service worker: after a first start it has every file of the app, so a
 // second start asks the server for none of them, and a start with the server down still shows the
 // app, which says it cannot reach the server. Only the app's own routes fall back to its page.
+import { existsSync } from 'node:fs';
 import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -52,17 +53,22 @@ test('a second start fetches no app file from the server; with the server down t
   await storeProfile(context, user);
   const first = await context.newPage();
   // The first start gets the built files as their brotli copies, the hashed ones cached for good.
-  const scripts: Record<string, string | undefined>[] = [];
+  const scripts: { path: string; headers: Record<string, string | undefined> }[] = [];
   first.on('response', (response) => {
-    if (/^\/assets\/.+\.js$/.test(new URL(response.url()).pathname)) scripts.push(response.headers());
+    const path = new URL(response.url()).pathname;
+    if (/^\/assets\/.+\.js$/.test(path)) scripts.push({ path, headers: response.headers() });
   });
   const page = first.waitForResponse((r) => new URL(r.url()).pathname === '/');
   await startAndInstall(first);
   expect((await page).headers()).toMatchObject({ 'content-encoding': 'br', 'cache-control': 'no-cache' });
   expect(scripts.length).toBeGreaterThan(3);
-  for (const headers of scripts) {
-    expect(headers).toMatchObject({ 'content-encoding': 'br', 'cache-control': 'public, max-age=31536000, immutable' });
+  for (const { path, headers } of scripts) {
+    // A file too small to gain from compression has no copy: it goes as it is.
+    const packed = existsSync(join(build, `${path}.br`));
+    expect(headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(headers['content-encoding']).toBe(packed ? 'br' : undefined);
   }
+  expect(scripts.filter(({ headers }) => headers['content-encoding'] === 'br').length).toBeGreaterThan(3);
   await first.close();
 
   // Every request of the second start, and whether the worker answered it from its cache.

@@ -72,6 +72,8 @@ for (const seconds of [10, 60]) {
 
     await expect(a.locator('.connecting')).toHaveCount(0, { timeout: 45000 });
     await expect(b.locator('.connecting')).toHaveCount(0, { timeout: 45000 });
+    // Bob's kept text is taken (stored) before Ann writes again, so the stored order is known.
+    await expect(b.locator('.pending')).toHaveCount(0, { timeout: 45000 });
     await sendText(a, 'after');
     await sendText(b, 'and back');
     await bothShow(a, b, ['before', 'after'], ['written while away', 'and back']);

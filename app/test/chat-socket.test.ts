@@ -2,7 +2,8 @@
 // tests, the seen and typing notices, closing; with the fake real-time port and the fake clock.
 import { describe, expect, it } from 'vitest';
 import { ADDRESSES } from './support/harness';
-import { OWN, PARTNER, conversationHarness, incoming } from './support/conversation';
+import { OWN, PARTNER, conversationHarness, incoming, stored } from './support/conversation';
+import { SETTLE_CATCH_UP_MS } from '../src/services/chat-socket';
 import type { ConversationHarness } from './support/conversation';
 
 async function open(h: ConversationHarness, partner: Record<string, unknown> = PARTNER): Promise<void> {
@@ -155,6 +156,21 @@ describe('incoming events', () => {
     h.socket().receive('send_message', incoming({ user_id: 9, message: 'after', status: 1 }));
     await h.settle();
     expect(h.view.messages?.map((m) => m.message)).toEqual(['during', 'after']);
+  });
+});
+
+describe('catching up', () => {
+  it('looks at the history once more a moment after each connect: a message relayed before the join was taken shows', async () => {
+    const h = await conversationHarness();
+    await open(h);
+    // Stored while this connection's join was still on its way: it never came live.
+    h.server.history = [stored(1, 9, { message: 'missed live' })];
+    const pages = h.sent('chat:limit_load').length;
+    await h.advance(SETTLE_CATCH_UP_MS - 600);
+    expect(h.sent('chat:limit_load').length).toBe(pages);
+    await h.advance(600);
+    expect(h.sent('chat:limit_load').length).toBe(pages + 1);
+    expect(h.view.messages?.map((m) => m.message)).toEqual(['missed live']);
   });
 });
 

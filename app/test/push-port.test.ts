@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { NotificationTap } from '@/platform/push';
 import { PUSH_UNAVAILABLE, firebasePushMessaging, unavailablePushMessaging } from '@/platform/push-firebase';
 
 type Loader = Parameters<typeof firebasePushMessaging>[0];
@@ -6,7 +7,7 @@ type Loader = Parameters<typeof firebasePushMessaging>[0];
 /** A stand-in for the Firebase messaging plugin, recording the calls and answering as told. */
 function plugin(answers: { receive?: string; permissionFails?: boolean; token?: string | undefined; tokenFails?: boolean; topicFails?: boolean }) {
   const calls: string[] = [];
-  const listeners: ((event: { token?: string }) => void)[] = [];
+  const listeners: ((event: never) => void)[] = [];
   const fake = {
     async requestPermissions() {
       calls.push('requestPermissions');
@@ -22,7 +23,7 @@ function plugin(answers: { receive?: string; permissionFails?: boolean; token?: 
       if (answers.tokenFails) throw new Error('no config');
       return { token: answers.token };
     },
-    async addListener(name: string, listener: (event: { token?: string }) => void) {
+    async addListener(name: string, listener: (event: never) => void) {
       calls.push(`listen:${name}`);
       listeners.push(listener);
       return { remove: async () => {} };
@@ -75,10 +76,25 @@ describe('push port over the Firebase plugin', () => {
     push.subscribeToTopic('lunivo_html_subscribe');
     push.onTokenRefresh((t) => tokens.push(t), () => tokens.push('error'));
     await flush();
-    p.listeners[0]!({ token: 'fresh' });
+    (p.listeners[0] as (event: { token?: string }) => void)({ token: 'fresh' });
     expect(p.calls).toEqual(['subscribe:lunivo_html_subscribe', 'listen:tokenReceived']);
     expect(tokens).toEqual(['fresh']);
     expect(p.loads()).toBe(1);
+  });
+
+  it.each<[string, unknown, string | undefined, NotificationTap]>([
+    ['a sender in the data, with a title', { user_id: '12' }, 'carl', { data: { user_id: '12' }, title: 'carl' }],
+    ['a topic message without a title', { topic: 'x' }, undefined, { data: { topic: 'x' } }],
+    ['no data', undefined, undefined, { data: {} }],
+    ['data that is no record', ['12'], undefined, { data: {} }],
+  ])('reports a notification tap: %s', async (_what, data, title, tap) => {
+    const p = plugin({});
+    const taps: NotificationTap[] = [];
+    firebasePushMessaging(p.load).onNotificationTap((t) => taps.push(t));
+    await flush();
+    expect(p.calls).toEqual(['listen:notificationActionPerformed']);
+    (p.listeners[0] as (event: unknown) => void)({ actionId: 'tap', notification: { id: 'n1', data, ...(title ? { title } : {}) } });
+    expect(taps).toEqual([tap]);
   });
 
   it('the plugin that cannot be loaded: the token fetch and the refresh listener report errors', async () => {

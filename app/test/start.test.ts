@@ -26,6 +26,8 @@ const PUSH_PERMISSION = ['push.requestPermission'];
 const PUSH_TOKEN = ['push.subscribeToTopic:lunivo_html_subscribe', 'push.getToken'];
 // The conversation handlers of step 19 watch the keyboard for the typing notices.
 const TYPING_NOTICES = ['lifecycle.onKeyboardShown', 'lifecycle.onKeyboardHidden'];
+// Then incoming messages are watched: the start-up connection, and taps on push notifications.
+const MESSAGE_WATCH = ['push.onNotificationTap'];
 const DEVICE_HANDLERS = [
   'lifecycle.onBackKey',
   'lifecycle.onKeyboardShown',
@@ -117,6 +119,7 @@ describe('the start sequence of a signed-up user', () => {
       'peopleActions', // 18.
       'seam:loadChatEvents', // 19.
       ...TYPING_NOTICES,
+      ...MESSAGE_WATCH,
       'http:updateTimeStamp', // 15. after startApp
     ]);
     expect(s.view.messages_count).toBe(3);
@@ -199,6 +202,7 @@ describe('the start sequence of a signed-up user', () => {
       'peopleActions',
       'seam:loadChatEvents',
       ...TYPING_NOTICES,
+      ...MESSAGE_WATCH,
       'http:updateTimeStamp',
     ]);
     // The online signal asked the start-up connection's bootstrap again too, just before.

@@ -64,13 +64,18 @@ export function PeopleCtrl(
     // 16. addresses, conversation count, rating timer, flags, ad gate installed (no ad yet).
     if (!(await system.init())) return false;
     // 17. The ad gate, with `loadOnline` as its continuation: it runs when the ad service answers.
-    view.admobEvent?.(() => loadOnline());
+    // The start is done once the list is in.
+    view.admobEvent?.(async () => {
+      await loadOnline();
+      system.startDone();
+    });
     // 18. The People screen's actions.
     actions(system, screen, { loadOnline, ui });
     // A user taken off the Blocked list shows again where the server lists them.
     system.onUnblocked(loadOnline);
-    // 19. The conversation handlers.
+    // 19. The conversation handlers; from here on new messages give notices.
     system.loadChatEvents(screen);
+    system.watchMessages();
     return true;
   }
 

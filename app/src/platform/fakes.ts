@@ -6,7 +6,7 @@ import type { ConfirmService } from './confirm';
 import type { BuiltInQuestion, MessageBox, ProgressDialog, Toast } from './dialogs';
 import type { AppLifecycle } from './lifecycle';
 import type { FileUploader, PhotoPicker, PickedPhoto, UploadRequest } from './photos';
-import type { PushMessaging } from './push';
+import type { NotificationTap, PushMessaging } from './push';
 
 /** The order of everything asked of the fake ports, as "port.operation" entries. */
 export class Journal {
@@ -173,6 +173,16 @@ export class FakePush implements PushMessaging {
   onTokenRefresh(token: (token: string) => void, error: (error: unknown) => void): void {
     this.refreshListeners.push({ token, error });
     this.journal.add('push.onTokenRefresh');
+  }
+  readonly tapListeners: ((tap: NotificationTap) => void)[] = [];
+  onNotificationTap(tap: (tap: NotificationTap) => void): void {
+    this.tapListeners.push(tap);
+    this.journal.add('push.onNotificationTap');
+  }
+  /** The user taps a notification with this data. */
+  tap(data: Record<string, unknown>, title?: string): void {
+    const event: NotificationTap = title === undefined ? { data } : { data, title };
+    for (const listener of this.tapListeners) listener(event);
   }
 }
 

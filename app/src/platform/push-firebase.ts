@@ -3,8 +3,8 @@
 // here). In the browser the port says the service is unavailable: permission denied, and the
 // token fetch reports an error.
 import { Capacitor } from '@capacitor/core';
-import type { FirebaseMessagingPlugin } from '@capacitor-firebase/messaging';
-import type { PushMessaging } from './push';
+import type { FirebaseMessagingPlugin, NotificationActionPerformedEvent } from '@capacitor-firebase/messaging';
+import type { NotificationTap, PushMessaging } from './push';
 
 export const PUSH_UNAVAILABLE = 'push messaging is unavailable in this browser';
 
@@ -20,7 +20,15 @@ export const unavailablePushMessaging: PushMessaging = {
     setTimeout(() => error(new Error(PUSH_UNAVAILABLE)), 0);
   },
   onTokenRefresh() {},
+  onNotificationTap() {},
 };
+
+/** A tap as the port reports it, from the plugin's event: data that is no record counts as none. */
+export function tapOf(event: NotificationActionPerformedEvent): NotificationTap {
+  const { data, title } = event.notification;
+  const record = typeof data === 'object' && data !== null && !Array.isArray(data) ? (data as Record<string, unknown>) : {};
+  return typeof title === 'string' ? { data: record, title } : { data: record };
+}
 
 export function firebasePushMessaging(load: () => Promise<Messaging>): PushMessaging {
   let plugin: Promise<Messaging> | undefined;
@@ -49,6 +57,12 @@ export function firebasePushMessaging(load: () => Promise<Messaging>): PushMessa
       messaging()
         .then((m) => m.addListener('tokenReceived', (event) => token(event.token ?? '')))
         .catch(error);
+    },
+    onNotificationTap(tap) {
+      // The plugin keeps the tap that started the app until a listener is added.
+      messaging()
+        .then((m) => m.addListener('notificationActionPerformed', (event) => tap(tapOf(event))))
+        .catch(() => {});
     },
   };
 }

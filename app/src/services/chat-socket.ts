@@ -43,6 +43,8 @@ export interface ChatSocketOps {
 
 /** How long a first connection may take before the conversation says "Connecting…". */
 export const CONNECTING_NOTICE_MS = 1000;
+/** The wait after each connect before the conversation looks at its history once more. */
+export const SETTLE_CATCH_UP_MS = 1500;
 
 /** The record an incoming event carries as `content`, or null when it carries none. */
 export function contentOf(argument: unknown): JsonRecord | null {
@@ -111,6 +113,12 @@ export function chatSocketOps(sys: System): ChatSocketOps {
         sys.view.chatConnecting = false;
         sys.pumpOutbox();
         if (reconnect) await sys.catchUp();
+        // A message relayed while this connection's `join` was still on its way reached no one
+        // here, and the page read just now (or on opening) may have been read before it was
+        // stored: one more quiet look, once the server has surely taken the join.
+        sys.loop.after(SETTLE_CATCH_UP_MS, async () => {
+          if (current() && connection.state === 'connected') await sys.catchUp();
+        });
       }),
     );
     connection.onDisconnect(

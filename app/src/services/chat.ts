@@ -14,7 +14,8 @@
 //   connection at all, those still waiting when the connection gave up or was closed, and those
 //   sent after it gave up. The payload itself goes out exactly as given; nothing is added to it.
 // - The start-up connection reconnects under the same policy as the conversation's; when its
-//   bootstrap failed, `retryNow` asks again.
+//   bootstrap failed, `retryNow` asks again. What comes in on it goes to those who asked for the
+//   connection (`onStartupConnection`), whenever it opens.
 import { reactive, toRaw } from 'vue';
 import type { HttpPort } from '../platform/http';
 import type { OutgoingEvent, RealtimeConnection, RealtimePayload, RealtimePort } from '../platform/realtime';
@@ -48,6 +49,11 @@ export interface Chat {
    */
   isUnsent(message: object): boolean;
 
+  /**
+   * Hands `use` the start-up connection: at once when it is open, else once it opens (its bootstrap
+   * may be answered, or asked again, later). `use` may install handlers on it.
+   */
+  onStartupConnection(use: (connection: RealtimeConnection) => void): void;
   /** The start-up connection, once its bootstrap answer has opened it; none before or without one. */
   readonly startupConnection: RealtimeConnection | null;
   /**
@@ -118,6 +124,7 @@ export function createChat(options: ChatOptions): Chat {
   const announced = new WeakMap<RealtimeConnection, RealtimePayload>();
   const watched = new WeakSet<RealtimeConnection>();
   let startup: RealtimeConnection | null = null;
+  const startupUsers: ((connection: RealtimeConnection) => void)[] = [];
   let closed = false;
 
   const unsentMessages = (events: readonly OutgoingEvent[]): RealtimePayload[] =>
@@ -173,6 +180,10 @@ export function createChat(options: ChatOptions): Chat {
     seen: (notice, connection) => send('seen', notice, connection),
     updateStatus: (data, connection) => send('updateStatus', data, connection),
     isUnsent: (message) => unsent.has(toRaw(message)),
+    onStartupConnection(use) {
+      startupUsers.push(use);
+      if (startup) use(startup);
+    },
     get startupConnection() {
       return startup;
     },
@@ -203,6 +214,7 @@ export function createChat(options: ChatOptions): Chat {
         else chat.join(profile, connection);
       });
     });
+    for (const use of startupUsers) use(connection);
   };
 
   // The start-up bootstrap runs in the background: nothing waits for it, and its failure shows

@@ -93,6 +93,8 @@ export interface ConversationOps {
   chatFileClose(screen: ConversationScreen): void;
   /** Closes the conversation: read status, connection, flags, sheet. */
   closeChatModal(screen: ConversationScreen): void;
+  /** Closes the conversation now open, whichever screen opened it; nothing when none is open. */
+  closeOpenChat(): void;
 }
 
 /** The input field's text, as typed, into the screen's input record. */
@@ -146,6 +148,9 @@ export function conversationOps(sys: System): ConversationOps {
     view.messages = mergeHistory((view.messages ?? []) as ChatMessage[], page, (m) => sys.sendStateOf(m) !== null);
   };
 
+  /** The screen whose state the open conversation's sheet works on. */
+  let openedOn: ConversationScreen | null = null;
+
   return {
     loadChatEvents(target) {
       const screen = target as ConversationScreen;
@@ -173,6 +178,8 @@ export function conversationOps(sys: System): ConversationOps {
       sys.resetLiveState();
       view.chatUser = user;
       sys.user_Id = user.id ?? 0;
+      openedOn = screen;
+      sys.readConversation(user.id);
       // Until the history comes: what still waits to go out to this partner.
       view.messages = sys.pendingFor(user.id);
       if (!sys.socket) sys.reopenSocketLater();
@@ -308,6 +315,7 @@ export function conversationOps(sys: System): ConversationOps {
     },
 
     closeChatModal(screen) {
+      if (openedOn === screen) openedOn = null;
       sys.setSeenMessage();
       sys.closeSocket();
       view.isChatView = false;
@@ -315,6 +323,10 @@ export function conversationOps(sys: System): ConversationOps {
       const sheet = screen.userChat;
       sheet?.hide();
       sheet?.remove();
+    },
+
+    closeOpenChat() {
+      if (openedOn) sys.closeChatModal(openedOn);
     },
   };
 }

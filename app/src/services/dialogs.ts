@@ -59,6 +59,8 @@ export interface DialogOps {
   show(title?: string, message?: string): void;
   /** Removes the progress dialog if it is up. */
   hide(): void;
+  /** True while the progress dialog is up. */
+  isProgressUp(): boolean;
   /** Shows a long, centred toast. */
   showToAst(text: string): void;
   /**
@@ -73,13 +75,17 @@ export function dialogOps(sys: System): DialogOps {
   const messageThen = (text: string, then?: () => void | Promise<void>): void => {
     sys.platform.messageBox.show(text, then ? later(sys, then) : undefined);
   };
+  let progressUp = false;
   return {
     show(title, message) {
+      progressUp = true;
       sys.platform.progress?.show(title ?? DEFAULT_PROGRESS_TITLE, message ?? DEFAULT_PROGRESS_MESSAGE);
     },
     hide() {
+      progressUp = false;
       sys.platform.progress?.hide();
     },
+    isProgressUp: () => progressUp,
     showToAst(text) {
       sys.platform.toast.show(text);
     },

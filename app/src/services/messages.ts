@@ -21,6 +21,8 @@ export function messagesOps(sys: System): MessagesOps {
       const listed = Array.isArray(answer) ? withoutBlocked(sys.blockedUsers(), answer.filter(isRecord) as ConversationEntry[]) : [];
       const chats = sys.ImageCtrl(listed, true);
       sys.view.messages_count = chats.length;
+      // The badge follows every list the server gave.
+      if (Array.isArray(answer)) sys.unreadFrom(chats);
       deliverLater(sys, deliver, chats);
     },
   };

@@ -5,6 +5,7 @@
 // SEAM: each entry below stands in until its own module is assembled in system.ts AFTER this one;
 // a module listed later replaces the entry of the same name. Until then these do only what keeps a
 // start going (and say so): nothing, except the ad gate, which lets its continuation through.
+import type { ConversationEntry } from './records';
 import type { System } from './system';
 
 export interface SeamOps {
@@ -26,6 +27,12 @@ export interface SeamOps {
   loadChatEvents(screen: object): void;
   /** The open conversation catches up on what it missed (nothing while conversations are not loaded). */
   catchUp(): Promise<void>;
+  /** After start step 19: incoming messages' notices and badge, push taps. */
+  watchMessages(): void;
+  /** The start has shown the online list. */
+  startDone(): void;
+  /** A loaded conversation list's unread rows become the Messages tab's badge. */
+  unreadFrom(chats: readonly ConversationEntry[]): void;
 }
 
 export function seamOps(sys: System): SeamOps {
@@ -58,6 +65,15 @@ export function seamOps(sys: System): SeamOps {
     },
     async catchUp() {
       // SEAM: the conversation sheet.
+    },
+    watchMessages() {
+      // SEAM: message notices.
+    },
+    startDone() {
+      // SEAM: message notices.
+    },
+    unreadFrom(_chats) {
+      // SEAM: message notices.
     },
   };
 }

@@ -1,10 +1,11 @@
 // The modules of `system` the first screen does not need: conversations and the chat connection,
-// the Messages list, sign-up, the Account screen, the editor and the rating prompt. They are loaded
+// the Messages list, message notices, sign-up, the Account screen, the editor and the rating prompt. They are loaded
 // as one chunk and applied after the start modules, so they replace the seams of the same names.
 import { accountOps } from './account';
 import { chatSocketOps } from './chat-socket';
 import { chatsOps } from './chats';
 import { conversationOps } from './conversation';
+import { noticeOps } from './notices';
 import { outboxOps } from './outbox';
 import { editorOps } from './editor';
 import { ratingOps } from './rating';
@@ -21,4 +22,5 @@ export const LATER_MODULES: readonly Module[] = [
   outboxOps,
   conversationOps,
   chatsOps,
+  noticeOps,
 ];

@@ -29,6 +29,7 @@ import type { EditorOps } from './editor';
 import { messagesOps } from './messages';
 import type { OutboxOps } from './outbox';
 import type { MessagesOps } from './messages';
+import type { NoticeOps } from './notices';
 import { peopleOps } from './people';
 import type { PeopleOps } from './people';
 import { pictureOps } from './pictures';
@@ -67,6 +68,7 @@ export interface System
     ConversationOps,
     OutboxOps,
     ChatsOps,
+    NoticeOps,
     StartWaitOps,
     BlockingOps {}
 

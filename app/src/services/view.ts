@@ -9,6 +9,18 @@ import type { ConversationEntry, JsonRecord, UserRecord } from './records';
  */
 export type AdGate = (continuation: (passed: boolean) => void | Promise<void>) => void;
 
+/** What the notice of an incoming message shows. */
+export interface ChatNotice {
+  /** Different for every notice. */
+  readonly key: number;
+  readonly username: string;
+  /** The sender's small picture. */
+  readonly ThumbName: string;
+  /** The start of the text, or the emoji. */
+  readonly text: string;
+  readonly emoji: boolean;
+}
+
 export interface SharedViewState {
   /** The user record that screens show: the held profile after a start, the sign-up form before. */
   profile?: UserRecord;
@@ -29,6 +41,12 @@ export interface SharedViewState {
   online_user_count?: number;
   /** The number in the second tab's title: the number of conversations. */
   messages_count?: number;
+  /** The badge on the second tab's icon: how many conversations hold unread messages. */
+  unread_chats_count?: number;
+  /** The notice at the top of the screen of a message from someone whose conversation is not open. */
+  notice?: ChatNotice;
+  /** A tap on the notice: its conversation opens. */
+  openNotice?: () => void;
   genders?: { name: string }[];
   ages?: { age: string }[];
   /** The registration and terms sheets while they exist. */
