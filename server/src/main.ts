@@ -7,6 +7,8 @@ import { boundAddress, stopOnSignals } from './ops/shutdown.js';
 async function main(): Promise<void> {
   const config = configFromEnv();
   const built = await buildApp(config);
+  // Before listening: a signal that comes while the start goes on closes what was built.
+  stopOnSignals({ close: () => built.close(), deadlineMs: config.shutdownDeadlineMs });
   await built.app.listen({ port: config.port, host: config.host });
   const address = boundAddress(built.app.server.address());
   const where = config.databaseUrl ? 'PostgreSQL' : `SQLite in ${config.dataDir}`;
@@ -21,8 +23,6 @@ async function main(): Promise<void> {
       : 'push is off: PUSH_KEY_FILE is not set, so readers who are not connected are not told of new messages',
   );
   if (config.demoData) console.log('demo users are on (DEMO_DATA=false turns them off)');
-
-  stopOnSignals({ close: () => built.close(), deadlineMs: config.shutdownDeadlineMs });
 }
 
 main().catch((error: unknown) => {
