@@ -41,16 +41,18 @@ describe('a server killed while it acknowledges texts', () => {
     await new Promise<void>((resolve) => client.emit('join', ann, () => resolve()));
     const acknowledged = new Map<number, string>();
     const killed = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-    // Texts keep going out until the process is gone; it is killed after the tenth answer.
-    for (let i = 0; i < 400 && child.exitCode === null && child.signalCode === null; i += 1) {
+    // Texts keep going out, under the relay's rate limit (10 events a second after a burst), until
+    // the process is gone; it is killed after the tenth answer.
+    for (let i = 0; i < 150 && child.exitCode === null && child.signalCode === null; i += 1) {
       const text = `kill test ${i}`;
       client.emit('send_message', { ...liveMessage(ann, bob, text), mid: `kill-${i}` }, (answer) => {
         const a = answer as { ok: boolean; id?: number };
         if (a.ok && a.id !== undefined) acknowledged.set(a.id, text);
         if (acknowledged.size === 10) child.kill('SIGKILL');
       });
-      await new Promise((resolve) => setTimeout(resolve, 2));
+      await new Promise((resolve) => setTimeout(resolve, i < 15 ? 2 : 120));
     }
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
     await killed;
     expect(acknowledged.size).toBeGreaterThanOrEqual(10);
     db = await openDatabase({ dataDir, databaseUrl: postgres?.url });
