@@ -54,7 +54,7 @@ export function contentOf(argument: unknown): JsonRecord | null {
 }
 
 /** A partner id as `user_Id` holds it counts as a conversation only when it is above 0. */
-function isOpenPartner(id: unknown): boolean {
+export function isOpenPartner(id: unknown): boolean {
   const value = typeof id === 'number' ? id : typeof id === 'string' && id.trim() !== '' ? Number(id) : NaN;
   return value > 0;
 }

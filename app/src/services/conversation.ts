@@ -17,6 +17,7 @@
 // gets no answer brings the "Sending..." dialog down as an answer would.
 import type { SheetHandle } from '@/platform/shell';
 import { isBlocked } from './blocking';
+import { isOpenPartner } from './chat-socket';
 import { isUnread } from './chats';
 import { deliverLater, later } from './core';
 import { belongsTo, displayMessage, formatTime, outgoingMessage } from './conversation-records';
@@ -219,7 +220,7 @@ export function conversationOps(sys: System): ConversationOps {
 
     async catchUp() {
       const partner = sys.user_Id;
-      if (!(Number(partner) > 0) || view.isChatView !== true) return;
+      if (!isOpenPartner(partner) || view.isChatView !== true) return;
       await historyPage(sys.limitedMessage ?? 10, (list) => {
         // Only into the conversation it was fetched for.
         if (idEquals(sys.user_Id, partner)) merge(list);

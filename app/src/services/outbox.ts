@@ -162,18 +162,21 @@ export function outboxOps(sys: System): OutboxOps {
     refill = sys.loop.after(Math.max(ms, 1), () => sys.pumpOutbox());
   };
 
+  /** The conversation no longer shows this message. */
+  const unshow = (entry: Entry): void => {
+    const list = sys.view.messages;
+    const at = list ? list.findIndex((m) => toRaw(m) === entry.shown) : -1;
+    if (list && at !== -1) list.splice(at, 1);
+  };
+
   /** The server took the message: it counts as sent; with its stored id, it pairs with history. */
   const taken = (entry: Entry, storedId: unknown): void => {
     done(entry);
     if (typeof storedId !== 'number' && typeof storedId !== 'string') return;
     entry.shown.id = storedId;
     // A catch-up may already show the stored copy: the message shows once.
-    const list = sys.view.messages;
-    if (!list) return;
-    const copy = list.findIndex((m) => toRaw(m) !== entry.shown && idEquals(m.id, storedId));
-    if (copy === -1) return;
-    const own = list.findIndex((m) => toRaw(m) === entry.shown);
-    if (own !== -1) list.splice(own, 1);
+    const shownTwice = sys.view.messages?.some((m) => toRaw(m) !== entry.shown && idEquals(m.id, storedId)) ?? false;
+    if (shownTwice) unshow(entry);
   };
 
   const acknowledged = (entry: Entry, answer: unknown): void => {
@@ -270,9 +273,7 @@ export function outboxOps(sys: System): OutboxOps {
           }
           if (body === 'other') {
             done(entry);
-            const list = sys.view.messages;
-            const at = list ? list.findIndex((m) => toRaw(m) === entry.shown) : -1;
-            if (list && at !== -1) list.splice(at, 1);
+            unshow(entry);
           }
         }),
         // The question could not be asked: the message stays as it is.
