@@ -1,10 +1,10 @@
 // A conversation of 1,280 stored messages, opened in the built app in Chromium and paged back to the
 // whole history (10, 20, 40, ... 1,280 messages, one pull each). For every page: the time from the
 // moment the history answer has arrived (its resource timing's responseEnd) to the first frame
-// painted with the page on screen. The last page (1,280) is compared with the first (10) of the
-// same rounds; also printed: the whole time from the tap or pull, how many rows were in the page,
-// and the last page against the first pulled one (20), which takes the same path without the sheet
-// being built.
+// painted with the page on screen. The last page (1,280) is compared with the first pulled page
+// (20) of the same rounds: both take the same path, while the first page (10) comes with the sheet
+// being built and would flatter the ratio. Also printed: the whole time from the tap or pull, how
+// many rows were in the page, and the last page against the first page.
 //
 // The server (the built entry, its own fresh data folder) and Chromium are the e2e tests' own:
 // `npm run bench` builds first.
@@ -12,6 +12,7 @@ import type { Locator, Page } from '@playwright/test';
 import { chatMethod, signUp, startOwnServer, storeProfile } from '../e2e/helpers.js';
 import type { UserRecord } from '../e2e/helpers.js';
 import { launchChromium } from './support.js';
+import { reportFigure } from './figures.js';
 
 const MESSAGES = 1280;
 const FIRST_PAGE = 10;
@@ -197,12 +198,14 @@ async function main(): Promise<void> {
       console.log(`  ${String(n).padStart(4)}  ${render.toFixed(1).padStart(7)}  ${total.toFixed(1).padStart(6)}   ${rows}`);
     }
     const first = median(timings.get(FIRST_PAGE)!.map((t) => t.render));
-    const last = median(timings.get(MESSAGES)!.map((t) => t.render));
-    const ratio = last / first;
-    console.log(`render time, last page (${MESSAGES}) / first page (${FIRST_PAGE}): ${ratio.toFixed(2)} (target <= ${TARGET})`);
-    // The first page comes with the sheet being built; the first pull takes the same path as the last.
     const pulled = median(timings.get(FIRST_PAGE * 2)!.map((t) => t.render));
-    console.log(`render time, last page (${MESSAGES}) / first pulled page (${FIRST_PAGE * 2}): ${(last / pulled).toFixed(2)}`);
+    const last = median(timings.get(MESSAGES)!.map((t) => t.render));
+    reportFigure('conversation', {
+      name: `render time, last page (${MESSAGES}) / first pulled page (${FIRST_PAGE * 2})`,
+      value: last / pulled,
+      target: { atMost: TARGET },
+    });
+    console.log(`render time, last page (${MESSAGES}) / first page with the sheet (${FIRST_PAGE}): ${(last / first).toFixed(2)}`);
     await context.close();
   } finally {
     await browser.close();

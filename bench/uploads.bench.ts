@@ -6,6 +6,7 @@
 // Settings (environment): UPLOADS_BENCH_COUNT (120).
 import sharp from 'sharp';
 import { AbuseServer } from './abuse-support.js';
+import { reportFigure } from './figures.js';
 
 const COUNT = Number(process.env.UPLOADS_BENCH_COUNT ?? 120);
 const TARGET_MB = 400;
@@ -43,8 +44,14 @@ async function main(): Promise<void> {
     const count = (s: number) => statuses.filter((x) => x === s).length;
     console.log(`picture: ${width} × ${height} PNG, ${(png.length / 1024).toFixed(0)} KB; ${COUNT} uploads at once in ${seconds.toFixed(1)} s`);
     console.log(`answers: ${count(200)} stored, ${count(503)} refused with 503 (too many in flight), ${COUNT - count(200) - count(503)} other`);
-    console.log(`RSS idle ${mb(idle).toFixed(0)} MB, peak ${mb(peak).toFixed(0)} MB: ${mb(peak - idle).toFixed(0)} MB above idle (target ≤ ${TARGET_MB} MB)`);
-    if (!(mb(peak - idle) <= TARGET_MB) || count(200) + count(503) !== COUNT) process.exitCode = 1;
+    console.log(`RSS idle ${mb(idle).toFixed(0)} MB, peak ${mb(peak).toFixed(0)} MB`);
+    reportFigure('uploads', {
+      name: `RSS peak above idle, ${COUNT} parallel 50-megapixel uploads`,
+      value: mb(peak - idle),
+      target: { atMost: TARGET_MB },
+      format: (v) => `${v.toFixed(0)} MB`,
+    });
+    reportFigure('uploads', { name: 'uploads answered other than 200 or 503', value: COUNT - count(200) - count(503), target: { atMost: 0 }, format: (v) => v.toFixed(0) });
   } finally {
     await server.stop();
   }
