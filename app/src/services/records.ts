@@ -68,6 +68,14 @@ export function isRecord(value: unknown): value is JsonRecord {
 }
 
 /**
+ * A usable id: a finite number, or a text with something in it besides blanks. A record without
+ * one (the registration form's, a live message not yet stored) has no id.
+ */
+export function isId(value: unknown): value is Id {
+  return (typeof value === 'number' && Number.isFinite(value)) || (typeof value === 'string' && value.trim() !== '');
+}
+
+/**
  * Two ids (or numeric codes) are equal when their values are: the number 7 equals the text "7".
  * Two texts are compared as texts; an absent id equals nothing.
  */
