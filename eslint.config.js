@@ -3,6 +3,21 @@ import tseslint from 'typescript-eslint';
 import vue from 'eslint-plugin-vue';
 import globals from 'globals';
 
+// The app's layering. Only the ports (platform/) and the native bridges (native/) reach Capacitor
+// plugins; the central service and the screen logic (services/, controllers/) neither touch the DOM
+// nor use the UI toolkit, so every flow runs in Node with fake ports. A rule set for a folder
+// replaces the one for the whole app, so the stricter folders repeat the Capacitor rule.
+const capacitorOnlyInPorts = {
+  message: 'Only the ports (platform/) and the native bridges (native/) reach Capacitor plugins.',
+  regex: '^@capacitor',
+};
+const noUiToolkit = {
+  message: 'The central service and the screen logic do not use the UI toolkit; templates/ and app/ do.',
+  regex: '^(@ionic/|ionicons(/|$)|swiper)',
+};
+const dynamicImportOf = (pattern, message) => ({ selector: `ImportExpression[source.value=/${pattern}/]`, message });
+const domGlobals = ['document', 'window', 'navigator', 'localStorage', 'sessionStorage', 'location', 'HTMLElement', 'Element', 'customElements', 'requestAnimationFrame', 'alert', 'confirm'];
+
 export default tseslint.config(
   { ignores: ['**/node_modules/**', '**/dist/**', '**/data/**', 'test-results/**', 'playwright-report/**', 'bench/.out/**', 'app/android/**', 'app/ios/**'] },
   js.configs.recommended,
@@ -25,6 +40,27 @@ export default tseslint.config(
       'vue/max-attributes-per-line': 'off',
       'vue/singleline-html-element-content-newline': 'off',
       'vue/html-self-closing': 'off',
+    },
+  },
+  {
+    files: ['app/src/**/*.{ts,vue}'],
+    ignores: ['app/src/platform/**', 'app/src/native/**'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [capacitorOnlyInPorts] }],
+      'no-restricted-syntax': ['error', dynamicImportOf('^@capacitor', capacitorOnlyInPorts.message)],
+    },
+  },
+  {
+    files: ['app/src/services/**/*.{ts,vue}', 'app/src/controllers/**/*.{ts,vue}'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [capacitorOnlyInPorts, noUiToolkit] }],
+      'no-restricted-syntax': [
+        'error',
+        dynamicImportOf('^@capacitor', capacitorOnlyInPorts.message),
+        // The same pattern as noUiToolkit; a selector's regular expression cannot hold a "/".
+        dynamicImportOf('^(@ionic\\u002F|ionicons(\\u002F|$)|swiper)', noUiToolkit.message),
+      ],
+      'no-restricted-globals': ['error', ...domGlobals.map((name) => ({ name, message: 'The central service and the screen logic do not touch the DOM.' }))],
     },
   },
 );

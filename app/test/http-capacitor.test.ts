@@ -7,6 +7,7 @@ import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { HttpOptions, HttpResponse } from '@capacitor/core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { HttpTimeoutError } from '@/platform/http';
 import { createCapacitorHttp } from '@/platform/http-capacitor';
 import type { NativeHttp } from '@/platform/http-capacitor';
 import type { NativePlatform } from '@/platform/http-native-body';
@@ -204,5 +205,28 @@ describe.each<[NativePlatform, number]>([
     served.set(`/${platform}/form`, { status: 200, type: JSON_TYPE, body: '[]' });
     await http.post(`${origin}/${platform}/form`, 'username=Zo%C3%AB&method=insert');
     expect(seen.at(-1)).toEqual({ type: 'application/x-www-form-urlencoded; charset=UTF-8', accept: 'application/json', body: 'username=Zo%C3%AB&method=insert' });
+  });
+});
+
+describe('the phone side of the HTTP port, given a time limit', () => {
+  it('hands the limit to the native layer and frees the caller at it, though the native call never ends', async () => {
+    const asked: HttpOptions[] = [];
+    const stuck: NativeHttp = { post: (options) => (asked.push(options), new Promise<HttpResponse>(() => undefined)) };
+    const http = createCapacitorHttp('android', stuck);
+    await expect(http.post(`${origin}/never`, '', { timeoutMs: 50 })).rejects.toBeInstanceOf(HttpTimeoutError);
+    expect(asked.map((o) => [o.connectTimeout, o.readTimeout])).toEqual([[50, 50]]);
+  });
+
+  it('sends nothing when aborted before, and frees the caller when aborted during the exchange', async () => {
+    const asked: HttpOptions[] = [];
+    const stuck: NativeHttp = { post: (options) => (asked.push(options), new Promise<HttpResponse>(() => undefined)) };
+    const http = createCapacitorHttp('ios', stuck);
+    await expect(http.post(`${origin}/never`, '', { signal: AbortSignal.abort() })).rejects.toBeInstanceOf(Error);
+    expect(asked).toEqual([]);
+    const controller = new AbortController();
+    const pending = http.post(`${origin}/never`, '', { signal: controller.signal });
+    controller.abort(new Error('left'));
+    await expect(pending).rejects.toThrow('left');
+    expect(asked.map((o) => o.connectTimeout)).toEqual([undefined]);
   });
 });

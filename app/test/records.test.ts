@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cutName, idEquals, imageCtrlWith, replaceImageWith, sameIdAndForm } from '@/services/records';
+import { cutName, idEquals, imageCtrlWith, isId, replaceImageWith, sameIdAndForm } from '@/services/records';
 import type { JsonRecord } from '@/services/records';
 import { json } from '@/platform/http-fake';
 import { ADDRESSES, createHarness, inTask, serverResponder } from './support/harness';
@@ -53,6 +53,26 @@ describe('id equality', () => {
   ])('%j vs %j: by value %s, same form %s', (a, b, byValue, sameForm) => {
     expect(idEquals(a, b)).toBe(byValue);
     expect(sameIdAndForm(a, b)).toBe(sameForm);
+  });
+});
+
+describe('has an id', () => {
+  it.each<[unknown, boolean]>([
+    [7, true],
+    [0, true],
+    ['7', true],
+    ['abc', true],
+    ['', false],
+    ['  ', false],
+    [undefined, false],
+    [null, false],
+    [Number.NaN, false],
+    [Number.POSITIVE_INFINITY, false],
+    [true, false],
+    [{}, false],
+    [[7], false],
+  ])('%j: %s', (id, expected) => {
+    expect(isId(id)).toBe(expected);
   });
 });
 

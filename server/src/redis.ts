@@ -41,17 +41,61 @@ function messageOf(error: unknown): string {
   return String(error);
 }
 
-type Guarded = 'publish' | 'subscribe' | 'pSubscribe' | 'unsubscribe' | 'pUnsubscribe';
+/**
+ * The part of a Redis client that the Socket.IO adapter uses, handed to the adapter in place of the
+ * client. The adapter publishes room events and (un)subscribes without waiting for the answer: a
+ * failure there must not become an unhandled rejection (which would end the process), so here such
+ * a command answers `undefined` and tells `onFailure`. Events and other commands go to the client
+ * as they are.
+ */
+class AdapterClient {
+  readonly #client: Client;
+  readonly #onFailure: (error: unknown) => void;
 
-/** Makes the client's command `name` answer `undefined` instead of failing, and tell `onFailure`. */
-function guard(client: Client, name: Guarded, onFailure: (error: unknown) => void): void {
-  const original = client[name] as (...args: unknown[]) => Promise<unknown>;
-  const guarded = (...args: unknown[]): Promise<unknown> =>
-    original.apply(client, args).catch((error: unknown) => {
-      onFailure(error);
+  constructor(client: Client, onFailure: (error: unknown) => void) {
+    this.#client = client;
+    this.#onFailure = onFailure;
+  }
+
+  #guarded<T>(command: () => Promise<T>): Promise<T | undefined> {
+    return command().catch((error: unknown) => {
+      this.#onFailure(error);
       return undefined;
     });
-  Object.defineProperty(client, name, { value: guarded, configurable: true, writable: true });
+  }
+
+  publish(...args: Parameters<Client['publish']>) {
+    return this.#guarded(() => this.#client.publish(...args));
+  }
+  subscribe(...args: Parameters<Client['subscribe']>) {
+    return this.#guarded(() => this.#client.subscribe(...args));
+  }
+  pSubscribe(...args: Parameters<Client['pSubscribe']>) {
+    return this.#guarded(() => this.#client.pSubscribe(...args));
+  }
+  // The adapter recognises a client of this package by this method (before counting the nodes);
+  // it subscribes to sharded channels only in its sharded form, which is not used here.
+  sSubscribe(...args: Parameters<Client['sSubscribe']>) {
+    return this.#guarded(() => this.#client.sSubscribe(...args));
+  }
+  unsubscribe(...args: Parameters<Client['unsubscribe']>) {
+    return this.#guarded(() => this.#client.unsubscribe(...args));
+  }
+  pUnsubscribe(...args: Parameters<Client['pUnsubscribe']>) {
+    return this.#guarded(() => this.#client.pUnsubscribe(...args));
+  }
+  /** Counting the nodes (PUBSUB NUMSUB) is awaited by the adapter: its failure is the caller's. */
+  sendCommand(...args: Parameters<Client['sendCommand']>) {
+    return this.#client.sendCommand(...args);
+  }
+  on(event: string, listener: (...args: unknown[]) => void): this {
+    this.#client.on(event, listener);
+    return this;
+  }
+  off(event: string, listener: (...args: unknown[]) => void): this {
+    this.#client.off(event, listener);
+    return this;
+  }
 }
 
 /**
@@ -94,18 +138,9 @@ export async function linkNodesThroughRedis(io: Server, url: string, options: Re
     return client;
   };
 
-  // The adapter publishes room events and (un)subscribes without waiting for the answer: a failure
-  // there must not become an unhandled rejection (which would end the process), so it is counted
-  // and reported here instead.
   const pub = make(false);
-  guard(pub, 'publish', (error) => {
-    dropped += 1;
-    droppedTotal += 1;
-    lost(error);
-  });
   // The subscriber keeps its subscriptions and renews them after a reconnect.
   const sub = make(true);
-  for (const name of ['subscribe', 'pSubscribe', 'unsubscribe', 'pUnsubscribe'] as const) guard(sub, name, lost);
 
   try {
     await Promise.all([pub.connect(), sub.connect()]);
@@ -114,7 +149,12 @@ export async function linkNodesThroughRedis(io: Server, url: string, options: Re
     throw new Error(`cannot reach Redis at ${where}: ${messageOf(error)}`);
   }
   started = true;
-  io.adapter(createAdapter(pub, sub, { key: options.prefix }));
+  const publisher = new AdapterClient(pub, (error) => {
+    dropped += 1;
+    droppedTotal += 1;
+    lost(error);
+  });
+  io.adapter(createAdapter(publisher, new AdapterClient(sub, lost), { key: options.prefix }));
 
   let closing: Promise<void> | undefined;
   return {

@@ -1,6 +1,6 @@
 // The fake side of the HTTP port for tests: every POST is recorded, and the test answers it,
 // either through a responder installed up front or one by one while the request is pending.
-import { FORM_CONTENT_TYPE } from './http';
+import { FORM_CONTENT_TYPE, limitExchange } from './http';
 import type { HttpAnswer, HttpPort, HttpPostOptions } from './http';
 
 export interface FakeHttpRequest {
@@ -65,7 +65,12 @@ export class FakeHttp implements HttpPort {
     return this.requests.map((r) => r.method ?? '');
   }
 
+  /** Keeps the time limit and the abort signal as the real sides do. */
   post(url: string, body: string, options: HttpPostOptions = {}): Promise<HttpAnswer> {
+    return limitExchange(url, options, (signal) => this.#record(url, body, options, signal));
+  }
+
+  #record(url: string, body: string, options: HttpPostOptions, signal: AbortSignal): Promise<HttpAnswer> {
     return new Promise<HttpAnswer>((resolve, reject) => {
       let settled = false;
       const fields = decodeForm(body);
@@ -89,11 +94,7 @@ export class FakeHttp implements HttpPort {
       };
       this.requests.push(request);
       for (const listener of this.#listeners) listener(request);
-      const signal = options.signal;
-      if (signal) {
-        if (signal.aborted) request.fail(signal.reason instanceof Error ? signal.reason : new Error('aborted'));
-        signal.addEventListener('abort', () => request.fail(signal.reason instanceof Error ? signal.reason : new Error('aborted')), { once: true });
-      }
+      signal.addEventListener('abort', () => request.fail(signal.reason instanceof Error ? signal.reason : new Error('aborted')), { once: true });
       const answer = this.#responder?.(request);
       if (answer === undefined) return;
       if ('fail' in answer) request.fail();

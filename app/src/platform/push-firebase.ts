@@ -4,6 +4,7 @@
 // token fetch reports an error.
 import { Capacitor } from '@capacitor/core';
 import type { FirebaseMessagingPlugin, NotificationActionPerformedEvent } from '@capacitor-firebase/messaging';
+import { isRecord } from '../json';
 import type { NotificationTap, PushMessaging } from './push';
 
 export const PUSH_UNAVAILABLE = 'push messaging is unavailable in this browser';
@@ -26,7 +27,7 @@ export const unavailablePushMessaging: PushMessaging = {
 /** A tap as the port reports it, from the plugin's event: data that is no record counts as none. */
 export function tapOf(event: NotificationActionPerformedEvent): NotificationTap {
   const { data, title } = event.notification;
-  const record = typeof data === 'object' && data !== null && !Array.isArray(data) ? (data as Record<string, unknown>) : {};
+  const record = isRecord(data) ? data : {};
   return typeof title === 'string' ? { data: record, title } : { data: record };
 }
 

@@ -2,6 +2,7 @@
 // request's file key with its file name and content type (whatever the picked file's own type),
 // then the further fields in order. Chromium cannot stream a request body over HTTP/1.1, so this
 // upload is not chunked: the body has a length. Progress comes from the XHR upload events.
+import { isHttpAddress } from './http';
 import type { FileUploader, UploadRequest } from './photos';
 
 /** Longest an upload may take before it counts as failed. */
@@ -14,16 +15,6 @@ export function uploadForm(request: UploadRequest, content: Blob): FormData {
   form.append(request.fileKey, new Blob([content], { type: request.mimeType }), request.fileName);
   for (const [name, value] of request.fields) form.append(name, value);
   return form;
-}
-
-/** Only an absolute http(s) address can take an upload. */
-export function uploadable(url: string): boolean {
-  try {
-    const { protocol } = new URL(url);
-    return protocol === 'http:' || protocol === 'https:';
-  } catch {
-    return false;
-  }
 }
 
 async function contentOf(request: UploadRequest): Promise<Blob> {
@@ -43,7 +34,7 @@ export function createBrowserUploader(timeoutMs = BROWSER_UPLOAD_TIMEOUT_MS): Fi
         done(ok);
       };
       // An address not yet known (no bootstrap answer) reaches no server: the upload fails at once.
-      if (!uploadable(request.url)) {
+      if (!isHttpAddress(request.url)) {
         queueMicrotask(() => finish(false));
         return;
       }

@@ -9,7 +9,7 @@
 import { reactive, toRaw } from 'vue';
 import type { SheetHandle } from '@/platform/shell';
 import { later } from './core';
-import { idEquals, isRecord } from './records';
+import { idEquals, isId, isRecord } from './records';
 import type { Id, UserRecord } from './records';
 import type { System } from './system';
 
@@ -31,10 +31,6 @@ export function isBlocked(blocked: readonly BlockedUser[], id: unknown): boolean
 /** The records of `list` whose `id` is not blocked, in their order. */
 export function withoutBlocked<T extends { id?: unknown }>(blocked: readonly BlockedUser[], list: readonly T[]): T[] {
   return blocked.length === 0 ? [...list] : list.filter((record) => !isBlocked(blocked, record.id));
-}
-
-function isId(value: unknown): value is Id {
-  return (typeof value === 'number' && Number.isFinite(value)) || (typeof value === 'string' && value.trim() !== '');
 }
 
 /** The entry kept for a user: id, name and small picture, nothing else. Null without a usable id. */

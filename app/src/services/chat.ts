@@ -19,6 +19,7 @@
 import { reactive, toRaw } from 'vue';
 import type { HttpPort } from '../platform/http';
 import type { OutgoingEvent, RealtimeConnection, RealtimePayload, RealtimePort } from '../platform/realtime';
+import { isId, isRecord } from './records';
 
 /** A connection, or none when no chat connection could be opened. */
 export type MaybeConnection = RealtimeConnection | null | undefined;
@@ -83,15 +84,9 @@ export interface ChatOptions {
   readonly post: (task: () => void) => void;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** A held profile is a user record with an id (the registration form's record has none). */
 function isHeldProfile(value: unknown): value is RealtimePayload {
-  if (!isRecord(value)) return false;
-  const id = value.id;
-  return (typeof id === 'number' && Number.isFinite(id)) || (typeof id === 'string' && id !== '');
+  return isRecord(value) && isId(value.id);
 }
 
 /** A `refused` answer to `join` that is final: the server is not merely away for a moment. */

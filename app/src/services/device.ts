@@ -2,6 +2,7 @@
 // soft keyboard and Enter key, which scroll the open conversation to its bottom 100 ms later, and
 // the device's online and resume signals, on which every connection tries again at once.
 import { later } from './core';
+import { isId } from './records';
 import type { System } from './system';
 
 export const EXIT_QUESTION = 'Are you sure you want to exit';
@@ -9,11 +10,6 @@ export const EXIT_QUESTION = 'Are you sure you want to exit';
 export const ENTER_KEY = 13;
 /** The wait before the conversation is scrolled after the keyboard or Enter. */
 export const KEYBOARD_SCROLL_MS = 100;
-
-function hasId(record: { id?: unknown } | undefined): boolean {
-  const id = record?.id;
-  return id !== undefined && id !== null && id !== '';
-}
 
 export interface DeviceOps {
   /** Start step 12: the back key, keyboard shown/hidden and key release handlers. */
@@ -63,7 +59,7 @@ export function deviceOps(sys: System): DeviceOps {
       );
     },
     onBackKeyDown(goDefault) {
-      if (!hasId(sys.view.profile)) {
+      if (!isId(sys.view.profile?.id)) {
         // A newcomer, before or during sign-up.
         askExit();
         return;

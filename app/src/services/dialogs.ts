@@ -25,15 +25,7 @@ export interface ConfirmOutcome {
 /** The rule for a success answer (`undefined` when no answer text came at all). */
 export function confirmOutcome(text: string | undefined | null): ConfirmOutcome {
   if (text === undefined || text === null) return { message: NO_ANSWER_MESSAGE, answer: false };
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return {};
-  }
-  // Only an object names a button.
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return {};
-  const body = (value as { body?: unknown }).body;
+  const body = confirmAnswerBody(text);
   if (body === '') return { message: EMPTY_BODY_MESSAGE, answer: false };
   if (body === 'cancel') return { answer: false };
   if (body === 'confirm') return { answer: true };

@@ -8,10 +8,10 @@
 // sent in one second are two messages: they pair one to one, in order, never both with one.
 // A message still waiting to be sent (`isPending`) is never paired: it has not been stored yet.
 import type { ChatMessage } from './conversation-records';
-import { idEquals } from './records';
+import { idEquals, isId } from './records';
 
 function sameMessage(shown: ChatMessage, stored: ChatMessage): boolean {
-  if (shown.id !== undefined && shown.id !== null && shown.id !== '') return idEquals(shown.id, stored.id);
+  if (isId(shown.id)) return idEquals(shown.id, stored.id);
   return idEquals(shown.user_id, stored.user_id) && idEquals(shown.code, stored.code) && shown.message === stored.message;
 }
 

@@ -4,13 +4,14 @@
 // Records are kept as the server's JSON gave them: the fields named here are read, every other
 // field stays as it came.
 
+import { isRecord } from '../json';
+import type { JsonRecord } from '../json';
+
+export { isRecord };
+export type { JsonRecord };
+
 /** An id as the server gave it: a number or a text of digits, kept in that form. */
 export type Id = number | string;
-
-/** A keyed record as it came in a JSON answer. */
-export interface JsonRecord {
-  [field: string]: unknown;
-}
 
 export interface UserRecord extends JsonRecord {
   id?: Id;
@@ -63,8 +64,12 @@ export interface HistoryMessage extends MessageFields {
   status?: number | string;
 }
 
-export function isRecord(value: unknown): value is JsonRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+/**
+ * A usable id: a finite number, or a text with something in it besides blanks. A record without
+ * one (the registration form's, a live message not yet stored) has no id.
+ */
+export function isId(value: unknown): value is Id {
+  return (typeof value === 'number' && Number.isFinite(value)) || (typeof value === 'string' && value.trim() !== '');
 }
 
 /**

@@ -5,6 +5,8 @@
 //
 // The caller awaits the exchange, and the app loop runs nothing else meanwhile: that is the
 // blocking request the rest of the app relies on. Exchanges never overlap.
+import { isHttpAddress } from '../platform/http';
+import type { HttpAnswer } from '../platform/http';
 import { encodeForm } from './form';
 import type { FormFields } from './form';
 import { isRecord } from './records';
@@ -22,16 +24,6 @@ export interface RequestOps {
   initBaseUrl(): Promise<boolean>;
   /** One exchange with any address: the parsed answer, or undefined when it failed. */
   exchange(url: string, body: string): Promise<unknown>;
-}
-
-/** Only absolute http(s) addresses can reach a server; anything else (an empty address) fails. */
-function reachable(url: string): boolean {
-  try {
-    const { protocol } = new URL(url);
-    return protocol === 'http:' || protocol === 'https:';
-  } catch {
-    return false;
-  }
 }
 
 function parseJson(body: string): { ok: true; value: unknown } | { ok: false } {
@@ -56,32 +48,20 @@ export function requestOps(sys: System): RequestOps {
   }
 
   async function exchangeOnce(url: string, body: string): Promise<unknown> {
-    if (!reachable(url)) return undefined;
-    const limit = sys.settings.request_timeout_ms;
-    const controller = new AbortController();
-    let clockTimer: { cancel(): void } | undefined;
-    const timedOut = new Promise<'timeout'>((resolve) => {
-      clockTimer = sys.loop.clock.setTimer(limit, () => resolve('timeout'));
-    });
+    if (!isHttpAddress(url)) return undefined;
+    let answer: HttpAnswer;
     try {
-      const outcome = await Promise.race([
-        sys.platform.http.post(url, body, { timeoutMs: limit, signal: controller.signal }).then(
-          (answer) => answer,
-          () => 'error' as const,
-        ),
-        timedOut,
-      ]);
-      if (outcome === 'timeout') {
-        controller.abort();
-        return undefined;
-      }
-      if (outcome === 'error') return undefined;
-      if (outcome.status < 200 || outcome.status > 299) return undefined;
-      const parsed = parseJson(outcome.body);
-      return parsed.ok ? parsed.value : undefined;
-    } finally {
-      clockTimer?.cancel();
+      // The time limit runs on the loop's clock.
+      answer = await sys.platform.http.post(url, body, {
+        timeoutMs: sys.settings.request_timeout_ms,
+        timer: (ms, fire) => sys.loop.clock.setTimer(ms, fire),
+      });
+    } catch {
+      return undefined;
     }
+    if (answer.status < 200 || answer.status > 299) return undefined;
+    const parsed = parseJson(answer.body);
+    return parsed.ok ? parsed.value : undefined;
   }
 
   const exchange = (url: string, body: string): Promise<unknown> =>
