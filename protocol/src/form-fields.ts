@@ -1,15 +1,20 @@
-// The kinds of a form field. On the wire every field is a text; a kind names the text's rules and
-// what it stands for once read (a number, a list of ids, one of a few texts). `x-form` names the
-// kind for the server's form reader, which refuses a field breaking them with the exact reason.
+// The kinds of a form field. On the wire every field is a text of at most `maxLength` UTF-16 code
+// units; a kind names the text's other rules (its `pattern`, a range) and what it stands for once
+// read (a number, a list of ids, one of a few texts). `x-form` names the kind for the server's
+// form reader, which refuses a field breaking them with the exact reason.
 import { Type } from 'typebox';
 import type { TLiteral, TSchema, TString } from 'typebox';
 
 /** The largest id or whole number a field may hold. */
 export const MAX_ID = 2 ** 53 - 1;
 
+/** The text of one id: decimal digits (a number of at most 16 digits is read exactly). */
+export const ID_PATTERN = '^\\d{1,16}$';
+const ID_DIGITS = ID_PATTERN.slice(1, -1);
+
 /** How a field's text is read. */
 export type FormKind =
-  | { readonly kind: 'text'; readonly max: number; readonly nonEmpty: boolean; readonly httpAddress: boolean }
+  | { readonly kind: 'text'; readonly nonEmpty: boolean; readonly httpAddress: boolean }
   | { readonly kind: 'int'; readonly min: number; readonly max: number }
   | { readonly kind: 'id' }
   | { readonly kind: 'idList'; readonly maxCount: number }
@@ -27,7 +32,7 @@ const annotate = (form: FormKind, options: FieldOptions) => ({
 
 /** Any text up to `max` UTF-16 code units. */
 export function text(max: number, options: FieldOptions = {}): TString {
-  return Type.String({ maxLength: max, ...annotate({ kind: 'text', max, nonEmpty: false, httpAddress: false }, options) });
+  return Type.String({ maxLength: max, ...annotate({ kind: 'text', nonEmpty: false, httpAddress: false }, options) });
 }
 
 /** A text that is not blank. */
@@ -35,13 +40,13 @@ export function nonEmptyText(max: number, options: FieldOptions = {}): TString {
   return Type.String({
     maxLength: max,
     pattern: '\\S',
-    ...annotate({ kind: 'text', max, nonEmpty: true, httpAddress: false }, options),
+    ...annotate({ kind: 'text', nonEmpty: true, httpAddress: false }, options),
   });
 }
 
 /** Empty, or an absolute http(s) address. */
 export function httpAddress(max: number, options: FieldOptions = {}): TString {
-  return Type.String({ maxLength: max, ...annotate({ kind: 'text', max, nonEmpty: false, httpAddress: true }, options) });
+  return Type.String({ maxLength: max, ...annotate({ kind: 'text', nonEmpty: false, httpAddress: true }, options) });
 }
 
 /** A whole number in decimal digits, from `min` to `max`. */
@@ -53,7 +58,7 @@ export function int(min: number, max: number, options: FieldOptions = {}) {
 
 /** A record id: a positive whole number. */
 export function id(options: FieldOptions = {}) {
-  return Type.Codec(Type.String({ maxLength: 20, pattern: '^\\d{1,16}$', ...annotate({ kind: 'id' }, options) }))
+  return Type.Codec(Type.String({ maxLength: 20, pattern: ID_PATTERN, ...annotate({ kind: 'id' }, options) }))
     .Decode((value): number => Number(value))
     .Encode((value) => String(value));
 }
@@ -63,7 +68,7 @@ export function idList(maxCount: number, options: FieldOptions = {}) {
   return Type.Codec(
     Type.String({
       maxLength: maxCount * 17,
-      pattern: '^(\\d{1,16}(,\\d{1,16})*)?$',
+      pattern: `^(${ID_DIGITS}(,${ID_DIGITS})*)?$`,
       ...annotate({ kind: 'idList', maxCount }, options),
     }),
   )
@@ -78,13 +83,21 @@ export const ONE_OF_MAX = 100;
 export function oneOf<const T extends readonly [string, ...string[]]>(allowed: T, options: FieldOptions = {}) {
   return Type.Union(
     allowed.map((value) => Type.Literal(value)) as unknown as { -readonly [K in keyof T]: TLiteral<T[K]> },
-    annotate({ kind: 'oneOf', allowed }, options),
+    { maxLength: ONE_OF_MAX, ...annotate({ kind: 'oneOf', allowed }, options) },
   );
 }
 
-/** The kind of a field made by one of the functions above. */
-export function formKind(schema: TSchema): FormKind {
-  const form = (schema as { 'x-form'?: FormKind })['x-form'];
-  if (form === undefined) throw new Error('a form field made without its kind');
-  return form;
+/** A field made by one of the functions above, as the form reader takes it. */
+export interface FormField {
+  readonly kind: FormKind;
+  /** The longest text the field may hold. */
+  readonly maxLength: number;
+  /** The text's form, where the kind has one. */
+  readonly pattern?: string;
+}
+
+export function formField(schema: TSchema): FormField {
+  const field = schema as { 'x-form'?: FormKind; maxLength?: number; pattern?: string };
+  if (field['x-form'] === undefined || field.maxLength === undefined) throw new Error('a form field made without its kind');
+  return { kind: field['x-form'], maxLength: field.maxLength, ...(field.pattern === undefined ? {} : { pattern: field.pattern }) };
 }

@@ -2,8 +2,8 @@
 // names must be present (an empty value is a value); the fields are read in their order, and the
 // first that is absent, repeated, too long, of the wrong form, or holding text that cannot be
 // stored as sent (NUL, a lone surrogate) is refused with 400.
-import { ONE_OF_MAX, formKind } from '@lunivo/protocol';
-import type { FormKind } from '@lunivo/protocol';
+import { ID_PATTERN, formField } from '@lunivo/protocol';
+import type { FormField } from '@lunivo/protocol';
 import type { StaticDecode, TObject, TSchema } from 'typebox';
 import { badRequest } from './errors.js';
 import { textProblem } from '../text/storable.js';
@@ -33,15 +33,8 @@ export function fieldText(form: FormFields, name: string, max: number): string {
   return value;
 }
 
-const ID_DIGITS = /^\d{1,16}$/;
-
-function readId(raw: string, name: string): number {
-  const value = Number(raw);
-  if (!ID_DIGITS.test(raw) || !Number.isSafeInteger(value) || value < 1) {
-    throw badRequest(`field ${name} must be an id (a positive whole number)`);
-  }
-  return value;
-}
+/** One id of a list of ids. */
+const ID_DIGITS = new RegExp(ID_PATTERN);
 
 /** An empty text, or an absolute http(s) address. */
 function isHttpAddress(value: string): boolean {
@@ -55,28 +48,43 @@ function isHttpAddress(value: string): boolean {
   return url.protocol === 'http:' || url.protocol === 'https:';
 }
 
+const patterns = new Map<string, RegExp>();
+const matches = (pattern: string | undefined, value: string): boolean => {
+  if (pattern === undefined) return true;
+  let regex = patterns.get(pattern);
+  if (regex === undefined) patterns.set(pattern, (regex = new RegExp(pattern)));
+  return regex.test(value);
+};
+
 /** One field, read by its kind: its text checked, then turned into what it stands for. */
-function readField(form: FormFields, name: string, kind: FormKind): unknown {
+function readField(form: FormFields, name: string, { kind, maxLength, pattern }: FormField): unknown {
   switch (kind.kind) {
     case 'text': {
-      const value = fieldText(form, name, kind.max);
-      if (kind.nonEmpty && value.trim() === '') throw badRequest(`field ${name} must not be empty`);
+      const value = fieldText(form, name, maxLength);
+      // Blanks alone count as empty: the pattern asks for one character that is not a blank.
+      if (kind.nonEmpty && !matches(pattern, value)) throw badRequest(`field ${name} must not be empty`);
       if (kind.httpAddress && !isHttpAddress(value)) throw badRequest(`field ${name} must be empty or an http(s) address`);
       return value;
     }
     case 'int': {
-      const raw = fieldText(form, name, 20);
-      if (!/^-?\d{1,16}$/.test(raw)) throw badRequest(`field ${name} must be a whole number`);
+      const raw = fieldText(form, name, maxLength);
+      if (!matches(pattern, raw)) throw badRequest(`field ${name} must be a whole number`);
       const value = Number(raw);
       if (!Number.isSafeInteger(value) || value < kind.min || value > kind.max) {
         throw badRequest(`field ${name} must be from ${kind.min} to ${kind.max}`);
       }
       return value;
     }
-    case 'id':
-      return readId(fieldText(form, name, 20), name);
+    case 'id': {
+      const raw = fieldText(form, name, maxLength);
+      const value = Number(raw);
+      if (!matches(pattern, raw) || !Number.isSafeInteger(value) || value < 1) {
+        throw badRequest(`field ${name} must be an id (a positive whole number)`);
+      }
+      return value;
+    }
     case 'idList': {
-      const raw = fieldText(form, name, kind.maxCount * 17);
+      const raw = fieldText(form, name, maxLength);
       if (raw === '') return [];
       const parts = raw.split(',');
       if (parts.length > kind.maxCount) throw badRequest(`field ${name} lists more than ${kind.maxCount} ids`);
@@ -87,7 +95,7 @@ function readField(form: FormFields, name: string, kind: FormKind): unknown {
       });
     }
     case 'oneOf': {
-      const value = fieldText(form, name, ONE_OF_MAX);
+      const value = fieldText(form, name, maxLength);
       if (!kind.allowed.includes(value)) {
         throw badRequest(`field ${name} must be one of: ${kind.allowed.map((a) => (a === '' ? '(empty)' : a)).join(', ')}`);
       }
@@ -99,7 +107,7 @@ function readField(form: FormFields, name: string, kind: FormKind): unknown {
 /** Reads the fields `schema` names from `form`, in their order; throws a 400 HttpError at the first bad one. */
 export function readFields<T extends TObject>(schema: T, form: FormFields): StaticDecode<T> {
   const values: Record<string, unknown> = {};
-  for (const [name, field] of Object.entries(schema.properties)) values[name] = readField(form, name, formKind(field));
+  for (const [name, field] of Object.entries(schema.properties)) values[name] = readField(form, name, formField(field));
   return values as StaticDecode<T>;
 }
 
@@ -109,5 +117,5 @@ export function readOneField<T extends TObject, K extends keyof T['properties'] 
   name: K,
   form: FormFields,
 ): K extends keyof StaticDecode<T> ? StaticDecode<T>[K] : never {
-  return readField(form, name, formKind(schema.properties[name] as TSchema)) as K extends keyof StaticDecode<T> ? StaticDecode<T>[K] : never;
+  return readField(form, name, formField(schema.properties[name] as TSchema)) as K extends keyof StaticDecode<T> ? StaticDecode<T>[K] : never;
 }
