@@ -10,7 +10,7 @@ import type { TLiteral, TObject, TUnion } from 'typebox';
 import { CHAT_METHODS, CHAT_PATH, USER_METHODS, USER_PATH } from '@lunivo/protocol';
 import type { MethodSchema } from '@lunivo/protocol';
 import { contextOf } from './context.js';
-import type { Method, Services } from './context.js';
+import type { Method, MethodsOf, Services } from './context.js';
 import { badRequest } from './errors.js';
 import { fieldText, formFields, readFields, readOneField } from './fields.js';
 import { acceptFormBodies } from './form-body.js';
@@ -27,9 +27,13 @@ interface Endpoint {
   readonly handlers: Readonly<Record<string, Method>>;
 }
 
+const userHandlers: MethodsOf<typeof USER_METHODS> = { ...userMethods, userChats };
+
+// Each handler takes the fields of its own method: the route reads them by the definition of the
+// same name before it calls the handler.
 const ENDPOINTS: readonly Endpoint[] = [
-  { path: USER_PATH, schemas: USER_METHODS, handlers: { ...userMethods, userChats } as Record<string, Method> },
-  { path: CHAT_PATH, schemas: CHAT_METHODS, handlers: chatMethods as Record<string, Method> },
+  { path: USER_PATH, schemas: USER_METHODS, handlers: userHandlers as Readonly<Record<string, Method>> },
+  { path: CHAT_PATH, schemas: CHAT_METHODS, handlers: chatMethods as Readonly<Record<string, Method>> },
 ];
 
 /** The body of a request to an endpoint, as far as the route checks it: a `method` of the endpoint. */

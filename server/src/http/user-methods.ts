@@ -13,8 +13,6 @@ import { hashPassword } from './passwords.js';
 import { nowSeconds, ownUserRecord, photoRecord, selectUserRows, userRecord } from './records.js';
 import type { OwnUserRecord, UserRecord } from './records.js';
 
-export { GENDERS, USERNAME_MAX } from '@lunivo/protocol';
-
 type UserMethod<K extends keyof typeof USER_METHODS> = Method<(typeof USER_METHODS)[K]>;
 
 /** True when the database refused a row for a unique key (SQLite or PostgreSQL). */
