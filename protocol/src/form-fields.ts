@@ -5,9 +5,6 @@
 import { Type } from 'typebox';
 import type { TLiteral, TSchema, TString } from 'typebox';
 
-/** The largest id or whole number a field may hold. */
-export const MAX_ID = 2 ** 53 - 1;
-
 /** The text of one id: decimal digits (a number of at most 16 digits is read exactly). */
 export const ID_PATTERN = '^\\d{1,16}$';
 const ID_DIGITS = ID_PATTERN.slice(1, -1);
