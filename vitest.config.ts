@@ -2,11 +2,18 @@ import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
 
+// The protocol package from its source in every test, so a test never runs an older compiled copy.
+const protocol = [
+  { find: '@lunivo/protocol/field-order', replacement: fileURLToPath(new URL('./protocol/src/field-order.ts', import.meta.url)) },
+  { find: '@lunivo/protocol', replacement: fileURLToPath(new URL('./protocol/src/index.ts', import.meta.url)) },
+];
+
 // Unit, server and integration tests. The Chromium tests under e2e/ run with Playwright.
 export default defineConfig({
   test: {
     projects: [
       {
+        resolve: { alias: protocol },
         test: {
           name: 'server',
           root: './server',
@@ -18,7 +25,7 @@ export default defineConfig({
       },
       {
         plugins: [vue()],
-        resolve: { alias: { '@': fileURLToPath(new URL('./app/src', import.meta.url)) } },
+        resolve: { alias: [{ find: '@', replacement: fileURLToPath(new URL('./app/src', import.meta.url)) }, ...protocol] },
         test: {
           name: 'app',
           root: './app',

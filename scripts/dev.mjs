@@ -1,7 +1,8 @@
 #!/usr/bin/env node
 // The quick edit loop: the server from its sources (tsx watch: restarted on every server edit;
 // SQLite in server/data-dev, demo users on, serving the API only) and Vite's dev server with hot
-// reload, whose proxy takes the app's requests and Socket.IO connection to the server. The
+// reload, whose proxy takes the app's requests and Socket.IO connection to the server. The server
+// takes the protocol package from its sources too (the `source` export condition). The
 // server's PUBLIC_URL is Vite's origin, so every address the bootstrap hands out goes through the
 // proxy too. DEV_PORT (5173) and DEV_API_PORT (8081) pick the two ports; Ctrl-C stops both.
 import { spawn } from 'node:child_process';
@@ -16,7 +17,7 @@ const api = `http://127.0.0.1:${apiPort}`;
 const bin = (name) => join(root, 'node_modules', '.bin', name);
 
 const children = [
-  spawn(bin('tsx'), ['watch', '--clear-screen=false', 'src/main.ts'], {
+  spawn(bin('tsx'), ['watch', '--clear-screen=false', '--conditions=source', 'src/main.ts'], {
     cwd: join(root, 'server'),
     stdio: 'inherit',
     env: {

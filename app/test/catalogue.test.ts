@@ -1,10 +1,23 @@
 import { describe, expect, it } from 'vitest';
-import { CHAT_METHODS, USER_METHODS } from '@/services/catalogue';
+import { CHAT_METHODS as CHAT_SCHEMAS, PHOTO_UPLOAD_FIELDS as PHOTO_UPLOAD_SCHEMA, USER_METHODS as USER_SCHEMAS, fieldOrder } from '@lunivo/protocol';
+import { CHAT_METHODS, PHOTO_UPLOAD_FIELDS, USER_METHODS } from '@/services/catalogue';
 import type { FormValue } from '@/services/form';
 import { ADDRESSES, USER_URL, createHarness, inTask } from './support/harness';
 import { METHOD_TABLE as TABLE } from './support/method-table';
 
 describe('the method catalogue', () => {
+  // The operator's server reads the fields in this order: the table written out by hand holds the
+  // protocol's definitions to it.
+  it('is the protocol definitions\' field order, which is the table\'s', () => {
+    const defined = [
+      ...Object.entries(USER_SCHEMAS).map(([m, schema]) => ['user', m, fieldOrder(schema.fields)]),
+      ...Object.entries(CHAT_SCHEMAS).map(([m, schema]) => ['chat', m, fieldOrder(schema.fields)]),
+    ];
+    expect(defined.sort()).toEqual([...TABLE].sort());
+    expect(fieldOrder(PHOTO_UPLOAD_SCHEMA)).toEqual(['id', 'username']);
+    expect(PHOTO_UPLOAD_FIELDS).toEqual(['id', 'username']);
+  });
+
   it('lists exactly the methods of the table', () => {
     const listed = [
       ...Object.keys(USER_METHODS).map((m) => `user ${m}`),

@@ -10,7 +10,7 @@ import { openDatabase } from './db/index.js';
 import type { Database, QueryListener } from './db/index.js';
 import { MediaStore } from './assets/media.js';
 import { attachRealtime, createRealtimeStore } from './realtime/index.js';
-import type { RealtimeOptions, RealtimeStore, RealtimeStoreOptions } from './realtime/index.js';
+import type { RealtimeOptions, RealtimeStore, RealtimeStoreOptions, RelayServer } from './realtime/index.js';
 import type { RedisLink } from './redis.js';
 import { seedDemoUsers, stampDemoUsers } from './demo/seed.js';
 import { createPush, type Push, type PushOptions } from './push/index.js';
@@ -124,7 +124,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
       return reply.status(404).send({ error: `not found: ${request.method} ${path}` } satisfies ErrorBody);
     });
 
-    const io = new Server(app.server, {
+    const io: RelayServer = new Server(app.server, {
       allowEIO3: true,
       // Phone builds load the app from their own origin; the relay takes no cookies or credentials.
       cors: { origin: true, credentials: false },

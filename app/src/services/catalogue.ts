@@ -1,7 +1,8 @@
 // The server method catalogue: every method of both endpoints, with its fields in the order they
-// are sent, as data in this one place; and one typed function per method built from it. `method`
-// always goes last. A method is known by its endpoint and its name together: `insert` and
-// `updateState` exist at both.
+// are sent (made from the protocol's definitions, as plain data: the bundle carries no schema
+// code), and one typed function per method built from it. `method` always goes last. A method is
+// known by its endpoint and its name together: `insert` and `updateState` exist at both.
+import { CHAT_FIELD_ORDER, PHOTO_UPLOAD_FIELD_ORDER, USER_FIELD_ORDER } from '@lunivo/protocol/field-order';
 import type { FormValue } from './form';
 import type { System } from './system';
 
@@ -9,30 +10,13 @@ import type { System } from './system';
 export const USER_FILE = 'user.php';
 
 /** Methods at "user.php" (sent with `request`): the fields before `method`, in order. */
-export const USER_METHODS = {
-  updateTimeStamp: ['id'],
-  userChats: ['id'],
-  getUserById: ['id'],
-  onlineUsers: ['man_gender', 'woman_gender'],
-  allUsersByName: ['id', 'with_name'],
-  userImages: ['id'],
-  updateState: ['id', 'reportState'],
-  insert: ['username', 'password', 'email', 'registration_type', 'faceUserName'],
-  update: ['id', 'email', 'age', 'gender', 'descr', 'token'],
-  make_profile_Img: ['id', 'imageId'],
-  deleteUserImg: ['id', 'has_permission'],
-} as const;
+export const USER_METHODS = USER_FIELD_ORDER;
 
 /** Methods at `chat_url` (sent with `chatRequest`): the fields before `method`, in order. */
-export const CHAT_METHODS = {
-  limit_load: ['user_id', 'send_to', 'limitedMessage'],
-  insert: ['username', 'message', 'user_id', 'send_to', 'ImageName', 'ThumbsName', 'code'],
-  updateMessagesState: ['state', 'user_id', 'userIds'],
-  updateState: ['state', 'user_id', 'send_to'],
-} as const;
+export const CHAT_METHODS = CHAT_FIELD_ORDER;
 
 /** The form fields of the photo upload to `photo_url`, after the file part, in order (no `method`). */
-export const PHOTO_UPLOAD_FIELDS = ['id', 'username'] as const;
+export const PHOTO_UPLOAD_FIELDS = PHOTO_UPLOAD_FIELD_ORDER;
 
 export type UserMethod = keyof typeof USER_METHODS;
 export type ChatMethod = keyof typeof CHAT_METHODS;

@@ -7,7 +7,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import formbody from '@fastify/formbody';
 import type { Services } from '../http/context.js';
 import type { ErrorBody } from '../http/errors.js';
-import { Fields } from '../http/fields.js';
+import { fieldText, formFields } from '../http/fields.js';
 import { auditLog, bannedUsers, ban, dismiss, removeUserPhoto, reportQueue, unban, userReview } from '../moderation/actions.js';
 import type { Outcome } from '../moderation/actions.js';
 import { ADMIN_PATH, CONSOLE_CSS, STYLE_PATH, auditPage, messagePage, queuePage, signInPage, userPage } from './pages.js';
@@ -93,8 +93,8 @@ export async function adminRoutes(app: FastifyInstance, services: Services, opti
       return undefined;
     }
     if (!form) return session;
-    const fields = new Fields(request.body);
-    const sent = fields.has('csrf') ? fields.text('csrf', 200) : '';
+    const fields = formFields(request.body);
+    const sent = Object.hasOwn(fields, 'csrf') ? fieldText(fields, 'csrf', 200) : '';
     if (!sameSecret(sent, session.csrfToken)) {
       page(reply, 403, messagePage(context(session), 'Refused', 'The form was not sent from this console session (its CSRF token is missing or wrong). Reload the page and try again.'));
       return undefined;
@@ -119,8 +119,8 @@ export async function adminRoutes(app: FastifyInstance, services: Services, opti
       reply.header('retry-after', String(seconds));
       return page(reply, 429, signInPage(context(), `Too many failed sign-ins from this address. Try again in ${seconds} s.`));
     }
-    const fields = new Fields(request.body);
-    const sent = fields.has('token') ? fields.text('token', 1000) : '';
+    const fields = formFields(request.body);
+    const sent = Object.hasOwn(fields, 'token') ? fieldText(fields, 'token', 1000) : '';
     if (!sameSecret(sent, token)) {
       limiter.failed(address);
       return page(reply, 401, signInPage(context(), 'That token is not right.'));

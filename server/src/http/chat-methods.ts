@@ -3,16 +3,14 @@
 // with the other message queries.
 import { sql } from 'kysely';
 import type { Database } from '../db/index.js';
-import type { Method, MethodContext } from './context.js';
+import { CONVERSATIONS_MAX } from '@lunivo/protocol';
+import type { CHAT_METHODS, USER_METHODS } from '@lunivo/protocol';
+import type { Method, MethodContext, MethodsOf } from './context.js';
 import { badRequest, HttpError } from './errors.js';
 import { USER_RECORD_COLUMNS, nowSeconds, userRecord } from './records.js';
 import type { UserRecord } from './records.js';
 
-const MESSAGE_MAX = 5000;
-const PICTURE_ADDRESS_MAX = 2048;
-const SENDER_NAME_MAX = 200;
-/** Most conversations `updateMessagesState` takes at once, and `userChats` lists. */
-const CONVERSATIONS_MAX = 1000;
+type ChatMethod<K extends keyof typeof CHAT_METHODS> = Method<(typeof CHAT_METHODS)[K]>;
 
 export interface HistoryMessage {
   id: number;
@@ -59,10 +57,9 @@ function visibleBetween(db: Database, viewer: number, partner: number) {
     );
 }
 
-const limitLoad: Method = async (fields, ctx) => {
-  const userId = fields.id('user_id');
-  const partner = fields.id('send_to');
-  const wanted = Math.min(fields.int('limitedMessage', 1, Number.MAX_SAFE_INTEGER), ctx.config.historyLimit);
+const limitLoad: ChatMethod<'limit_load'> = async (fields, ctx) => {
+  const { user_id: userId, send_to: partner } = fields;
+  const wanted = Math.min(fields.limitedMessage, ctx.config.historyLimit);
   const rows = await visibleBetween(ctx.db, userId, partner)
     .select(['id', 'sender_id', 'recipient_id', 'sender_name', 'message', 'code', 'image_name', 'thumbs_name', 'status', 'sent_time'])
     .orderBy('id', 'desc')
@@ -85,27 +82,8 @@ const limitLoad: Method = async (fields, ctx) => {
   );
 };
 
-/** An attached picture's address: empty, or an absolute http(s) address. */
-function pictureAddress(value: string, name: string): string {
-  if (value === '') return value;
-  let url: URL;
-  try {
-    url = new URL(value);
-  } catch {
-    throw badRequest(`field ${name} must be empty or an http(s) address`);
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw badRequest(`field ${name} must be empty or an http(s) address`);
-  return value;
-}
-
-const insertMessage: Method = async (fields, ctx) => {
-  const senderName = fields.text('username', SENDER_NAME_MAX);
-  const message = fields.text('message', MESSAGE_MAX);
-  const sender = fields.id('user_id');
-  const recipient = fields.id('send_to');
-  const imageName = pictureAddress(fields.text('ImageName', PICTURE_ADDRESS_MAX), 'ImageName');
-  const thumbsName = pictureAddress(fields.text('ThumbsName', PICTURE_ADDRESS_MAX), 'ThumbsName');
-  const code = fields.int('code', 0, 9);
+const insertMessage: ChatMethod<'insert'> = async (fields, ctx) => {
+  const { username: senderName, message, user_id: sender, send_to: recipient, ImageName: imageName, ThumbsName: thumbsName, code } = fields;
   if (message === '' && imageName === '') throw badRequest('field message must not be empty');
   if (sender === recipient) throw badRequest('a message needs two different users');
   const known = await ctx.db.selectFrom('users').select('id').where('id', 'in', [sender, recipient]).execute();
@@ -159,19 +137,13 @@ async function hideConversations(ctx: MethodContext, userId: number, partners: n
   });
 }
 
-const updateMessagesState: Method = async (fields, ctx) => {
-  fields.oneOf('state', ['0']);
-  const userId = fields.id('user_id');
-  const partners = fields.idList('userIds', CONVERSATIONS_MAX);
-  await hideConversations(ctx, userId, partners);
+const updateMessagesState: ChatMethod<'updateMessagesState'> = async (fields, ctx) => {
+  await hideConversations(ctx, fields.user_id, fields.userIds);
   return [];
 };
 
-const deleteConversation: Method = async (fields, ctx) => {
-  fields.oneOf('state', ['0']);
-  const userId = fields.id('user_id');
-  const partner = fields.id('send_to');
-  await hideConversations(ctx, userId, [partner]);
+const deleteConversation: ChatMethod<'updateState'> = async (fields, ctx) => {
+  await hideConversations(ctx, fields.user_id, [fields.send_to]);
   return [];
 };
 
@@ -180,8 +152,8 @@ const deleteConversation: Method = async (fields, ctx) => {
  * recent conversation first. `ch_id` is the id of the conversation's latest message, `ch_status` 0
  * while a message from the partner is unseen, `message`/`ch_date` the latest message's text and time.
  */
-export const userChats: Method = async (fields, ctx) => {
-  const me = fields.id('id');
+export const userChats: Method<(typeof USER_METHODS)['userChats']> = async (fields, ctx) => {
+  const me = fields.id;
   const rows = await ctx.db
     .with('mine', (db) =>
       db
@@ -239,7 +211,7 @@ export const userChats: Method = async (fields, ctx) => {
   );
 };
 
-export const chatMethods: Record<string, Method> = {
+export const chatMethods: MethodsOf<typeof CHAT_METHODS> = {
   limit_load: limitLoad,
   insert: insertMessage,
   updateMessagesState,

@@ -5,7 +5,8 @@ import type { ServerConfig } from '../config.js';
 import type { MediaStore } from '../assets/media.js';
 import type { DateTexts } from './records.js';
 import type { OnlineListCache } from './online-cache.js';
-import type { Fields } from './fields.js';
+import type { MethodAnswer, MethodFields, MethodSchema } from '@lunivo/protocol';
+import type { JsonText } from './online-cache.js';
 import type { BanList } from '../moderation/bans.js';
 import type { HttpLimits } from './rate-limits.js';
 
@@ -31,5 +32,8 @@ export function contextOf(services: Services, request: FastifyRequest): MethodCo
   return { ...services, clientAddress: request.ip, log: request.log };
 }
 
-/** One method of an endpoint: reads its fields, answers a JSON value. */
-export type Method = (fields: Fields, ctx: MethodContext) => Promise<unknown>;
+/** One method of an endpoint: gets its fields as read by their definition, answers its JSON value. */
+export type Method<M extends MethodSchema = MethodSchema> = (fields: MethodFields<M>, ctx: MethodContext) => Promise<MethodAnswer<M> | JsonText>;
+
+/** The methods of one endpoint, one for each of its definitions. */
+export type MethodsOf<T extends Record<string, MethodSchema>> = { readonly [K in keyof T]: Method<T[K]> };

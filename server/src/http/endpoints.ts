@@ -1,38 +1,78 @@
 // The two method endpoints. A request names its method in the form field `method`; the endpoint
-// and the name together pick the handler (`insert` and `updateState` exist at both).
-import type { FastifyInstance } from 'fastify';
+// and the name together pick the method (`insert` and `updateState` exist at both). The protocol
+// defines each method's fields: the route's schema admits the endpoint's method names, and the
+// method's fields are read from its definition once the caller may go on (the sign-up limit and
+// the ban are checked first, as a refusal of either says nothing of the fields).
+import type { FastifyInstance, FastifySchemaCompiler } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+import type { TLiteral, TObject, TUnion } from 'typebox';
+import { CHAT_METHODS, CHAT_PATH, USER_METHODS, USER_PATH } from '@lunivo/protocol';
+import type { MethodSchema } from '@lunivo/protocol';
 import { contextOf } from './context.js';
-import type { Method, Services } from './context.js';
+import type { Method, MethodsOf, Services } from './context.js';
 import { badRequest } from './errors.js';
-import { Fields } from './fields.js';
+import { fieldText, formFields, readFields, readOneField } from './fields.js';
 import { acceptFormBodies } from './form-body.js';
 import { JsonText } from './online-cache.js';
 import { userMethods } from './user-methods.js';
 import { chatMethods, userChats } from './chat-methods.js';
-import { refuseBannedCaller } from '../moderation/effects.js';
+import { actingUserField, refuseBannedUser } from '../moderation/effects.js';
 
-export const USER_PATH = '/api/user.php';
-export const CHAT_PATH = '/api/chat.php';
+export { CHAT_PATH, USER_PATH };
 
-export const ENDPOINT_METHODS: Record<string, Record<string, Method>> = {
-  [USER_PATH]: { ...userMethods, userChats },
-  [CHAT_PATH]: chatMethods,
+interface Endpoint {
+  readonly path: string;
+  readonly schemas: Readonly<Record<string, MethodSchema>>;
+  readonly handlers: Readonly<Record<string, Method>>;
+}
+
+const userHandlers: MethodsOf<typeof USER_METHODS> = { ...userMethods, userChats };
+
+// Each handler takes the fields of its own method: the route reads them by the definition of the
+// same name before it calls the handler.
+const ENDPOINTS: readonly Endpoint[] = [
+  { path: USER_PATH, schemas: USER_METHODS, handlers: userHandlers as Readonly<Record<string, Method>> },
+  { path: CHAT_PATH, schemas: CHAT_METHODS, handlers: chatMethods as Readonly<Record<string, Method>> },
+];
+
+/** The body of a request to an endpoint, as far as the route checks it: a `method` of the endpoint. */
+type Envelope = TObject<{ method: TUnion<TLiteral<string>[]> }>;
+
+function envelope(methods: Readonly<Record<string, MethodSchema>>): Envelope {
+  return Type.Object({ method: Type.Union(Object.keys(methods).map((name) => Type.Literal(name))) });
+}
+
+/** The route's check of its envelope: `method` is a text naming one of the endpoint's methods. */
+const checkEnvelope: FastifySchemaCompiler<Envelope> = ({ schema }) => {
+  const names = new Set(schema.properties.method.anyOf.map((literal) => literal.const));
+  return (body: unknown) => {
+    try {
+      const name = fieldText(formFields(body), 'method', 100);
+      if (!names.has(name)) throw badRequest(`unknown method: ${name}`);
+      return { value: body };
+    } catch (error) {
+      return { error: error as Error };
+    }
+  };
 };
 
 /** Registers the method endpoints. Their bodies are application/x-www-form-urlencoded only. */
 export async function methodRoutes(app: FastifyInstance, services: Services): Promise<void> {
   app.removeAllContentTypeParsers();
   acceptFormBodies(app, services.config.bodyLimit);
+  const typed = app.withTypeProvider<TypeBoxTypeProvider>();
+  typed.setValidatorCompiler(checkEnvelope as FastifySchemaCompiler<unknown>);
 
-  for (const [path, methods] of Object.entries(ENDPOINT_METHODS)) {
-    app.post(path, services.limits.route, async (request, reply) => {
-      const fields = new Fields(request.body);
-      const name = fields.text('method', 100);
-      if (!Object.hasOwn(methods, name)) throw badRequest(`unknown method: ${name}`);
+  for (const { path, schemas, handlers } of ENDPOINTS) {
+    typed.post(path, { ...services.limits.route, schema: { body: envelope(schemas) } }, async (request, reply) => {
+      const name = request.body.method;
       if (path === USER_PATH && name === 'insert') await services.limits.signup(request);
-      const method = methods[name] as Method;
-      refuseBannedCaller(services.bans, path, name, fields);
-      const answer = await method(fields, contextOf(services, request));
+      const schema = schemas[name] as MethodSchema;
+      const form = formFields(request.body);
+      const acting = actingUserField(path, name);
+      if (acting !== undefined) refuseBannedUser(services.bans, readOneField(schema.fields, acting, form) as number);
+      const answer = await (handlers[name] as Method)(readFields(schema.fields, form), contextOf(services, request));
       // Sent as JSON whatever it is: a bare text (deleteUserImg) must arrive as a JSON text.
       const text = answer instanceof JsonText ? answer.text : JSON.stringify(answer);
       return reply.type('application/json; charset=utf-8').send(text);

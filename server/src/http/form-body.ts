@@ -2,7 +2,7 @@
 // A body whose bytes, or whose percent escapes, are not valid UTF-8 (a cut sequence such as
 // "%C3%28", bytes such as "%FF%FE", an encoded surrogate such as "%ED%A0%80") is refused with 400
 // instead of being taken literally or with U+FFFD in its place. A "%" not followed by two hex
-// digits stays a "%", as browsers write it. A repeated field becomes a list (which `Fields` refuses).
+// digits stays a "%", as browsers write it. A repeated field becomes a list (which the form reader refuses).
 import type { FastifyInstance } from 'fastify';
 import { badRequest } from './errors.js';
 

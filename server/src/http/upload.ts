@@ -7,10 +7,10 @@ import { contextOf } from './context.js';
 import type { MethodContext, Services } from './context.js';
 import { Places, Turns } from './limiter.js';
 import { badRequest, HttpError } from './errors.js';
-import { Fields } from './fields.js';
+import { PHOTO_UPLOAD_FIELDS } from '@lunivo/protocol';
+import { readFields, readOneField } from './fields.js';
 import { nowSeconds, photoRecord } from './records.js';
 import { PhotoRejected } from '../assets/media.js';
-import { USERNAME_MAX } from './user-methods.js';
 import { refuseBannedUser } from '../moderation/effects.js';
 
 export const UPLOAD_PATH = '/api/upload.php';
@@ -82,13 +82,12 @@ async function storeUpload(
   query: Record<string, unknown>,
   decodes: Turns,
 ): Promise<FastifyReply> {
-  for (const name of ['id', 'username']) {
+  for (const name of Object.keys(PHOTO_UPLOAD_FIELDS.properties)) {
     if (!Object.hasOwn(form, name) && typeof query[name] === 'string') form[name] = query[name];
   }
-  const fields = new Fields(form);
-  const userId = fields.id('id');
+  const userId = readOneField(PHOTO_UPLOAD_FIELDS, 'id', form);
   refuseBannedUser(ctx.bans, userId);
-  fields.text('username', USERNAME_MAX);
+  readFields(PHOTO_UPLOAD_FIELDS, form);
   if (picture === undefined) throw badRequest('missing file: file');
   if (picture.length === 0) throw badRequest('the file is empty');
 

@@ -5,22 +5,15 @@ import { sql } from 'kysely';
 import type { Transaction } from 'kysely';
 import type { Database, DB } from '../db/index.js';
 import type { MediaStore } from '../assets/media.js';
-import type { Method, MethodContext } from './context.js';
+import type { USER_METHODS } from '@lunivo/protocol';
+import type { Method, MethodContext, MethodsOf } from './context.js';
 import { HttpError } from './errors.js';
 import { containsPattern, nameKey, prefixPattern } from './names.js';
 import { hashPassword } from './passwords.js';
 import { nowSeconds, ownUserRecord, photoRecord, selectUserRows, userRecord } from './records.js';
 import type { OwnUserRecord, UserRecord } from './records.js';
 
-export const USERNAME_MAX = 60;
-const PASSWORD_MAX = 256;
-const EMAIL_MAX = 320;
-const DESCR_MAX = 500;
-const TOKEN_MAX = 4096;
-const FACE_NAME_MAX = 100;
-const SEARCH_MAX = 100;
-
-export const GENDERS = ['Man', 'Woman'] as const;
+type UserMethod<K extends keyof typeof USER_METHODS> = Method<(typeof USER_METHODS)[K]>;
 
 /** True when the database refused a row for a unique key (SQLite or PostgreSQL). */
 export function isUniqueViolation(error: unknown): boolean {
@@ -44,12 +37,10 @@ async function findOwnUser(ctx: MethodContext, id: number, email: string): Promi
   return row ? ownUserRecord(row, email, ctx.dates) : undefined;
 }
 
-const insert: Method = async (fields, ctx) => {
-  const username = fields.nonEmpty('username', USERNAME_MAX);
-  const password = fields.text('password', PASSWORD_MAX);
-  fields.text('email', EMAIL_MAX); // the app's placeholder: replaced by the user's own address
-  const registrationType = Number(fields.oneOf('registration_type', ['1', '3']));
-  const faceUserName = fields.text('faceUserName', FACE_NAME_MAX);
+const insert: UserMethod<'insert'> = async (fields, ctx) => {
+  // `email` is the app's placeholder: replaced by the user's own address.
+  const { username, password, faceUserName } = fields;
+  const registrationType = Number(fields.registration_type);
   const key = nameKey(username);
   if (key === '') throw new HttpError(400, 'field username must not be empty');
 
@@ -90,13 +81,8 @@ const insert: Method = async (fields, ctx) => {
   return own ? [own] : [];
 };
 
-const update: Method = async (fields, ctx) => {
-  const id = fields.id('id');
-  const email = fields.text('email', EMAIL_MAX);
-  const age = fields.int('age', 18, 60);
-  const gender = fields.oneOf('gender', GENDERS);
-  const descr = fields.text('descr', DESCR_MAX);
-  const token = fields.text('token', TOKEN_MAX);
+const update: UserMethod<'update'> = async (fields, ctx) => {
+  const { id, email, age, gender, descr, token } = fields;
   const result = await ctx.db
     .updateTable('users')
     .set({ age, gender, descr, push_token: token })
@@ -109,22 +95,21 @@ const update: Method = async (fields, ctx) => {
   return own ? [own] : [];
 };
 
-const updateTimeStamp: Method = async (fields, ctx) => {
-  const id = fields.id('id');
+const updateTimeStamp: UserMethod<'updateTimeStamp'> = async ({ id }, ctx) => {
   await ctx.db.updateTable('users').set({ login_time: nowSeconds() }).where('id', '=', id).execute();
   ctx.onlineCache.invalidate();
   return [];
 };
 
-const getUserById: Method = async (fields, ctx) => {
-  const user = await findUser(ctx, fields.id('id'));
+const getUserById: UserMethod<'getUserById'> = async ({ id }, ctx) => {
+  const user = await findUser(ctx, id);
   return user ? [user] : [];
 };
 
-const onlineUsers: Method = async (fields, ctx) => {
+const onlineUsers: UserMethod<'onlineUsers'> = async (fields, ctx) => {
   const genders: string[] = [];
-  if (fields.oneOf('man_gender', ['Man', '']) === 'Man') genders.push('Man');
-  if (fields.oneOf('woman_gender', ['Woman', '']) === 'Woman') genders.push('Woman');
+  if (fields.man_gender === 'Man') genders.push('Man');
+  if (fields.woman_gender === 'Woman') genders.push('Woman');
   if (genders.length === 0) return [];
   return ctx.onlineCache.get(genders.join(','), async () => {
     const rows = await selectUserRows(ctx.db)
@@ -139,9 +124,9 @@ const onlineUsers: Method = async (fields, ctx) => {
   });
 };
 
-const allUsersByName: Method = async (fields, ctx) => {
-  const ownId = fields.id('id');
-  const key = nameKey(fields.text('with_name', SEARCH_MAX));
+const allUsersByName: UserMethod<'allUsersByName'> = async (fields, ctx) => {
+  const ownId = fields.id;
+  const key = nameKey(fields.with_name);
   if (key === '') return [];
   const pattern = containsPattern(key);
   const rows = await selectUserRows(ctx.db)
@@ -170,8 +155,7 @@ const allUsersByName: Method = async (fields, ctx) => {
   return rows.map((row) => userRecord(row, ctx.dates));
 };
 
-const userImages: Method = async (fields, ctx) => {
-  const id = fields.id('id');
+const userImages: UserMethod<'userImages'> = async ({ id }, ctx) => {
   const rows = await ctx.db
     .selectFrom('photos')
     .innerJoin('users', 'users.id', 'photos.user_id')
@@ -184,9 +168,7 @@ const userImages: Method = async (fields, ctx) => {
   return rows.map(photoRecord);
 };
 
-const report: Method = async (fields, ctx) => {
-  const id = fields.id('id');
-  fields.oneOf('reportState', ['0']);
+const report: UserMethod<'updateState'> = async ({ id }, ctx) => {
   const user = await ctx.db.selectFrom('users').select('id').where('id', '=', id).executeTakeFirst();
   if (user) {
     await ctx.db
@@ -197,9 +179,7 @@ const report: Method = async (fields, ctx) => {
   return [];
 };
 
-const makeProfileImg: Method = async (fields, ctx) => {
-  const id = fields.id('id');
-  const imageId = fields.id('imageId');
+const makeProfileImg: UserMethod<'make_profile_Img'> = async ({ id, imageId }, ctx) => {
   // Only a photo of the same user can become the profile photo.
   await ctx.db
     .updateTable('users')
@@ -258,9 +238,9 @@ export async function removePhoto(
   return { id: Number(removed.id), user_id: Number(removed.user_id) };
 }
 
-const deleteUserImg: Method = async (fields, ctx) => {
-  const photoId = fields.id('id');
-  if (fields.oneOf('has_permission', ['true', 'false']) === 'false') return '';
+const deleteUserImg: UserMethod<'deleteUserImg'> = async (fields, ctx) => {
+  const photoId = fields.id;
+  if (fields.has_permission === 'false') return '';
   const removed = await removePhoto(ctx.db, ctx.media, photoId, (error) => {
     ctx.log.warn({ err: error, photo: photoId }, 'removed photo: its files could not be deleted');
   });
@@ -269,7 +249,7 @@ const deleteUserImg: Method = async (fields, ctx) => {
   return PHOTO_REMOVED;
 };
 
-export const userMethods: Record<string, Method> = {
+export const userMethods: MethodsOf<Omit<typeof USER_METHODS, 'userChats'>> = {
   insert,
   update,
   updateTimeStamp,

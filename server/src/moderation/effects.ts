@@ -3,7 +3,6 @@
 // connections of newly banned users and drops its cached online lists.
 import type { Server } from 'socket.io';
 import { HttpError } from '../http/errors.js';
-import type { Fields } from '../http/fields.js';
 import type { OnlineListCache } from '../http/online-cache.js';
 import { CHAT_PATH, USER_PATH } from '../http/endpoints.js';
 import { userRoom } from '../realtime/index.js';
@@ -41,12 +40,6 @@ export const BANNED_MESSAGE = 'this user is banned';
 /** Throws 403 when the user is banned. */
 export function refuseBannedUser(bans: BanList, userId: number): void {
   if (bans.has(userId)) throw new HttpError(403, BANNED_MESSAGE);
-}
-
-/** Throws 403 when the method's acting user is banned (checked before the method runs). */
-export function refuseBannedCaller(bans: BanList, path: string, method: string, fields: Fields): void {
-  const field = actingUserField(path, method);
-  if (field !== undefined) refuseBannedUser(bans, fields.id(field));
 }
 
 /** On each change of the ban list: banned users' connections on this node close, cached lists go. */

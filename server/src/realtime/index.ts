@@ -7,6 +7,8 @@
 // (besides the `refused` event), a text once it is committed as `{ ok: true, id }`, anything else
 // once it is relayed as `{ ok: true }`. Without a callback nothing changes for the client.
 import type { Server, Socket } from 'socket.io';
+import { RELAYED_EVENTS } from '@lunivo/protocol';
+import type { AckAnswer, ClientToServerEvents, RefusalReason, RelayedEvent, ServerToClientEvents } from '@lunivo/protocol';
 import type { RealtimeStore, TextOutcome } from './store.js';
 import { createRelayLimits, type RelayLimits, type TokenBucket } from './limits.js';
 import { asId, sameId, isPlainObject } from './ids.js';
@@ -37,30 +39,14 @@ export interface RealtimeOptions extends FloodSettings {
   onRelayed?: (message: { senderId: number; recipientId: number; message: unknown }) => void;
 }
 
-/** Events whose payload goes to the room of `send_to`. */
-export const RELAYED_EVENTS = ['send_message', 'typing', 'stop_typing', 'seen'] as const;
-export type RelayedEvent = (typeof RELAYED_EVENTS)[number];
+// The events, their payloads, the refusal reasons and the acknowledgements are the protocol's.
+export { RELAYED_EVENTS };
+export type { AckAnswer, RefusalReason, RelayedEvent } from '@lunivo/protocol';
 
-/** Why an event was refused; sent back to the sender as `refused` `{ event, reason }`. */
-export type RefusalReason =
-  | 'not-an-object'
-  | 'too-large'
-  | 'rate'
-  | 'unknown-user'
-  | 'not-joined'
-  | 'not-the-sender'
-  | 'bad-recipient'
-  | 'unknown-recipient'
-  | 'bad-message'
-  | 'overloaded'
-  | 'unavailable'
-  | 'banned';
+/** The relay's Socket.IO server and its connections, typed with the protocol's events. */
+export type RelayServer = Server<ClientToServerEvents, ServerToClientEvents>;
+export type RelaySocket = Socket<ClientToServerEvents, ServerToClientEvents>;
 
-/**
- * The answer to an event sent with an acknowledgement callback: `id` is the stored message id of
- * a text, given once it is committed.
- */
-export type AckAnswer = { ok: true; id?: number } | { ok: false; reason: RefusalReason };
 type Ack = (answer: AckAnswer) => void;
 
 /** Longest text message stored (and relayed), in UTF-16 units; as for a message stored over HTTP. */
@@ -97,7 +83,7 @@ interface Served {
 }
 
 /** Serves the relay on `io`; answers its counters. */
-export function attachRealtime(io: Server, store: RealtimeStore, options: RealtimeOptions = {}): RelayCounters {
+export function attachRealtime(io: RelayServer, store: RealtimeStore, options: RealtimeOptions = {}): RelayCounters {
   const counters = new RelayCounters();
   const served: Served = {
     counters,
@@ -142,7 +128,7 @@ class Connection {
   private typingTo: Map<number, Record<string, unknown>> | null = null;
 
   constructor(
-    private readonly socket: Socket,
+    private readonly socket: RelaySocket,
     private readonly served: Served,
     private readonly guard: ConnectionGuard,
   ) {
@@ -298,7 +284,7 @@ class Connection {
     // Delivered first: the live message does not wait for the database, nor do this connection's
     // next events (the store keeps the writes in order). A recipient that is no stored user has
     // no room members (only stored users join), so nothing reaches anyone.
-    this.socket.to(userRoom(recipient)).emit(event, { content: body });
+    this.socket.to(userRoom(recipient)).emit(event as RelayedEvent, { content: body });
     RelayCounters.add(this.served.counters.relayed, event);
     if (event === 'send_message') this.served.onRelayed?.({ senderId: joined, recipientId: recipient, message: body.message });
     if (event === 'typing') (this.typingTo ??= new Map()).set(recipient, body);

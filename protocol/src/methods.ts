@@ -1,0 +1,146 @@
+// Every server method, once: its endpoint, its fields in the order they are sent (the app sends
+// `method` after them), each field's rules, and the form of its answer. A method is known by its
+// endpoint and its name together: `insert` and `updateState` exist at both. The server reads and
+// types its requests from these, the app sends its fields in this order, and the README's method
+// tables are made from them.
+import { Type } from 'typebox';
+import type { StaticDecode, TObject, TProperties, TSchema } from 'typebox';
+import { httpAddress, id, idList, int, nonEmptyText, oneOf, text } from './form-fields.js';
+import { ConversationEntry, Done, HistoryMessage, OwnUserRecord, PhotoRecord, UserRecord } from './records.js';
+
+export const USER_PATH = '/api/user.php';
+export const CHAT_PATH = '/api/chat.php';
+
+export const USERNAME_MAX = 60;
+export const PASSWORD_MAX = 256;
+export const EMAIL_MAX = 320;
+export const DESCR_MAX = 500;
+export const TOKEN_MAX = 4096;
+export const FACE_NAME_MAX = 100;
+export const SEARCH_MAX = 100;
+export const MESSAGE_MAX = 5000;
+export const PICTURE_ADDRESS_MAX = 2048;
+export const SENDER_NAME_MAX = 200;
+/** Most conversations `updateMessagesState` takes at once, and `userChats` lists. */
+export const CONVERSATIONS_MAX = 1000;
+
+export const GENDERS = ['Man', 'Woman'] as const;
+
+/** One method: its fields (in the order they are sent), the form of its answer, and what it answers. */
+export interface MethodSchema<F extends TProperties = TProperties, A extends TSchema = TSchema> {
+  readonly fields: TObject<F>;
+  readonly answer: A;
+  /** The answer in words (the README's method tables). */
+  readonly description: string;
+}
+
+function method<F extends TProperties, A extends TSchema>(fields: F, answer: A, description: string): MethodSchema<F, A> {
+  return { fields: Type.Object(fields), answer, description };
+}
+
+/** The methods at user.php. */
+export const USER_METHODS = {
+  updateTimeStamp: method({ id: id() }, Done, "`[]`; stamps the user's login time (their `timestamp`)"),
+  userChats: method({ id: id() }, Type.Array(ConversationEntry), "the user's conversation entries, latest first"),
+  getUserById: method({ id: id() }, Type.Union([Type.Tuple([UserRecord]), Done]), '`[user record]`, or `[]` for an unknown id'),
+  onlineUsers: method(
+    {
+      man_gender: oneOf(['Man', ''], { note: '"Man" or ""' }),
+      woman_gender: oneOf(['Woman', ''], { note: '"Woman" or ""' }),
+    },
+    Type.Array(UserRecord),
+    'the online users of the genders named, most recently stamped first; `[]` when both are empty',
+  ),
+  allUsersByName: method(
+    { id: id({ note: 'the searcher' }), with_name: text(SEARCH_MAX) },
+    Type.Array(UserRecord),
+    'matching users, online or not; `[]` for an empty name',
+  ),
+  userImages: method({ id: id() }, Type.Array(PhotoRecord), "the user's photo records, the profile photo first, then the newest"),
+  updateState: method(
+    { id: id({ note: 'the reported user' }), reportState: oneOf(['0'], { note: '0' }) },
+    Done,
+    '`[]`; keeps a report',
+  ),
+  insert: method(
+    {
+      username: nonEmptyText(USERNAME_MAX),
+      password: text(PASSWORD_MAX),
+      email: text(EMAIL_MAX),
+      registration_type: oneOf(['1', '3'], { note: '1 or 3' }),
+      faceUserName: text(FACE_NAME_MAX),
+    },
+    Type.Union([Type.Literal(1), Type.Tuple([OwnUserRecord]), Done]),
+    '`1` when the name is taken; otherwise `[own record]` with a fresh per-user `email` in place of the one sent',
+  ),
+  update: method(
+    {
+      id: id(),
+      email: text(EMAIL_MAX),
+      age: int(18, 60, { note: '18–60' }),
+      gender: oneOf(GENDERS, { note: '"Man"/"Woman"' }),
+      descr: text(DESCR_MAX),
+      token: text(TOKEN_MAX),
+    },
+    Type.Union([Type.Tuple([OwnUserRecord]), Done]),
+    '`[own record]` when `id` and `email` match a user; otherwise `[]`, nothing changed',
+  ),
+  make_profile_Img: method(
+    { id: id(), imageId: id() },
+    Done,
+    "`[]`; makes the photo the profile photo when it is one of the user's own",
+  ),
+  deleteUserImg: method(
+    { id: id({ note: 'the photo' }), has_permission: oneOf(['true', 'false'], { note: '"true"/"false"' }) },
+    Type.Union([Type.Literal('Photo removed.'), Type.Literal('This photo was already removed.'), Type.Literal('')]),
+    'a JSON text: "Photo removed.", "This photo was already removed.", or "" for "false" (nothing removed)',
+  ),
+};
+
+/** The methods at chat.php. */
+export const CHAT_METHODS = {
+  limit_load: method(
+    { user_id: id(), send_to: id(), limitedMessage: int(1, Number.MAX_SAFE_INTEGER, { note: '≥ 1' }) },
+    Type.Array(HistoryMessage),
+    'the latest `limitedMessage` messages between the two (at most `HISTORY_LIMIT`), oldest first, without those `user_id` has deleted',
+  ),
+  insert: method(
+    {
+      username: text(SENDER_NAME_MAX),
+      message: text(MESSAGE_MAX),
+      user_id: id(),
+      send_to: id(),
+      ImageName: httpAddress(PICTURE_ADDRESS_MAX),
+      ThumbsName: httpAddress(PICTURE_ADDRESS_MAX),
+      code: int(0, 9, { note: '0–9' }),
+    },
+    Done,
+    '`[]`; stores the message (404 when either user is unknown)',
+  ),
+  updateMessagesState: method(
+    { state: oneOf(['0'], { note: '0' }), user_id: id(), userIds: idList(CONVERSATIONS_MAX, { note: '"7,12"; "" for none' }) },
+    Done,
+    '`[]`; deletes those conversations for `user_id`',
+  ),
+  updateState: method(
+    { state: oneOf(['0'], { note: '0' }), user_id: id(), send_to: id() },
+    Done,
+    '`[]`; deletes that conversation for `user_id`',
+  ),
+};
+
+/** The form fields of the photo upload, besides its file part `file` (no `method`). */
+export const PHOTO_UPLOAD_FIELDS = Type.Object({ id: id(), username: text(USERNAME_MAX) });
+
+export const ENDPOINTS = {
+  [USER_PATH]: USER_METHODS,
+  [CHAT_PATH]: CHAT_METHODS,
+} as const;
+
+export type UserMethodName = keyof typeof USER_METHODS;
+export type ChatMethodName = keyof typeof CHAT_METHODS;
+
+/** A method's fields as read: ids and numbers as numbers, lists of ids as lists. */
+export type MethodFields<M extends MethodSchema> = StaticDecode<M['fields']>;
+/** A method's answer. */
+export type MethodAnswer<M extends MethodSchema> = StaticDecode<M['answer']>;
