@@ -3,6 +3,7 @@
 // with the other message queries.
 import { sql } from 'kysely';
 import type { Database } from '../db/index.js';
+import { preparedFor, prepare, slot } from '../db/prepared.js';
 import type { Method, MethodContext } from './context.js';
 import { badRequest, HttpError } from './errors.js';
 import { USER_RECORD_COLUMNS, nowSeconds, userRecord } from './records.js';
@@ -59,15 +60,72 @@ function visibleBetween(db: Database, viewer: number, partner: number) {
     );
 }
 
+/** `userChats`' one query: the conversations of `me`, the latest first. */
+function conversationsOf(db: Database, me: number) {
+  return db
+    .with('mine', (db) =>
+      db
+        .selectFrom('messages')
+        .select(['id', 'recipient_id as partner_id', 'status', sql<number>`0`.as('incoming')])
+        .where('sender_id', '=', me)
+        .where('recipient_id', '<>', me)
+        .unionAll(
+          db
+            .selectFrom('messages')
+            .select(['id', 'sender_id as partner_id', 'status', sql<number>`1`.as('incoming')])
+            .where('recipient_id', '=', me)
+            .where('sender_id', '<>', me),
+        ),
+    )
+    .with('conversations', (db) =>
+      db
+        .selectFrom('mine')
+        .leftJoin('conversation_hides as h', (join) =>
+          join.on('h.user_id', '=', me).onRef('h.partner_id', '=', 'mine.partner_id'),
+        )
+        .where((eb) => eb.or([eb('h.up_to_message_id', 'is', null), eb('mine.id', '>', eb.ref('h.up_to_message_id'))]))
+        .groupBy('mine.partner_id')
+        .select((eb) => [
+          'mine.partner_id as partner_id',
+          eb.fn.max('mine.id').as('last_id'),
+          eb.fn
+            .sum<number>(eb.case().when(eb.and([eb('mine.incoming', '=', 1), eb('mine.status', '=', 0)])).then(1).else(0).end())
+            .as('unread'),
+        ]),
+    )
+    .selectFrom('conversations')
+    .innerJoin('messages as last', 'last.id', 'conversations.last_id')
+    .innerJoin('users', 'users.id', 'conversations.partner_id')
+    .leftJoin('photos', 'photos.id', 'users.profile_photo_id')
+    .where('users.banned_time', 'is', null)
+    .select([
+      ...USER_RECORD_COLUMNS,
+      'conversations.last_id as last_id',
+      'conversations.unread as unread',
+      'last.message as last_message',
+      'last.sent_time as last_time',
+    ])
+    .orderBy('conversations.last_id', 'desc')
+    .limit(CONVERSATIONS_MAX);
+}
+
+const queries = preparedFor((db) => ({
+  history: prepare(
+    db,
+    visibleBetween(db, slot<number>('viewer'), slot<number>('partner'))
+      .select(['id', 'sender_id', 'recipient_id', 'sender_name', 'message', 'code', 'image_name', 'thumbs_name', 'status', 'sent_time'])
+      .orderBy('id', 'desc')
+      .limit(slot<number>('wanted')),
+  ),
+  knownPair: prepare(db, db.selectFrom('users').select('id').where('id', 'in', [slot<number>('a'), slot<number>('b')])),
+  conversations: prepare(db, conversationsOf(db, slot<number>('me'))),
+}));
+
 const limitLoad: Method = async (fields, ctx) => {
   const userId = fields.id('user_id');
   const partner = fields.id('send_to');
   const wanted = Math.min(fields.int('limitedMessage', 1, Number.MAX_SAFE_INTEGER), ctx.config.historyLimit);
-  const rows = await visibleBetween(ctx.db, userId, partner)
-    .select(['id', 'sender_id', 'recipient_id', 'sender_name', 'message', 'code', 'image_name', 'thumbs_name', 'status', 'sent_time'])
-    .orderBy('id', 'desc')
-    .limit(wanted)
-    .execute();
+  const rows = await queries(ctx.db).history.execute({ viewer: userId, partner, wanted });
   rows.reverse();
   return rows.map(
     (row): HistoryMessage => ({
@@ -108,7 +166,7 @@ const insertMessage: Method = async (fields, ctx) => {
   const code = fields.int('code', 0, 9);
   if (message === '' && imageName === '') throw badRequest('field message must not be empty');
   if (sender === recipient) throw badRequest('a message needs two different users');
-  const known = await ctx.db.selectFrom('users').select('id').where('id', 'in', [sender, recipient]).execute();
+  const known = await queries(ctx.db).knownPair.execute({ a: sender, b: recipient });
   if (known.length !== 2) throw new HttpError(404, 'no such user');
   await ctx.db
     .insertInto('messages')
@@ -182,52 +240,7 @@ const deleteConversation: Method = async (fields, ctx) => {
  */
 export const userChats: Method = async (fields, ctx) => {
   const me = fields.id('id');
-  const rows = await ctx.db
-    .with('mine', (db) =>
-      db
-        .selectFrom('messages')
-        .select(['id', 'recipient_id as partner_id', 'status', sql<number>`0`.as('incoming')])
-        .where('sender_id', '=', me)
-        .where('recipient_id', '<>', me)
-        .unionAll(
-          db
-            .selectFrom('messages')
-            .select(['id', 'sender_id as partner_id', 'status', sql<number>`1`.as('incoming')])
-            .where('recipient_id', '=', me)
-            .where('sender_id', '<>', me),
-        ),
-    )
-    .with('conversations', (db) =>
-      db
-        .selectFrom('mine')
-        .leftJoin('conversation_hides as h', (join) =>
-          join.on('h.user_id', '=', me).onRef('h.partner_id', '=', 'mine.partner_id'),
-        )
-        .where((eb) => eb.or([eb('h.up_to_message_id', 'is', null), eb('mine.id', '>', eb.ref('h.up_to_message_id'))]))
-        .groupBy('mine.partner_id')
-        .select((eb) => [
-          'mine.partner_id as partner_id',
-          eb.fn.max('mine.id').as('last_id'),
-          eb.fn
-            .sum<number>(eb.case().when(eb.and([eb('mine.incoming', '=', 1), eb('mine.status', '=', 0)])).then(1).else(0).end())
-            .as('unread'),
-        ]),
-    )
-    .selectFrom('conversations')
-    .innerJoin('messages as last', 'last.id', 'conversations.last_id')
-    .innerJoin('users', 'users.id', 'conversations.partner_id')
-    .leftJoin('photos', 'photos.id', 'users.profile_photo_id')
-    .where('users.banned_time', 'is', null)
-    .select([
-      ...USER_RECORD_COLUMNS,
-      'conversations.last_id as last_id',
-      'conversations.unread as unread',
-      'last.message as last_message',
-      'last.sent_time as last_time',
-    ])
-    .orderBy('conversations.last_id', 'desc')
-    .limit(CONVERSATIONS_MAX)
-    .execute();
+  const rows = await queries(ctx.db).conversations.execute({ me });
   return rows.map(
     (row): ConversationEntry => ({
       ...userRecord(row, ctx.dates),

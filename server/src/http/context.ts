@@ -5,6 +5,7 @@ import type { ServerConfig } from '../config.js';
 import type { MediaStore } from '../assets/media.js';
 import type { DateTexts } from './records.js';
 import type { OnlineListCache } from './online-cache.js';
+import type { LoginStamps } from '../db/login-stamps.js';
 import type { Fields } from './fields.js';
 import type { BanList } from '../moderation/bans.js';
 import type { HttpLimits } from './rate-limits.js';
@@ -16,6 +17,8 @@ export interface Services {
   media: MediaStore;
   dates: DateTexts;
   onlineCache: OnlineListCache;
+  /** Login stamps waiting to be written. */
+  stamps: LoginStamps;
   /** Banned users: their own requests are refused. */
   bans: BanList;
   limits: HttpLimits;

@@ -118,7 +118,7 @@ async function storeUpload(
         .execute();
       return inserted;
     });
-    ctx.onlineCache.invalidate();
+    await ctx.onlineCache.userChanged(userId);
     return reply.status(200).send([photoRecord(row)]);
   } catch (error) {
     await ctx.media.remove(stored).catch(() => undefined);
