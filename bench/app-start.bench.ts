@@ -6,9 +6,9 @@
 // Data: 10,000 users stamped within the online window (every second one with a profile photo),
 // 500 of them with 20 conversations of 10 messages each. Both servers run in processes of their
 // own (the real server on a fresh SQLite file; the bare one holds what the real one answered at the
-// start, and moves a stamped user to the front of its list as the real one does). This process is
-// the one load generator for both: keep-alive HTTP, the same requests, 16 in flight, answers read
-// to the end. Rounds alternate between the two; the medians are compared.
+// start, and moves a stamped user to the front of its list as the real one does). The same four
+// load generator processes send to both: keep-alive HTTP, the same requests, 16 in flight in all,
+// answers read to the end. Rounds alternate between the two; the medians are compared.
 import { fork } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { Agent, request } from 'node:http';
@@ -24,6 +24,8 @@ const MESSAGES_PER_CONVERSATION = 10;
 const ROUNDS = 3;
 const ROUND_MS = 3000;
 const IN_FLIGHT = 16;
+/** Load generator processes, IN_FLIGHT / CLIENTS requests in flight each, so that no one client process limits either server. */
+const CLIENTS = 4;
 const USER_PATH = '/api/user.php';
 const BOOTSTRAP_PATH = '/services/getBaseUrl.php';
 
@@ -221,60 +223,16 @@ interface Scenario {
   loop: (send: (path: string, body: string) => Promise<void>, n: number) => Promise<void>;
 }
 
-interface RoundResult {
-  rate: number;
-  p99: number;
+/** What a load generator needs to know of the data. */
+interface ClientData {
+  chatters: Captured['chatters'];
+  userIds: number[];
 }
 
-async function round(origin: string, scenario: Scenario, ms: number): Promise<RoundResult> {
-  const agent = new Agent({ keepAlive: true, maxSockets: IN_FLIGHT });
-  const send = (path: string, body: string) => once(agent, origin, path, body);
-  const until = performance.now() + ms;
-  const times: number[] = [];
-  let n = 0;
-  const worker = async () => {
-    while (performance.now() < until) {
-      const began = performance.now();
-      await scenario.loop(send, n++);
-      times.push(performance.now() - began);
-    }
-  };
-  const started = performance.now();
-  await Promise.all(Array.from({ length: IN_FLIGHT }, worker));
-  const seconds = (performance.now() - started) / 1000;
-  agent.destroy();
-  times.sort((a, b) => a - b);
-  return { rate: times.length / seconds, p99: times[Math.floor(times.length * 0.99)] ?? NaN };
-}
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] as number;
-
-async function measure(): Promise<void> {
-  const ours = await start('ours');
-  const captured = ours.ready.captured as Captured;
-  const bare = await start('bare', captured);
-  const origins = { ours: `http://127.0.0.1:${ours.ready.port}`, bare: `http://127.0.0.1:${bare.ready.port}` };
-  const chatters = captured.chatters;
-  const userIds = captured.online.map((record) => record.id);
+function scenarios({ chatters, userIds }: ClientData): Scenario[] {
   const pick = <T>(list: readonly T[], n: number): T => list[(n * 7919) % list.length] as T;
-
-  // Both answer the same JSON, byte for byte, before anything changes.
-  const agent = new Agent({ keepAlive: true });
-  for (const viewer of chatters.slice(0, 4)) {
-    for (const body of [form({ id: String(viewer.id), method: 'userChats' }), form({ ...genderFields(viewer.gender), method: 'onlineUsers' })]) {
-      const texts: string[] = [];
-      for (const origin of [origins.ours, origins.bare]) await once(agent, origin, USER_PATH, body, (text) => void texts.push(text));
-      if (texts[0] !== texts[1]) throw new Error(`the bare server answers ${body} otherwise than the real one`);
-    }
-  }
-  agent.destroy();
-  const online = JSON.parse(captured.chats[String(chatters[0]!.id)]!) as unknown[];
-  console.log(
-    `${USERS} users online (ONLINE_LIMIT ${captured.onlineLimit}), ${CHATTERS} users with ${online.length} conversations each; ${IN_FLIGHT} requests in flight`,
-  );
-
   const stamp = (n: number) => form({ id: String(pick(userIds, n)), method: 'updateTimeStamp' });
-  const scenarios: Scenario[] = [
+  return [
     {
       name: 'app-start mix',
       loop: async (send, n) => {
@@ -295,34 +253,138 @@ async function measure(): Promise<void> {
       },
     },
   ];
-  const targets: Record<string, number> = { 'app-start mix': 0.8, userChats: 0.5, updateTimeStamp: 0.5, 'onlineUsers after a stamp': 0.8 };
+}
 
-  const results: Array<{ scenario: Scenario; ours: RoundResult[]; bare: RoundResult[] }> = [];
-  for (const scenario of scenarios) {
-    await round(origins.bare, scenario, 500);
-    await round(origins.ours, scenario, 500);
-    const entry = { scenario, ours: [] as RoundResult[], bare: [] as RoundResult[] };
+const TARGETS: Record<string, number> = { 'app-start mix': 0.8, userChats: 0.5, updateTimeStamp: 0.5, 'onlineUsers after a stamp': 0.8 };
+
+interface RoundOrder {
+  origin: string;
+  scenario: string;
+  ms: number;
+  inFlight: number;
+  /** Where this process's loop numbers start (each process takes every CLIENTS-th number). */
+  first: number;
+}
+
+interface RoundReport {
+  loops: number;
+  seconds: number;
+  /** Time of each loop, in ms. */
+  times: number[];
+}
+
+/** One load generator: runs the rounds it is sent. */
+async function serveClient(data: ClientData): Promise<void> {
+  const byName = new Map(scenarios(data).map((s) => [s.name, s]));
+  process.on('message', (order: RoundOrder) => {
+    void (async () => {
+      const agent = new Agent({ keepAlive: true, maxSockets: order.inFlight });
+      const send = (path: string, body: string) => once(agent, order.origin, path, body);
+      const scenario = byName.get(order.scenario) as Scenario;
+      const until = performance.now() + order.ms;
+      const times: number[] = [];
+      let n = order.first;
+      const worker = async () => {
+        while (performance.now() < until) {
+          const began = performance.now();
+          const mine = n;
+          n += CLIENTS;
+          await scenario.loop(send, mine);
+          times.push(performance.now() - began);
+        }
+      };
+      const started = performance.now();
+      await Promise.all(Array.from({ length: order.inFlight }, worker));
+      const seconds = (performance.now() - started) / 1000;
+      agent.destroy();
+      process.send?.({ loops: times.length, seconds, times } satisfies RoundReport);
+    })();
+  });
+  process.send?.('ready');
+}
+
+interface RoundResult {
+  rate: number;
+  p99: number;
+}
+
+/** A round on all the load generators at once. */
+async function round(clients: ChildProcess[], origin: string, scenario: string, ms: number): Promise<RoundResult> {
+  const reports = await Promise.all(
+    clients.map(
+      (client, i) =>
+        new Promise<RoundReport>((resolve) => {
+          client.once('message', (report) => resolve(report as RoundReport));
+          client.send({ origin, scenario, ms, inFlight: IN_FLIGHT / CLIENTS, first: i } satisfies RoundOrder);
+        }),
+    ),
+  );
+  const times = reports.flatMap((r) => r.times).sort((a, b) => a - b);
+  const rate = reports.reduce((sum, r) => sum + r.loops / r.seconds, 0);
+  return { rate, p99: times[Math.floor(times.length * 0.99)] ?? NaN };
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] as number;
+
+async function measure(): Promise<void> {
+  const ours = await start('ours');
+  const captured = ours.ready.captured as Captured;
+  const bare = await start('bare', captured);
+  const origins = { ours: `http://127.0.0.1:${ours.ready.port}`, bare: `http://127.0.0.1:${bare.ready.port}` };
+  const chatters = captured.chatters;
+  const data: ClientData = { chatters, userIds: captured.online.map((record) => record.id) };
+
+  // Both answer the same JSON, byte for byte, before anything changes.
+  const agent = new Agent({ keepAlive: true });
+  for (const viewer of chatters.slice(0, 4)) {
+    for (const body of [form({ id: String(viewer.id), method: 'userChats' }), form({ ...genderFields(viewer.gender), method: 'onlineUsers' })]) {
+      const texts: string[] = [];
+      for (const origin of [origins.ours, origins.bare]) await once(agent, origin, USER_PATH, body, (text) => void texts.push(text));
+      if (texts[0] !== texts[1]) throw new Error(`the bare server answers ${body} otherwise than the real one`);
+    }
+  }
+  agent.destroy();
+  const online = JSON.parse(captured.chats[String(chatters[0]!.id)]!) as unknown[];
+  console.log(
+    `${USERS} users online (ONLINE_LIMIT ${captured.onlineLimit}), ${CHATTERS} users with ${online.length} conversations each; ${IN_FLIGHT} requests in flight`,
+  );
+
+  const clients = await Promise.all(
+    Array.from({ length: CLIENTS }, async () => {
+      const child = fork(fileURLToPath(import.meta.url), ['client'], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+      child.send(data);
+      await new Promise((resolve) => child.once('message', resolve));
+      return child;
+    }),
+  );
+  const results: Array<{ scenario: string; ours: RoundResult[]; bare: RoundResult[] }> = [];
+  for (const { name } of scenarios(data)) {
+    await round(clients, origins.bare, name, 500);
+    await round(clients, origins.ours, name, 500);
+    const entry = { scenario: name, ours: [] as RoundResult[], bare: [] as RoundResult[] };
     for (let i = 0; i < ROUNDS; i += 1) {
-      entry.bare.push(await round(origins.bare, scenario, ROUND_MS));
-      entry.ours.push(await round(origins.ours, scenario, ROUND_MS));
+      entry.bare.push(await round(clients, origins.bare, name, ROUND_MS));
+      entry.ours.push(await round(clients, origins.ours, name, ROUND_MS));
     }
     results.push(entry);
   }
+  for (const client of clients) client.disconnect();
   ours.child.disconnect();
   bare.child.disconnect();
 
   const rates = (list: RoundResult[]) => list.map((r) => r.rate.toFixed(0)).join(', ');
+  console.log(`per second: the median of ${ROUNDS} rounds of ${ROUND_MS / 1000} s (each round), and the median of the rounds' p99 of one loop`);
   for (const { scenario, ours: o, bare: b } of results) {
     console.log(
-      `${scenario.name.padEnd(26)} bare ${median(b.map((r) => r.rate)).toFixed(0).padStart(6)}/s (${rates(b)}; p99 ${median(b.map((r) => r.p99)).toFixed(2)} ms)` +
+      `${scenario.padEnd(26)} bare ${median(b.map((r) => r.rate)).toFixed(0).padStart(6)}/s (${rates(b)}; p99 ${median(b.map((r) => r.p99)).toFixed(2)} ms)` +
         `   ours ${median(o.map((r) => r.rate)).toFixed(0).padStart(6)}/s (${rates(o)}; p99 ${median(o.map((r) => r.p99)).toFixed(2)} ms)`,
     );
   }
   for (const { scenario, ours: o, bare: b } of results) {
     reportFigure(BENCH, {
-      name: `${scenario.name} / bare routes (req/s)`,
+      name: `${scenario} / bare routes (${scenario === 'app-start mix' ? 'starts' : scenario.startsWith('onlineUsers') ? 'stamp + list pairs' : 'requests'} per second)`,
       value: median(o.map((r) => r.rate)) / median(b.map((r) => r.rate)),
-      target: { atLeast: targets[scenario.name] as number },
+      target: { atLeast: TARGETS[scenario] as number },
       format: (v) => `${v.toFixed(2)}×`,
     });
   }
@@ -330,6 +392,7 @@ async function measure(): Promise<void> {
 
 const role = process.argv[2];
 if (role === 'ours') await serveOurs();
+else if (role === 'client') await serveClient(await new Promise<ClientData>((resolve) => process.once('message', (msg) => resolve(msg as ClientData))));
 else if (role === 'bare') {
   const captured = await new Promise<Captured>((resolve) => process.once('message', (m) => resolve(m as Captured)));
   await serveBare(captured);

@@ -63,4 +63,12 @@ describe.skipIf(onPostgres)('query plans on SQLite (skipped on PostgreSQL: its p
     const wholeTables = lines.filter((line) => /^SCAN (messages|users|photos|conversation_hides)\b/.test(line) && !/USING (COVERING )?INDEX/.test(line));
     expect(wholeTables, lines.join('\n')).toEqual([]);
   });
+
+  it('userChats reads one row per conversation and finds unseen messages through their own index', async () => {
+    const lines = await plans('user', 'userChats', () => ({ id: String(me.id) }));
+    expect(lines.some((line) => /^SEARCH c USING (COVERING )?INDEX conversations_latest \(user_id=\?\)/.test(line)), lines.join('\n')).toBe(true);
+    expect(lines.some((line) => /^SEARCH u USING (COVERING )?INDEX messages_unseen \(sender_id=\? AND recipient_id=\? AND (row)?id>\?\)/.test(line)), lines.join('\n')).toBe(true);
+    // No sorting of every message of the user, no temporary tables.
+    expect(lines.filter((line) => /TEMP B-TREE/.test(line)), lines.join('\n')).toEqual([]);
+  });
 });

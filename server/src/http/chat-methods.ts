@@ -60,52 +60,37 @@ function visibleBetween(db: Database, viewer: number, partner: number) {
     );
 }
 
-/** `userChats`' one query: the conversations of `me`, the latest first. */
+/**
+ * `userChats`' one query: the conversations of `me` (one row each, see the `conversations` table),
+ * those whose latest message is not hidden by a delete, the latest first. A conversation is unread
+ * while the partner has an unseen message after the hidden ones (through the index of unseen messages).
+ */
 function conversationsOf(db: Database, me: number) {
   return db
-    .with('mine', (db) =>
-      db
-        .selectFrom('messages')
-        .select(['id', 'recipient_id as partner_id', 'status', sql<number>`0`.as('incoming')])
-        .where('sender_id', '=', me)
-        .where('recipient_id', '<>', me)
-        .unionAll(
-          db
-            .selectFrom('messages')
-            .select(['id', 'sender_id as partner_id', 'status', sql<number>`1`.as('incoming')])
-            .where('recipient_id', '=', me)
-            .where('sender_id', '<>', me),
-        ),
-    )
-    .with('conversations', (db) =>
-      db
-        .selectFrom('mine')
-        .leftJoin('conversation_hides as h', (join) =>
-          join.on('h.user_id', '=', me).onRef('h.partner_id', '=', 'mine.partner_id'),
-        )
-        .where((eb) => eb.or([eb('h.up_to_message_id', 'is', null), eb('mine.id', '>', eb.ref('h.up_to_message_id'))]))
-        .groupBy('mine.partner_id')
-        .select((eb) => [
-          'mine.partner_id as partner_id',
-          eb.fn.max('mine.id').as('last_id'),
-          eb.fn
-            .sum<number>(eb.case().when(eb.and([eb('mine.incoming', '=', 1), eb('mine.status', '=', 0)])).then(1).else(0).end())
-            .as('unread'),
-        ]),
-    )
-    .selectFrom('conversations')
-    .innerJoin('messages as last', 'last.id', 'conversations.last_id')
-    .innerJoin('users', 'users.id', 'conversations.partner_id')
+    .selectFrom('conversations as c')
+    .leftJoin('conversation_hides as h', (join) => join.onRef('h.user_id', '=', 'c.user_id').onRef('h.partner_id', '=', 'c.partner_id'))
+    .innerJoin('messages as last', 'last.id', 'c.last_id')
+    .innerJoin('users', 'users.id', 'c.partner_id')
     .leftJoin('photos', 'photos.id', 'users.profile_photo_id')
+    .where('c.user_id', '=', me)
     .where('users.banned_time', 'is', null)
-    .select([
+    .where(({ eb, fn, val }) => eb('c.last_id', '>', fn.coalesce('h.up_to_message_id', val(0))))
+    .select(({ exists, selectFrom, fn, val }) => [
       ...USER_RECORD_COLUMNS,
-      'conversations.last_id as last_id',
-      'conversations.unread as unread',
+      'c.last_id as last_id',
       'last.message as last_message',
       'last.sent_time as last_time',
+      exists(
+        selectFrom('messages as u')
+          .select('u.id')
+          .whereRef('u.sender_id', '=', 'c.partner_id')
+          .whereRef('u.recipient_id', '=', 'c.user_id')
+          // A literal, not a parameter: only then can SQLite use the index of unseen messages.
+          .where('u.status', '=', sql.lit(0))
+          .where('u.id', '>', fn.coalesce('h.up_to_message_id', val(0))),
+      ).as('unread'),
     ])
-    .orderBy('conversations.last_id', 'desc')
+    .orderBy('c.last_id', 'desc')
     .limit(CONVERSATIONS_MAX);
 }
 
@@ -245,7 +230,7 @@ export const userChats: Method = async (fields, ctx) => {
     (row): ConversationEntry => ({
       ...userRecord(row, ctx.dates),
       ch_id: Number(row.last_id),
-      ch_status: Number(row.unread) > 0 ? 0 : 1,
+      ch_status: row.unread ? 0 : 1,
       ch_date: ctx.dates.text(Number(row.last_time)),
       message: row.last_message,
     }),
