@@ -35,7 +35,7 @@ export class PreparedQuery<Row> {
 
   async execute(values: SlotValues): Promise<Row[]> {
     const parameters = this.parts.map((part) => ('slot' in part ? values[part.slot] : part.value));
-    const result = await this.db.executeQuery<Row>({ ...this.compiled, parameters });
+    const result = await this.db.executeQuery<Row>({ sql: this.compiled.sql, query: this.compiled.query, queryId: this.compiled.queryId, parameters });
     return result.rows;
   }
 

@@ -227,13 +227,15 @@ export const userChats: Method = async (fields, ctx) => {
   const me = fields.id('id');
   const rows = await queries(ctx.db).conversations.execute({ me });
   return rows.map(
-    (row): ConversationEntry => ({
-      ...userRecord(row, ctx.dates),
-      ch_id: Number(row.last_id),
-      ch_status: row.unread ? 0 : 1,
-      ch_date: ctx.dates.text(Number(row.last_time)),
-      message: row.last_message,
-    }),
+    // Object.assign, not a spread of the record with more fields after it: on Node 20 that form
+    // takes microseconds per entry.
+    (row): ConversationEntry =>
+      Object.assign(userRecord(row, ctx.dates), {
+        ch_id: Number(row.last_id),
+        ch_status: row.unread ? 0 : 1,
+        ch_date: ctx.dates.text(Number(row.last_time)),
+        message: row.last_message,
+      }),
   );
 };
 

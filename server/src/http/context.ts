@@ -31,7 +31,9 @@ export interface MethodContext extends Services {
 }
 
 export function contextOf(services: Services, request: FastifyRequest): MethodContext {
-  return { ...services, clientAddress: request.ip, log: request.log };
+  // Object.assign rather than a spread with more properties after it: on Node 20 that spread takes
+  // microseconds, at every request.
+  return Object.assign({ clientAddress: request.ip, log: request.log }, services);
 }
 
 /** One method of an endpoint: reads its fields, answers a JSON value. */

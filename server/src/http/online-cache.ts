@@ -189,8 +189,10 @@ export class OnlineListCache {
     return row.banned_time === null && LISTED_GENDERS.includes(row.gender) && loginTime >= nowSeconds() - this.options.windowSeconds();
   }
 
+  /** The entry of `record` (made for it: its `timestamp` is set here) with the stamp `loginTime`. */
   #entry(record: UserRecord, loginTime: number): Entry {
-    return { id: record.id, gender: record.gender, loginTime, text: JSON.stringify({ ...record, timestamp: loginTime }) };
+    record.timestamp = loginTime;
+    return { id: record.id, gender: record.gender, loginTime, text: JSON.stringify(record) };
   }
 
   /** Where `entry` goes in the list (binary search by the list's order). */
