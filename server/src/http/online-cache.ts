@@ -44,7 +44,7 @@ export interface OnlineListOptions {
   dates: DateTexts;
   /** The stamps not yet written: a row read from the database may be older than one of them. */
   stamps: Pick<LoginStamps, 'pending'>;
-  /** How often the whole list is read again from the database, in ms. */
+  /** How often the whole list is read again from the database, in ms (0: only at the start). */
   refreshMs: number;
   onError: (error: unknown) => void;
 }
@@ -90,8 +90,9 @@ export class OnlineListCache {
     private readonly options: OnlineListOptions,
   ) {}
 
-  /** Reads the whole list again every `refreshMs` until `stop`. */
+  /** Reads the whole list again every `refreshMs` (0: never) until `stop`. */
   start(): void {
+    if (this.options.refreshMs <= 0) return;
     this.#timer = setInterval(() => {
       this.#readAll().catch(this.options.onError);
     }, this.options.refreshMs);
