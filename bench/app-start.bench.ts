@@ -8,7 +8,8 @@
 // own (the real server on a fresh SQLite file; the bare one holds what the real one answered at the
 // start, and moves a stamped user to the front of its list as the real one does). The same four
 // load generator processes send to both: keep-alive HTTP, the same requests, 16 in flight in all,
-// answers read to the end. Rounds alternate between the two; the medians are compared.
+// answers read to the end. Rounds alternate between the two; each figure is the median of the
+// ratios of a round of ours to the bare round just before it (a busy machine slows both alike).
 import { fork } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { Agent, request } from 'node:http';
@@ -21,8 +22,8 @@ const USERS = 10_000;
 const CHATTERS = 500;
 const PARTNERS = 20;
 const MESSAGES_PER_CONVERSATION = 10;
-const ROUNDS = 3;
-const ROUND_MS = 3000;
+const ROUNDS = 5;
+const ROUND_MS = 2000;
 const IN_FLIGHT = 16;
 /** Load generator processes, IN_FLIGHT / CLIENTS requests in flight each, so that no one client process limits either server. */
 const CLIENTS = 4;
@@ -373,7 +374,8 @@ async function measure(): Promise<void> {
   bare.child.disconnect();
 
   const rates = (list: RoundResult[]) => list.map((r) => r.rate.toFixed(0)).join(', ');
-  console.log(`per second: the median of ${ROUNDS} rounds of ${ROUND_MS / 1000} s (each round), and the median of the rounds' p99 of one loop`);
+  console.log(`per second: the median of ${ROUNDS} rounds of ${ROUND_MS / 1000} s (each round), and the median of the rounds' p99 of one loop;`);
+  console.log('each figure: the median of the ratios of each round of ours to the bare round before it');
   for (const { scenario, ours: o, bare: b } of results) {
     console.log(
       `${scenario.padEnd(26)} bare ${median(b.map((r) => r.rate)).toFixed(0).padStart(6)}/s (${rates(b)}; p99 ${median(b.map((r) => r.p99)).toFixed(2)} ms)` +
@@ -383,7 +385,7 @@ async function measure(): Promise<void> {
   for (const { scenario, ours: o, bare: b } of results) {
     reportFigure(BENCH, {
       name: `${scenario} / bare routes (${scenario === 'app-start mix' ? 'starts' : scenario.startsWith('onlineUsers') ? 'stamp + list pairs' : 'requests'} per second)`,
-      value: median(o.map((r) => r.rate)) / median(b.map((r) => r.rate)),
+      value: median(o.map((r, i) => r.rate / (b[i] as RoundResult).rate)),
       target: { atLeast: TARGETS[scenario] as number },
       format: (v) => `${v.toFixed(2)}×`,
     });
