@@ -82,6 +82,8 @@ export class OnlineListCache {
   /** The latest reading of one user's row, per user: an older reading that ends later is dropped. */
   readonly #readings = new Map<number, number>();
   #reading = 0;
+  /** Counts `invalidate` calls: a whole reading begun before one is not used. */
+  #forgotten = 0;
   #timer: NodeJS.Timeout | undefined;
   #peers: OnlinePeers | undefined;
 
@@ -115,6 +117,7 @@ export class OnlineListCache {
 
   /** Forgets the list: the next answer reads it whole (after changes made in the database directly). */
   invalidate(): void {
+    this.#forgotten += 1;
     this.#loading = undefined;
     this.#entries = [];
     this.#byId.clear();
@@ -150,13 +153,17 @@ export class OnlineListCache {
     this.#peers?.tell({ kind: 'user', id });
   }
 
+  /** Waits for the whole list's reading (again, when the list was forgotten meanwhile). */
   async #ready(): Promise<void> {
-    this.#loading ??= this.#readAll();
-    try {
-      await this.#loading;
-    } catch (error) {
-      this.#loading = undefined;
-      throw error;
+    for (;;) {
+      const loading = (this.#loading ??= this.#readAll());
+      try {
+        await loading;
+      } catch (error) {
+        if (this.#loading === loading) this.#loading = undefined;
+        throw error;
+      }
+      if (this.#loading === loading) return;
     }
   }
 
@@ -240,8 +247,10 @@ export class OnlineListCache {
     const touched = new Set<number>();
     this.#touched = touched;
     const began = nowSeconds();
+    const forgotten = this.#forgotten;
     try {
       const rows = await queries(this.db).online.execute({ since: began - this.options.windowSeconds() });
+      if (forgotten !== this.#forgotten) return;
       const next = new Map<number, Entry>();
       for (const row of rows) {
         const id = Number(row.id);
