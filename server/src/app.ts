@@ -168,7 +168,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
       trustProxy: config.trustProxy,
       ...options.realtime,
     });
-    applyBanChanges(bans, io, onlineCache, logError('online list: reading a banned user failed'));
+    applyBanChanges(bans, io, onlineCache);
     metrics.watch({ relay: relayCounters, store: realtimeStore, redis: () => redis, media });
 
     if (config.demoData) {

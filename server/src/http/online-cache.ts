@@ -111,7 +111,7 @@ export class OnlineListCache {
     this.#peers = peers;
     peers.listen((change) => {
       const applied = change.kind === 'stamp' ? this.#stamp(change.id, change.at) : this.#readUser(change.id);
-      applied.catch(this.options.onError);
+      applied.catch((error: unknown) => this.#lost(error));
     });
   }
 
@@ -141,16 +141,27 @@ export class OnlineListCache {
     return answer;
   }
 
-  /** A login stamp: moves the user to the front (their row is read when they were not listed). */
+  /**
+   * A login stamp: moves the user to the front (their row is read when they were not listed). Never
+   * fails: when the row cannot be read, the list is forgotten and read whole for the next answer.
+   */
   async stamped(id: number, at: number): Promise<void> {
-    await this.#stamp(id, at);
+    await this.#stamp(id, at).catch((error: unknown) => this.#lost(error));
     this.#peers?.tell({ kind: 'stamp', id, at });
   }
 
-  /** The user's row changed (sign-up, update, photos, ban): reads it again. */
+  /**
+   * The user's row changed (sign-up, update, photos, ban): reads it again. Called after the change
+   * is committed, so it never fails the change: when the row cannot be read, the list is forgotten.
+   */
   async userChanged(id: number): Promise<void> {
-    await this.#readUser(id);
+    await this.#readUser(id).catch((error: unknown) => this.#lost(error));
     this.#peers?.tell({ kind: 'user', id });
+  }
+
+  #lost(error: unknown): void {
+    this.options.onError(error);
+    this.invalidate();
   }
 
   /** Waits for the whole list's reading (again, when the list was forgotten meanwhile). */

@@ -50,9 +50,9 @@ export function refuseBannedCaller(bans: BanList, path: string, method: string, 
 }
 
 /** On each change of the ban list: banned users' connections on this node close, the online list reads them again. */
-export function applyBanChanges(bans: BanList, io: Server, onlineCache: OnlineListCache, onError: (error: unknown) => void): void {
+export function applyBanChanges(bans: BanList, io: Server, onlineCache: OnlineListCache): void {
   bans.onChange(({ banned, unbanned }) => {
-    for (const id of [...banned, ...unbanned]) onlineCache.userChanged(id).catch(onError);
+    for (const id of [...banned, ...unbanned]) void onlineCache.userChanged(id);
     // Every node reads the list itself, so each closes its own connections only.
     for (const id of banned) io.local.in(userRoom(id)).disconnectSockets(true);
   });
