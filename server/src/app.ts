@@ -6,7 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { Server } from 'socket.io';
 import type { ServerConfig } from './config.js';
-import { openDatabase } from './db/index.js';
+import { dialectKindOf, openDatabase } from './db/index.js';
 import type { Database, QueryListener } from './db/index.js';
 import { MediaStore } from './assets/media.js';
 import { attachRealtime, createRealtimeStore } from './realtime/index.js';
@@ -21,7 +21,8 @@ import { relayHeaders, securityHeaders } from './http/security.js';
 import { httpLimits } from './http/rate-limits.js';
 import type { ErrorBody } from './http/errors.js';
 import { DateTexts } from './http/records.js';
-import { OnlineListCache } from './http/online-cache.js';
+import { OnlineListCache, onlinePeers } from './http/online-cache.js';
+import { LoginStamps } from './db/login-stamps.js';
 import type { Services } from './http/context.js';
 import { methodRoutes } from './http/endpoints.js';
 import { uploadRoutes } from './http/upload.js';
@@ -41,7 +42,7 @@ export interface BuiltApp {
   media: MediaStore;
   /** The relay's store: its counters tell how many writes wait and how many were refused. */
   realtimeStore: RealtimeStore;
-  /** Drop this after changing users, login stamps or photos in the database directly. */
+  /** The online list: `invalidate` it after changing users, login stamps or photos in the database directly. */
   onlineCache: OnlineListCache;
   /** The banned users as this node knows them (`refresh` after banning in the database directly). */
   bans: BanList;
@@ -79,6 +80,8 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   let shuttingDown = false;
   const bans = new BanList(db);
   let push: Push | undefined;
+  let stamps: LoginStamps | undefined;
+  let onlineCache: OnlineListCache | undefined;
   try {
     await bans.start(config.banRefreshMs);
     const media = new MediaStore(config.dataDir);
@@ -98,8 +101,18 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     await securityHeaders(app, config);
     const limits = await httpLimits(app, config);
 
-    const onlineCache = new OnlineListCache(config.onlineCacheMs);
-    const services: Services = { db, config, media, dates: new DateTexts(config.timeZone), onlineCache, bans, limits };
+    const dates = new DateTexts(config.timeZone);
+    const logError = (what: string) => (error: unknown) => app?.log.error({ err: error }, what);
+    stamps = new LoginStamps(db, dialectKindOf(config), { log: (line) => app?.log.warn(line) });
+    onlineCache = new OnlineListCache(db, {
+      windowSeconds: () => config.onlineWindowSeconds,
+      dates,
+      stamps,
+      refreshMs: config.onlineCacheMs,
+      onError: logError('online list: reading users failed'),
+    });
+    onlineCache.start();
+    const services: Services = { db, config, media, dates, onlineCache, stamps, bans, limits };
     await app.register(async (scope) => bootstrapRoutes(scope, config));
     await app.register(async (scope) => methodRoutes(scope, services));
     await app.register(async (scope) => uploadRoutes(scope, services));
@@ -134,6 +147,8 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     if (config.redisUrl) {
       const { linkNodesThroughRedis } = await import('./redis.js');
       redis = await linkNodesThroughRedis(io, config.redisUrl, { prefix: config.redisPrefix });
+      // Stamps and profile changes made through other nodes reach this node's online list at once.
+      onlineCache.linkPeers(onlinePeers(redis, logError('online list: hearing other nodes failed')));
     }
     relayHeaders(io);
     // The relay and its store log through the server's log (no message text is in their lines).
@@ -160,9 +175,10 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
       const added = await seedDemoUsers(db, media, config.emailDomain);
       if (added > 0) app.log.info(`added ${added} demo users`);
       await stampDemoUsers(db);
+      const list = onlineCache;
       demoTimer = setInterval(() => {
         stampDemoUsers(db).then(
-          () => onlineCache.invalidate(),
+          () => list.invalidate(),
           (error: unknown) => app?.log.error({ err: error }, 'stamping demo users failed'),
         );
       }, config.demoStampIntervalMs);
@@ -175,6 +191,8 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     await app.ready();
     const fastify = app;
     const redisLink = redis;
+    const loginStamps = stamps;
+    const online = onlineCache;
     let closing: Promise<void> | undefined;
     return {
       app: fastify,
@@ -182,7 +200,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
       io,
       media,
       realtimeStore,
-      onlineCache,
+      onlineCache: online,
       bans,
       servesApp,
       push,
@@ -201,6 +219,9 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
           await push?.close();
           await redisLink?.close();
           await fastify.close();
+          online.stop();
+          // Stamps already answered are written before the database closes.
+          await loginStamps.flush().catch(() => undefined);
           await db.destroy();
         })();
         return closing;
@@ -209,6 +230,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   } catch (error) {
     if (demoTimer) clearInterval(demoTimer);
     bans.stop();
+    onlineCache?.stop();
     await push?.close();
     await redis?.close().catch(() => undefined);
     await app?.close().catch(() => undefined);

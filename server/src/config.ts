@@ -29,7 +29,11 @@ export interface ServerConfig extends DatabaseConfig {
   onlineWindowSeconds: number;
   /** Most users one `onlineUsers` answer lists (the most recently stamped first). */
   onlineLimit: number;
-  /** How long an `onlineUsers` answer may be reused while nothing changed, in ms (0: never). */
+  /**
+   * How often each node reads its online list again in full from the database, in ms. Changes made
+   * through the node, or heard from the other nodes through Redis, show at once; this catches the
+   * rest (other nodes without Redis, the database changed directly). 0: read only at the start.
+   */
   onlineCacheMs: number;
   /** Most users one `allUsersByName` answer lists. */
   searchLimit: number;
@@ -106,7 +110,7 @@ export function defaultConfig(overrides: Partial<ServerConfig> = {}): ServerConf
     uploadLimit: 10 * 1024 * 1024,
     onlineWindowSeconds: 60 * 60,
     onlineLimit: 1000,
-    onlineCacheMs: 2000,
+    onlineCacheMs: 30_000,
     searchLimit: 100,
     historyLimit: 5000,
     timeZone: Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC',
@@ -258,7 +262,7 @@ export function configFromEnv(env: Env = process.env): ServerConfig {
     uploadLimit: intFrom(env, 'UPLOAD_LIMIT', base.uploadLimit, 1024, 100 * 1024 * 1024),
     onlineWindowSeconds: intFrom(env, 'ONLINE_WINDOW_MINUTES', base.onlineWindowSeconds / 60, 1, 7 * 24 * 60) * 60,
     onlineLimit: intFrom(env, 'ONLINE_LIMIT', base.onlineLimit, 1, 100000),
-    onlineCacheMs: intFrom(env, 'ONLINE_CACHE_MS', base.onlineCacheMs, 0, 60000),
+    onlineCacheMs: intFrom(env, 'ONLINE_CACHE_MS', base.onlineCacheMs, 0, 3_600_000),
     searchLimit: intFrom(env, 'SEARCH_LIMIT', base.searchLimit, 1, 10000),
     historyLimit: intFrom(env, 'HISTORY_LIMIT', base.historyLimit, 10, 100000),
     timeZone,

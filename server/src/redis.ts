@@ -6,6 +6,7 @@
 // publish. While Redis is unreachable each node keeps serving its own connections; events meant
 // for connections on other nodes are dropped (counted and reported), not queued to arrive late:
 // the relay stores text messages in the database first-hand, so history still shows them.
+import { randomBytes } from 'node:crypto';
 import { createClient } from 'redis';
 import { createAdapter } from '@socket.io/redis-adapter';
 import type { Server } from 'socket.io';
@@ -18,6 +19,10 @@ export interface RedisLink {
    * Redis cannot be reached.
    */
   claim(name: string, ms: number): Promise<boolean>;
+  /** Sends `text` to the other nodes that hear `topic` (dropped, and counted, while Redis is away). */
+  tell(topic: string, text: string): void;
+  /** Calls `heard` with every text another node tells on `topic` (a node never hears its own). */
+  hear(topic: string, heard: (text: string) => void): Promise<void>;
   /** Disconnects both Redis clients; call it after the Socket.IO server is closed. */
   close(): Promise<void>;
   /** Whether both clients are linked to Redis now. */
@@ -156,8 +161,20 @@ export async function linkNodesThroughRedis(io: Server, url: string, options: Re
   });
   io.adapter(createAdapter(publisher, new AdapterClient(sub, lost), { key: options.prefix }));
 
+  // Each text goes out with this node's id in front, so that the node can skip its own.
+  const node = randomBytes(8).toString('hex');
+  const channel = (topic: string) => `${options.prefix}:${topic}`;
   let closing: Promise<void> | undefined;
   return {
+    tell(topic, text) {
+      void pub.publish(channel(topic), `${node} ${text}`);
+    },
+    async hear(topic, heard) {
+      await sub.subscribe(channel(topic), (message: string) => {
+        const space = message.indexOf(' ');
+        if (space > 0 && message.slice(0, space) !== node) heard(message.slice(space + 1));
+      });
+    },
     linked: () => started && pub.isReady && sub.isReady,
     droppedEvents: () => droppedTotal,
     async claim(name, ms) {

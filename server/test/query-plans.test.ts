@@ -3,13 +3,15 @@
 // is the one that reads every user's name key, from an index only).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CompiledQuery } from 'kysely';
-import { call, signUp, startServer } from './helpers.js';
+import { call, signUp, SIGNUP_EMAIL, SIGNUP_PASSWORD, startServer } from './helpers.js';
 import type { OwnRecord, TestServer } from './helpers.js';
 
 const onPostgres = Boolean(process.env.TEST_DATABASE_URL);
 let server: TestServer;
 let me: OwnRecord;
 let partner: OwnRecord;
+/** Signed up, no gender chosen yet: not in the online list. */
+let unlisted: OwnRecord;
 let queries: Array<{ sql: string; parameters: readonly unknown[] }> = [];
 
 beforeAll(async () => {
@@ -17,6 +19,8 @@ beforeAll(async () => {
   server = await startServer({}, { onQuery: (text, parameters) => void queries.push({ sql: text, parameters }) });
   me = await signUp(server, 'Planner');
   partner = await signUp(server, 'Partner');
+  const inserted = await call<OwnRecord[]>(server, 'user', 'insert', { username: 'Unlisted', password: SIGNUP_PASSWORD, email: SIGNUP_EMAIL, registration_type: '1', faceUserName: '' });
+  unlisted = inserted.body[0]!;
   await call(server, 'chat', 'insert', { username: 'Planner', message: 'hi', user_id: String(me.id), send_to: String(partner.id), ImageName: '', ThumbsName: '', code: '0' });
 });
 afterAll(async () => {
@@ -42,7 +46,10 @@ async function plans(endpoint: 'user' | 'chat', method: string, fields: () => Re
 const HOT: Array<[string, 'user' | 'chat', string, () => Record<string, string>]> = [
   ['userChats', 'user', 'userChats', () => ({ id: String(me.id) })],
   ['limit_load', 'chat', 'limit_load', () => ({ user_id: String(me.id), send_to: String(partner.id), limitedMessage: '10' })],
-  ['onlineUsers', 'user', 'onlineUsers', () => ({ man_gender: 'Man', woman_gender: 'Woman' })],
+  // The online list is kept in memory: forgotten first, it is read whole, as at the start.
+  ['onlineUsers (the whole list read)', 'user', 'onlineUsers', () => (server.built.onlineCache.invalidate(), { man_gender: 'Man', woman_gender: 'Woman' })],
+  // A user who is not listed: their stamp reads their row.
+  ['updateTimeStamp (a user not listed)', 'user', 'updateTimeStamp', () => ({ id: String(unlisted.id) })],
   ['getUserById', 'user', 'getUserById', () => ({ id: String(partner.id) })],
   ['userImages', 'user', 'userImages', () => ({ id: String(me.id) })],
   ['allUsersByName', 'user', 'allUsersByName', () => ({ id: String(me.id), with_name: 'part' })],
@@ -55,5 +62,13 @@ describe.skipIf(onPostgres)('query plans on SQLite (skipped on PostgreSQL: its p
     // "SCAN t" alone is a whole-table read; "SCAN t USING COVERING INDEX i" reads one index only.
     const wholeTables = lines.filter((line) => /^SCAN (messages|users|photos|conversation_hides)\b/.test(line) && !/USING (COVERING )?INDEX/.test(line));
     expect(wholeTables, lines.join('\n')).toEqual([]);
+  });
+
+  it('userChats reads one row per conversation and finds unseen messages through their own index', async () => {
+    const lines = await plans('user', 'userChats', () => ({ id: String(me.id) }));
+    expect(lines.some((line) => /^SEARCH c USING (COVERING )?INDEX conversations_latest \(user_id=\?\)/.test(line)), lines.join('\n')).toBe(true);
+    expect(lines.some((line) => /^SEARCH u USING (COVERING )?INDEX messages_unseen \(sender_id=\? AND recipient_id=\? AND (row)?id>\?\)/.test(line)), lines.join('\n')).toBe(true);
+    // No sorting of every message of the user, no temporary tables.
+    expect(lines.filter((line) => /TEMP B-TREE/.test(line)), lines.join('\n')).toEqual([]);
   });
 });

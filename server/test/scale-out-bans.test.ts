@@ -78,7 +78,7 @@ describe.skipIf(!services)(
 
     it('made on node 1’s console, reaches node 2: its cached list, its methods, the connection there', async () => {
       const bobOn2 = await joinedOn(node2, bob);
-      // Node 2's online list is cached (ONLINE_CACHE_MS) with Bob in it.
+      // Node 2's online list holds Bob.
       expect(await online(node2)).toContain(bob.id);
       const moderator = new ConsoleClient(node1);
       await moderator.signIn();

@@ -176,7 +176,7 @@ export async function adminRoutes(app: FastifyInstance, services: Services, opti
       request.log.warn({ err: error, photo: photoId }, 'removed photo: its files could not be deleted');
     });
     if (removed.userId === undefined) return page(reply, 404, messagePage(context(session), 'No such photo', 'This photo was already removed.'));
-    services.onlineCache.invalidate();
+    await services.onlineCache.userChanged(removed.userId);
     return reply.redirect(`${ADMIN_PATH}/users/${removed.userId}`, 303);
   });
 

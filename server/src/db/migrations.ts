@@ -1,6 +1,7 @@
 // Schema migrations, kept in code so the built server needs no migration folder. They use only the
 // schema builder and column types both SQLite and PostgreSQL know; the one difference, how an id
 // column is generated, is chosen by the dialect kind.
+import { sql } from 'kysely';
 import type { ColumnDefinitionBuilder, Kysely, Migration, MigrationProvider } from 'kysely';
 
 export type DialectKind = 'sqlite' | 'postgres';
@@ -164,6 +165,70 @@ function moderation(kind: DialectKind): Migration {
   };
 }
 
+// The conversation list: one row per user and partner with the id of the pair's latest message, kept
+// by the database itself as each message is stored (whoever stores it: a method, the relay's own
+// writer), so `userChats` reads one row per conversation instead of every message of the user. The
+// partner's unseen messages are found through an index of unseen messages only.
+function conversationList(kind: DialectKind): Migration {
+  return {
+    async up(db: AnyDb) {
+      await db.schema
+        .createTable('conversations')
+        .addColumn('user_id', 'integer', (c) => c.notNull())
+        .addColumn('partner_id', 'integer', (c) => c.notNull())
+        .addColumn('last_id', 'integer', (c) => c.notNull())
+        .addPrimaryKeyConstraint('conversations_pk', ['user_id', 'partner_id'])
+        .execute();
+      await db.schema.createIndex('conversations_latest').on('conversations').columns(['user_id', 'last_id']).execute();
+      await db.schema
+        .createIndex('messages_unseen')
+        .on('messages')
+        .columns(['sender_id', 'recipient_id', 'id'])
+        .where(sql.ref('status'), '=', sql.lit(0))
+        .execute();
+      await sql`
+        insert into conversations (user_id, partner_id, last_id)
+        select user_id, partner_id, max(id) from (
+          select sender_id as user_id, recipient_id as partner_id, id from messages where sender_id <> recipient_id
+          union all
+          select recipient_id as user_id, sender_id as partner_id, id from messages where sender_id <> recipient_id
+        ) as ends
+        group by user_id, partner_id`.execute(db);
+      if (kind === 'postgres') {
+        await sql`
+          create function conversations_take_message() returns trigger language plpgsql as $$
+          begin
+            if new.sender_id <> new.recipient_id then
+              insert into conversations (user_id, partner_id, last_id)
+              values (new.sender_id, new.recipient_id, new.id), (new.recipient_id, new.sender_id, new.id)
+              on conflict (user_id, partner_id) do update set last_id = greatest(conversations.last_id, excluded.last_id);
+            end if;
+            return null;
+          end $$`.execute(db);
+        await sql`
+          create trigger messages_conversations after insert on messages
+          for each row execute function conversations_take_message()`.execute(db);
+      } else {
+        await sql`
+          create trigger messages_conversations after insert on messages
+          when new.sender_id <> new.recipient_id
+          begin
+            insert into conversations (user_id, partner_id, last_id) values (new.sender_id, new.recipient_id, new.id)
+              on conflict (user_id, partner_id) do update set last_id = max(last_id, excluded.last_id);
+            insert into conversations (user_id, partner_id, last_id) values (new.recipient_id, new.sender_id, new.id)
+              on conflict (user_id, partner_id) do update set last_id = max(last_id, excluded.last_id);
+          end`.execute(db);
+      }
+    },
+    async down(db: AnyDb) {
+      await sql`drop trigger messages_conversations${sql.raw(kind === 'postgres' ? ' on messages' : '')}`.execute(db);
+      if (kind === 'postgres') await sql`drop function conversations_take_message()`.execute(db);
+      await db.schema.dropIndex('messages_unseen').execute();
+      await db.schema.dropTable('conversations').execute();
+    },
+  };
+}
+
 /** The server's migrations, in order (names sort as they must run). */
 export function migrationProvider(kind: DialectKind): MigrationProvider {
   return {
@@ -173,6 +238,7 @@ export function migrationProvider(kind: DialectKind): MigrationProvider {
         '0002_demo_flag': demoFlag,
         '0003_client_mid': clientMid,
         '0004_moderation': moderation(kind),
+        '0005_conversation_list': conversationList(kind),
       };
     },
   };

@@ -134,11 +134,23 @@ export interface AuditLogTable {
   detail: Generated<string>;
 }
 
+/**
+ * One conversation as one of its two users sees it: `last_id` is the id of the latest message
+ * between `user_id` and `partner_id`, either direction. Kept by a trigger on `messages` (see the
+ * migrations); a conversation the user deleted keeps its row (`conversation_hides` says what is hidden).
+ */
+export interface ConversationsTable {
+  user_id: number;
+  partner_id: number;
+  last_id: number;
+}
+
 export interface DB {
   users: UsersTable;
   photos: PhotosTable;
   messages: MessagesTable;
   conversation_hides: ConversationHidesTable;
+  conversations: ConversationsTable;
   reports: ReportsTable;
   admin_sessions: AdminSessionsTable;
   audit_log: AuditLogTable;

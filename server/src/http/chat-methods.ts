@@ -6,6 +6,7 @@ import type { Database } from '../db/index.js';
 import { CONVERSATIONS_MAX } from '@lunivo/protocol';
 import type { CHAT_METHODS, USER_METHODS } from '@lunivo/protocol';
 import type { Method, MethodContext, MethodsOf } from './context.js';
+import { preparedFor, prepare, slot } from '../db/prepared.js';
 import { badRequest, HttpError } from './errors.js';
 import { USER_RECORD_COLUMNS, nowSeconds, userRecord } from './records.js';
 import type { UserRecord } from './records.js';
@@ -57,14 +58,56 @@ function visibleBetween(db: Database, viewer: number, partner: number) {
     );
 }
 
+/**
+ * `userChats`' one query: the conversations of `me` (one row each, see the `conversations` table),
+ * those whose latest message is not hidden by a delete, the latest first. A conversation is unread
+ * while the partner has an unseen message after the hidden ones (through the index of unseen messages).
+ */
+function conversationsOf(db: Database, me: number) {
+  return db
+    .selectFrom('conversations as c')
+    .leftJoin('conversation_hides as h', (join) => join.onRef('h.user_id', '=', 'c.user_id').onRef('h.partner_id', '=', 'c.partner_id'))
+    .innerJoin('messages as last', 'last.id', 'c.last_id')
+    .innerJoin('users', 'users.id', 'c.partner_id')
+    .leftJoin('photos', 'photos.id', 'users.profile_photo_id')
+    .where('c.user_id', '=', me)
+    .where('users.banned_time', 'is', null)
+    .where(({ eb, fn, val }) => eb('c.last_id', '>', fn.coalesce('h.up_to_message_id', val(0))))
+    .select(({ exists, selectFrom, fn, val }) => [
+      ...USER_RECORD_COLUMNS,
+      'c.last_id as last_id',
+      'last.message as last_message',
+      'last.sent_time as last_time',
+      exists(
+        selectFrom('messages as u')
+          .select('u.id')
+          .whereRef('u.sender_id', '=', 'c.partner_id')
+          .whereRef('u.recipient_id', '=', 'c.user_id')
+          // A literal, not a parameter: only then can SQLite use the index of unseen messages.
+          .where('u.status', '=', sql.lit(0))
+          .where('u.id', '>', fn.coalesce('h.up_to_message_id', val(0))),
+      ).as('unread'),
+    ])
+    .orderBy('c.last_id', 'desc')
+    .limit(CONVERSATIONS_MAX);
+}
+
+const queries = preparedFor((db) => ({
+  history: prepare(
+    db,
+    visibleBetween(db, slot<number>('viewer'), slot<number>('partner'))
+      .select(['id', 'sender_id', 'recipient_id', 'sender_name', 'message', 'code', 'image_name', 'thumbs_name', 'status', 'sent_time'])
+      .orderBy('id', 'desc')
+      .limit(slot<number>('wanted')),
+  ),
+  knownPair: prepare(db, db.selectFrom('users').select('id').where('id', 'in', [slot<number>('a'), slot<number>('b')])),
+  conversations: prepare(db, conversationsOf(db, slot<number>('me'))),
+}));
+
 const limitLoad: ChatMethod<'limit_load'> = async (fields, ctx) => {
   const { user_id: userId, send_to: partner } = fields;
   const wanted = Math.min(fields.limitedMessage, ctx.config.historyLimit);
-  const rows = await visibleBetween(ctx.db, userId, partner)
-    .select(['id', 'sender_id', 'recipient_id', 'sender_name', 'message', 'code', 'image_name', 'thumbs_name', 'status', 'sent_time'])
-    .orderBy('id', 'desc')
-    .limit(wanted)
-    .execute();
+  const rows = await queries(ctx.db).history.execute({ viewer: userId, partner, wanted });
   rows.reverse();
   return rows.map(
     (row): HistoryMessage => ({
@@ -86,7 +129,7 @@ const insertMessage: ChatMethod<'insert'> = async (fields, ctx) => {
   const { username: senderName, message, user_id: sender, send_to: recipient, ImageName: imageName, ThumbsName: thumbsName, code } = fields;
   if (message === '' && imageName === '') throw badRequest('field message must not be empty');
   if (sender === recipient) throw badRequest('a message needs two different users');
-  const known = await ctx.db.selectFrom('users').select('id').where('id', 'in', [sender, recipient]).execute();
+  const known = await queries(ctx.db).knownPair.execute({ a: sender, b: recipient });
   if (known.length !== 2) throw new HttpError(404, 'no such user');
   await ctx.db
     .insertInto('messages')
@@ -154,60 +197,17 @@ const deleteConversation: ChatMethod<'updateState'> = async (fields, ctx) => {
  */
 export const userChats: Method<(typeof USER_METHODS)['userChats']> = async (fields, ctx) => {
   const me = fields.id;
-  const rows = await ctx.db
-    .with('mine', (db) =>
-      db
-        .selectFrom('messages')
-        .select(['id', 'recipient_id as partner_id', 'status', sql<number>`0`.as('incoming')])
-        .where('sender_id', '=', me)
-        .where('recipient_id', '<>', me)
-        .unionAll(
-          db
-            .selectFrom('messages')
-            .select(['id', 'sender_id as partner_id', 'status', sql<number>`1`.as('incoming')])
-            .where('recipient_id', '=', me)
-            .where('sender_id', '<>', me),
-        ),
-    )
-    .with('conversations', (db) =>
-      db
-        .selectFrom('mine')
-        .leftJoin('conversation_hides as h', (join) =>
-          join.on('h.user_id', '=', me).onRef('h.partner_id', '=', 'mine.partner_id'),
-        )
-        .where((eb) => eb.or([eb('h.up_to_message_id', 'is', null), eb('mine.id', '>', eb.ref('h.up_to_message_id'))]))
-        .groupBy('mine.partner_id')
-        .select((eb) => [
-          'mine.partner_id as partner_id',
-          eb.fn.max('mine.id').as('last_id'),
-          eb.fn
-            .sum<number>(eb.case().when(eb.and([eb('mine.incoming', '=', 1), eb('mine.status', '=', 0)])).then(1).else(0).end())
-            .as('unread'),
-        ]),
-    )
-    .selectFrom('conversations')
-    .innerJoin('messages as last', 'last.id', 'conversations.last_id')
-    .innerJoin('users', 'users.id', 'conversations.partner_id')
-    .leftJoin('photos', 'photos.id', 'users.profile_photo_id')
-    .where('users.banned_time', 'is', null)
-    .select([
-      ...USER_RECORD_COLUMNS,
-      'conversations.last_id as last_id',
-      'conversations.unread as unread',
-      'last.message as last_message',
-      'last.sent_time as last_time',
-    ])
-    .orderBy('conversations.last_id', 'desc')
-    .limit(CONVERSATIONS_MAX)
-    .execute();
+  const rows = await queries(ctx.db).conversations.execute({ me });
   return rows.map(
-    (row): ConversationEntry => ({
-      ...userRecord(row, ctx.dates),
-      ch_id: Number(row.last_id),
-      ch_status: Number(row.unread) > 0 ? 0 : 1,
-      ch_date: ctx.dates.text(Number(row.last_time)),
-      message: row.last_message,
-    }),
+    // Object.assign, not a spread of the record with more fields after it: on Node 20 that form
+    // takes microseconds per entry.
+    (row): ConversationEntry =>
+      Object.assign(userRecord(row, ctx.dates), {
+        ch_id: Number(row.last_id),
+        ch_status: row.unread ? 0 : 1,
+        ch_date: ctx.dates.text(Number(row.last_time)),
+        message: row.last_message,
+      }),
   );
 };
 

@@ -7,6 +7,7 @@ import type { DateTexts } from './records.js';
 import type { OnlineListCache } from './online-cache.js';
 import type { MethodAnswer, MethodFields, MethodSchema } from '@lunivo/protocol';
 import type { JsonText } from './online-cache.js';
+import type { LoginStamps } from '../db/login-stamps.js';
 import type { BanList } from '../moderation/bans.js';
 import type { HttpLimits } from './rate-limits.js';
 
@@ -17,6 +18,8 @@ export interface Services {
   media: MediaStore;
   dates: DateTexts;
   onlineCache: OnlineListCache;
+  /** Login stamps waiting to be written. */
+  stamps: LoginStamps;
   /** Banned users: their own requests are refused. */
   bans: BanList;
   limits: HttpLimits;
@@ -29,7 +32,9 @@ export interface MethodContext extends Services {
 }
 
 export function contextOf(services: Services, request: FastifyRequest): MethodContext {
-  return { ...services, clientAddress: request.ip, log: request.log };
+  // Object.assign rather than a spread with more properties after it: on Node 20 that spread takes
+  // microseconds, at every request.
+  return Object.assign({ clientAddress: request.ip, log: request.log }, services);
 }
 
 /** One method of an endpoint: gets its fields as read by their definition, answers its JSON value. */

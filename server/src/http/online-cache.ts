@@ -1,32 +1,316 @@
-// The online list is the same for everyone who asks for the same genders, and it is asked for far
-// more often than it changes: its JSON text is kept for a short while and dropped at once whenever
-// a user, a login stamp or a profile photo changes (every such method calls `invalidate`).
+// The online list, kept current in memory. Every node holds the online users (stamped within the
+// online window, with a gender, not banned) in the list's order, the most recently stamped first,
+// each with its record's JSON text made once. A login stamp moves one user; a sign-up, a profile
+// update or a photo change reads that one user's row again; users leave from the end as their
+// stamps age out. An answer is the first ONLINE_LIMIT texts of the genders asked for, joined, and
+// is reused until the list changes.
+//
+// Other nodes: each change is also told to the other nodes (through Redis, see `linkPeers`), which
+// apply it the same way. As a safety net, and for changes made in the database directly, each node
+// reads the whole list again every `refreshMs`.
+import type { Database } from '../db/index.js';
+import { preparedFor, prepare, slot } from '../db/prepared.js';
+import type { LoginStamps } from '../db/login-stamps.js';
+import { USER_RECORD_COLUMNS, nowSeconds, userRecord } from './records.js';
+import type { DateTexts, UserRecord, UserRecordRow } from './records.js';
 
 /** A JSON text made earlier, sent as it is. */
 export class JsonText {
   constructor(readonly text: string) {}
 }
 
+/** The genders a user may be listed under. */
+const LISTED_GENDERS = ['Man', 'Woman'];
+
+interface Entry {
+  readonly id: number;
+  readonly gender: string;
+  readonly loginTime: number;
+  readonly text: string;
+}
+
+/** What one node tells the others. */
+export type OnlineChange = { kind: 'stamp'; id: number; at: number } | { kind: 'user'; id: number };
+
+/** How changes reach the other nodes and theirs reach this one. */
+export interface OnlinePeers {
+  tell(change: OnlineChange): void;
+  listen(heard: (change: OnlineChange) => void): void;
+}
+
+export interface OnlineListOptions {
+  /** Seconds a stamp keeps a user online (read at each use: tests change it). */
+  windowSeconds: () => number;
+  dates: DateTexts;
+  /** The stamps not yet written: a row read from the database may be older than one of them. */
+  stamps: Pick<LoginStamps, 'pending'>;
+  /** How often the whole list is read again from the database, in ms (0: only at the start). */
+  refreshMs: number;
+  onError: (error: unknown) => void;
+}
+
+type OnlineRow = UserRecordRow & { banned_time: number | null };
+
+const queries = preparedFor((db) => {
+  const rows = () => db.selectFrom('users').leftJoin('photos', 'photos.id', 'users.profile_photo_id').select([...USER_RECORD_COLUMNS, 'users.banned_time as banned_time']);
+  return {
+    online: prepare(
+      db,
+      rows()
+        .where('users.login_time', '>=', slot<number>('since'))
+        .where('users.gender', 'in', LISTED_GENDERS)
+        .where('users.banned_time', 'is', null),
+    ),
+    user: prepare(db, rows().where('users.id', '=', slot<number>('id'))),
+  };
+});
+
+/** How long a stamp may take to be written on the node that took it, with room to spare. */
+const UNWRITTEN_STAMP_SECONDS = 5;
+
+/** True when `a` comes before `b` in the list: the later stamp first, then the higher id. */
+const before = (a: Entry, b: Entry): boolean => a.loginTime > b.loginTime || (a.loginTime === b.loginTime && a.id > b.id);
+
 export class OnlineListCache {
-  private generation = 0;
-  private readonly entries = new Map<string, { generation: number; madeAt: number; text: JsonText }>();
+  #entries: Entry[] = [];
+  readonly #byId = new Map<number, Entry>();
+  readonly #answers = new Map<string, JsonText>();
+  /** The whole list's reading: done, running, or undefined when the list must be read first. */
+  #loading: Promise<void> | undefined;
+  /** Users changed while a reading of the whole list runs: their state here wins over the reading's. */
+  #touched: Set<number> | undefined;
+  /** The latest reading of one user's row, per user: an older reading that ends later is dropped. */
+  readonly #readings = new Map<number, number>();
+  #reading = 0;
+  /** Counts `invalidate` calls: a whole reading begun before one is not used. */
+  #forgotten = 0;
+  #timer: NodeJS.Timeout | undefined;
+  #peers: OnlinePeers | undefined;
 
-  /** `ttlMs` 0 keeps nothing. */
-  constructor(private readonly ttlMs: number) {}
+  constructor(
+    private readonly db: Database,
+    private readonly options: OnlineListOptions,
+  ) {}
 
+  /** Reads the whole list again every `refreshMs` (0: never) until `stop`. */
+  start(): void {
+    if (this.options.refreshMs <= 0) return;
+    this.#timer = setInterval(() => {
+      this.#readAll().catch(this.options.onError);
+    }, this.options.refreshMs);
+    this.#timer.unref();
+  }
+
+  stop(): void {
+    if (this.#timer) clearInterval(this.#timer);
+    this.#timer = undefined;
+  }
+
+  /** Tells the other nodes of every change made here, and applies theirs. */
+  linkPeers(peers: OnlinePeers): void {
+    this.#peers = peers;
+    peers.listen((change) => {
+      const applied = change.kind === 'stamp' ? this.#stamp(change.id, change.at) : this.#readUser(change.id);
+      applied.catch((error: unknown) => this.#lost(error));
+    });
+  }
+
+  /** Forgets the list: the next answer reads it whole (after changes made in the database directly). */
   invalidate(): void {
-    this.generation += 1;
-    this.entries.clear();
+    this.#forgotten += 1;
+    this.#loading = undefined;
+    this.#entries = [];
+    this.#byId.clear();
+    this.#answers.clear();
   }
 
-  async get(key: string, make: () => Promise<unknown>): Promise<JsonText> {
-    const now = performance.now();
-    const entry = this.entries.get(key);
-    if (entry && entry.generation === this.generation && now - entry.madeAt < this.ttlMs) return entry.text;
-    const generation = this.generation;
-    const text = new JsonText(JSON.stringify(await make()));
-    // A change while the list was being made leaves it uncached.
-    if (this.ttlMs > 0 && generation === this.generation) this.entries.set(key, { generation, madeAt: now, text });
-    return text;
+  /** The answer for the genders asked for, at most `limit` users. */
+  async answer(genders: readonly string[], limit: number): Promise<JsonText> {
+    await this.#ready();
+    this.#ageOut();
+    const key = `${genders.join(',')}:${limit}`;
+    const known = this.#answers.get(key);
+    if (known) return known;
+    const texts: string[] = [];
+    for (const entry of this.#entries) {
+      if (texts.length >= limit) break;
+      if (genders.includes(entry.gender)) texts.push(entry.text);
+    }
+    const answer = new JsonText(`[${texts.join(',')}]`);
+    this.#answers.set(key, answer);
+    return answer;
   }
+
+  /**
+   * A login stamp: moves the user to the front (their row is read when they were not listed). Never
+   * fails: when the row cannot be read, the list is forgotten and read whole for the next answer.
+   */
+  async stamped(id: number, at: number): Promise<void> {
+    await this.#stamp(id, at).catch((error: unknown) => this.#lost(error));
+    this.#peers?.tell({ kind: 'stamp', id, at });
+  }
+
+  /**
+   * The user's row changed (sign-up, update, photos, ban): reads it again. Called after the change
+   * is committed, so it never fails the change: when the row cannot be read, the list is forgotten.
+   */
+  async userChanged(id: number): Promise<void> {
+    await this.#readUser(id).catch((error: unknown) => this.#lost(error));
+    this.#peers?.tell({ kind: 'user', id });
+  }
+
+  #lost(error: unknown): void {
+    this.options.onError(error);
+    this.invalidate();
+  }
+
+  /** Waits for the whole list's reading (again, when the list was forgotten meanwhile). */
+  async #ready(): Promise<void> {
+    for (;;) {
+      const loading = (this.#loading ??= this.#readAll());
+      try {
+        await loading;
+      } catch (error) {
+        if (this.#loading === loading) this.#loading = undefined;
+        throw error;
+      }
+      if (this.#loading === loading) return;
+    }
+  }
+
+  async #stamp(id: number, at: number): Promise<void> {
+    await this.#ready();
+    const entry = this.#byId.get(id);
+    if (!entry) return this.#readUser(id, at);
+    if (at > entry.loginTime) this.#put(this.#entry(JSON.parse(entry.text) as UserRecord, at));
+  }
+
+  /** Reads one user's row and lists, moves or drops them by it. */
+  async #readUser(id: number, at = 0): Promise<void> {
+    await this.#ready();
+    const reading = ++this.#reading;
+    this.#readings.set(id, reading);
+    const row = await queries(this.db).user.first({ id });
+    if (this.#readings.get(id) !== reading) return;
+    this.#readings.delete(id);
+    const loginTime = row ? this.#loginTime(row, at) : 0;
+    if (!row || !this.#listable(row, loginTime)) return this.#drop(id);
+    this.#put(this.#entry(userRecord(row, this.options.dates), loginTime));
+  }
+
+  /** The latest stamp known here: the row's, one not yet written, one heard, or the list's own. */
+  #loginTime(row: OnlineRow, at: number): number {
+    const id = Number(row.id);
+    return Math.max(Number(row.login_time), at, this.options.stamps.pending(id) ?? 0, this.#byId.get(id)?.loginTime ?? 0);
+  }
+
+  #listable(row: OnlineRow, loginTime: number): boolean {
+    return row.banned_time === null && LISTED_GENDERS.includes(row.gender) && loginTime >= nowSeconds() - this.options.windowSeconds();
+  }
+
+  /** The entry of `record` (made for it: its `timestamp` is set here) with the stamp `loginTime`. */
+  #entry(record: UserRecord, loginTime: number): Entry {
+    record.timestamp = loginTime;
+    return { id: record.id, gender: record.gender, loginTime, text: JSON.stringify(record) };
+  }
+
+  /** Where `entry` goes in the list (binary search by the list's order). */
+  #position(entry: Entry): number {
+    let low = 0;
+    let high = this.#entries.length;
+    while (low < high) {
+      const middle = (low + high) >>> 1;
+      if (before(this.#entries[middle] as Entry, entry)) low = middle + 1;
+      else high = middle;
+    }
+    return low;
+  }
+
+  #put(entry: Entry): void {
+    this.#drop(entry.id);
+    this.#entries.splice(this.#position(entry), 0, entry);
+    this.#byId.set(entry.id, entry);
+    this.#touched?.add(entry.id);
+  }
+
+  #drop(id: number): void {
+    this.#touched?.add(id);
+    const entry = this.#byId.get(id);
+    this.#answers.clear();
+    if (!entry) return;
+    this.#byId.delete(id);
+    this.#entries.splice(this.#position(entry), 1);
+  }
+
+  /** Users whose stamp is older than the window leave from the end of the list. */
+  #ageOut(): void {
+    const since = nowSeconds() - this.options.windowSeconds();
+    let end = this.#entries.length;
+    while (end > 0 && (this.#entries[end - 1] as Entry).loginTime < since) end -= 1;
+    if (end === this.#entries.length) return;
+    for (const entry of this.#entries.slice(end)) this.#byId.delete(entry.id);
+    this.#entries.length = end;
+    this.#answers.clear();
+  }
+
+  /** Reads the whole list; users changed meanwhile keep their state here. */
+  async #readAll(): Promise<void> {
+    const touched = new Set<number>();
+    this.#touched = touched;
+    const began = nowSeconds();
+    const forgotten = this.#forgotten;
+    try {
+      const rows = await queries(this.db).online.execute({ since: began - this.options.windowSeconds() });
+      if (forgotten !== this.#forgotten) return;
+      const next = new Map<number, Entry>();
+      for (const row of rows) {
+        const id = Number(row.id);
+        if (touched.has(id)) continue;
+        next.set(id, this.#entry(userRecord(row, this.options.dates), this.#loginTime(row, 0)));
+      }
+      for (const id of touched) {
+        const entry = this.#byId.get(id);
+        if (entry) next.set(id, entry);
+      }
+      // A stamp heard from another node in the last seconds may not be written there yet.
+      for (const entry of this.#entries) if (!next.has(entry.id) && entry.loginTime >= began - UNWRITTEN_STAMP_SECONDS) next.set(entry.id, entry);
+      this.#entries = [...next.values()].sort((a, b) => (before(a, b) ? -1 : 1));
+      this.#byId.clear();
+      for (const [id, entry] of next) this.#byId.set(id, entry);
+      this.#answers.clear();
+    } finally {
+      if (this.#touched === touched) this.#touched = undefined;
+    }
+  }
+}
+
+/** The changes of the online list as texts, between nodes linked by `tell`/`hear` on one topic. */
+export function onlinePeers(link: { tell(topic: string, text: string): void; hear(topic: string, heard: (text: string) => void): Promise<void> }, onError: (error: unknown) => void): OnlinePeers {
+  const TOPIC = 'online';
+  return {
+    tell: (change) => link.tell(TOPIC, JSON.stringify(change)),
+    listen(heard) {
+      link
+        .hear(TOPIC, (text) => {
+          const change = parseChange(text);
+          if (change) heard(change);
+        })
+        .catch(onError);
+    },
+  };
+}
+
+function parseChange(text: string): OnlineChange | undefined {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (typeof value !== 'object' || value === null) return undefined;
+  const { kind, id, at } = value as Record<string, unknown>;
+  if (!Number.isSafeInteger(id)) return undefined;
+  if (kind === 'user') return { kind, id: id as number };
+  if (kind === 'stamp' && Number.isSafeInteger(at)) return { kind, id: id as number, at: at as number };
+  return undefined;
 }

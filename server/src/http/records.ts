@@ -108,7 +108,8 @@ export function userRecord(row: UserRecordRow, dates: DateTexts): UserRecord {
 }
 
 export function ownUserRecord(row: UserRecordRow, email: string, dates: DateTexts): OwnUserRecord {
-  return { ...userRecord(row, dates), email };
+  // Not a spread with `email` after it: that form is slow on Node 20.
+  return Object.assign(userRecord(row, dates), { email });
 }
 
 export interface PhotoRecord {

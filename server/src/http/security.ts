@@ -1,4 +1,4 @@
-// Security headers on every answer (@fastify/helmet), and the same nosniff on the relay's own
+// Security headers on every answer (helmet), and the same nosniff on the relay's own
 // HTTP answers. The Content-Security-Policy lets the built app run and nothing else:
 //
 // - scripts only from the app's origin (the build has no inline script);
@@ -10,7 +10,7 @@
 // - fonts from the origin and data: addresses (a stylesheet's embedded font);
 // - no frames of it anywhere (frame-ancestors 'none'), no plugins, no <base>, forms to the origin.
 import type { FastifyInstance } from 'fastify';
-import helmet from '@fastify/helmet';
+import helmet from 'helmet';
 import type { Server } from 'socket.io';
 import type { ServerConfig } from '../config.js';
 import { MEDIA_PREFIX } from './bootstrap.js';
@@ -21,7 +21,7 @@ function socketOrigin(origin: string): string {
 }
 
 /** The policy's directives; the public address is read per answer (tests learn it after listen). */
-export function contentSecurityPolicy(config: ServerConfig): Record<string, string[] | Array<() => string>> {
+export function contentSecurityPolicy(config: ServerConfig): Record<string, string[]> {
   return {
     'default-src': ["'none'"],
     'script-src': ["'self'"],
@@ -39,15 +39,12 @@ export function contentSecurityPolicy(config: ServerConfig): Record<string, stri
   };
 }
 
-export async function securityHeaders(app: FastifyInstance, config: ServerConfig): Promise<void> {
-  await app.register(helmet, {
-    global: true,
+/** Helmet's settings for the public address the config holds now. */
+function helmetOptions(config: ServerConfig): Parameters<typeof helmet>[0] {
+  return {
     contentSecurityPolicy: {
       useDefaults: false,
-      // Built at each answer: the public address may be set after the server is built.
-      directives: Object.fromEntries(
-        Object.keys(contentSecurityPolicy(config)).map((name) => [name, [() => (contentSecurityPolicy(config)[name] ?? []).join(' ')]]),
-      ),
+      directives: Object.fromEntries(Object.entries(contentSecurityPolicy(config)).map(([name, sources]) => [name, sources.join(' ')])),
     },
     xFrameOptions: { action: 'deny' },
     referrerPolicy: { policy: 'no-referrer' },
@@ -55,6 +52,18 @@ export async function securityHeaders(app: FastifyInstance, config: ServerConfig
     crossOriginResourcePolicy: { policy: 'cross-origin' },
     // Only an https origin asks browsers to keep to https.
     strictTransportSecurity: config.publicUrl.startsWith('https:') ? { maxAge: 180 * 24 * 3600 } : false,
+  };
+}
+
+/**
+ * Helmet's headers on every answer. Its middleware is made once per public address (which may be
+ * set after the server is built) rather than at every request, which is what most of its cost is.
+ */
+export async function securityHeaders(app: FastifyInstance, config: ServerConfig): Promise<void> {
+  let made: { publicUrl: string; apply: ReturnType<typeof helmet> } | undefined;
+  app.addHook('onRequest', (request, reply, done) => {
+    if (made?.publicUrl !== config.publicUrl) made = { publicUrl: config.publicUrl, apply: helmet(helmetOptions(config)) };
+    made.apply(request.raw, reply.raw, (error?: unknown) => done(error instanceof Error ? error : undefined));
   });
 }
 

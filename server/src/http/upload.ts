@@ -101,8 +101,9 @@ async function storeUpload(
     if (error instanceof PhotoRejected) throw new HttpError(error.statusCode, error.message);
     throw error;
   }
+  let row;
   try {
-    const row = await ctx.db.transaction().execute(async (trx) => {
+    row = await ctx.db.transaction().execute(async (trx) => {
       const inserted = await trx
         .insertInto('photos')
         .values({ user_id: userId, image_name: stored.imageName, thumb_name: stored.thumbName, created_time: nowSeconds() })
@@ -117,10 +118,11 @@ async function storeUpload(
         .execute();
       return inserted;
     });
-    ctx.onlineCache.invalidate();
-    return reply.status(200).send([photoRecord(row)]);
   } catch (error) {
     await ctx.media.remove(stored).catch(() => undefined);
     throw error;
   }
+  // After the commit: the photo is kept whatever happens here.
+  await ctx.onlineCache.userChanged(userId);
+  return reply.status(200).send([photoRecord(row)]);
 }

@@ -10,6 +10,7 @@ import type { Method, MethodContext, MethodsOf } from './context.js';
 import { HttpError } from './errors.js';
 import { containsPattern, nameKey, prefixPattern } from './names.js';
 import { hashPassword } from './passwords.js';
+import { preparedFor, prepare, slot } from '../db/prepared.js';
 import { nowSeconds, ownUserRecord, photoRecord, selectUserRows, userRecord } from './records.js';
 import type { OwnUserRecord, UserRecord } from './records.js';
 
@@ -27,13 +28,18 @@ function newUserEmail(domain: string): string {
   return `u${randomBytes(16).toString('hex')}@${domain}`;
 }
 
+const queries = preparedFor((db) => ({
+  user: prepare(db, selectUserRows(db).where('users.id', '=', slot<number>('id'))),
+  ownUser: prepare(db, selectUserRows(db).where('users.id', '=', slot<number>('id')).where('users.email', '=', slot<string>('email'))),
+}));
+
 async function findUser(ctx: MethodContext, id: number): Promise<UserRecord | undefined> {
-  const row = await selectUserRows(ctx.db).where('users.id', '=', id).executeTakeFirst();
+  const row = await queries(ctx.db).user.first({ id });
   return row ? userRecord(row, ctx.dates) : undefined;
 }
 
 async function findOwnUser(ctx: MethodContext, id: number, email: string): Promise<OwnUserRecord | undefined> {
-  const row = await selectUserRows(ctx.db).where('users.id', '=', id).where('users.email', '=', email).executeTakeFirst();
+  const row = await queries(ctx.db).ownUser.first({ id, email });
   return row ? ownUserRecord(row, email, ctx.dates) : undefined;
 }
 
@@ -71,12 +77,12 @@ const insert: UserMethod<'insert'> = async (fields, ctx) => {
       .returning('id')
       .executeTakeFirstOrThrow();
     id = Number(row.id);
-    ctx.onlineCache.invalidate();
   } catch (error) {
     // Two sign-ups with the same name at once: the second finds the name taken.
     if (isUniqueViolation(error)) return 1;
     throw error;
   }
+  await ctx.onlineCache.userChanged(id);
   const own = await findOwnUser(ctx, id, email);
   return own ? [own] : [];
 };
@@ -90,14 +96,16 @@ const update: UserMethod<'update'> = async (fields, ctx) => {
     .where('email', '=', email)
     .executeTakeFirst();
   if (Number(result.numUpdatedRows) === 0) return [];
-  ctx.onlineCache.invalidate();
+  await ctx.onlineCache.userChanged(id);
   const own = await findOwnUser(ctx, id, email);
   return own ? [own] : [];
 };
 
 const updateTimeStamp: UserMethod<'updateTimeStamp'> = async ({ id }, ctx) => {
-  await ctx.db.updateTable('users').set({ login_time: nowSeconds() }).where('id', '=', id).execute();
-  ctx.onlineCache.invalidate();
+  // Answered once the online list holds it; written with the next batch of stamps (see login-stamps.ts).
+  const now = nowSeconds();
+  ctx.stamps.add(id, now);
+  await ctx.onlineCache.stamped(id, now);
   return [];
 };
 
@@ -111,17 +119,7 @@ const onlineUsers: UserMethod<'onlineUsers'> = async (fields, ctx) => {
   if (fields.man_gender === 'Man') genders.push('Man');
   if (fields.woman_gender === 'Woman') genders.push('Woman');
   if (genders.length === 0) return [];
-  return ctx.onlineCache.get(genders.join(','), async () => {
-    const rows = await selectUserRows(ctx.db)
-      .where('users.login_time', '>=', nowSeconds() - ctx.config.onlineWindowSeconds)
-      .where('users.gender', 'in', genders)
-      .where('users.banned_time', 'is', null)
-      .orderBy('users.login_time', 'desc')
-      .orderBy('users.id', 'desc')
-      .limit(ctx.config.onlineLimit)
-      .execute();
-    return rows.map((row) => userRecord(row, ctx.dates));
-  });
+  return ctx.onlineCache.answer(genders, ctx.config.onlineLimit);
 };
 
 const allUsersByName: UserMethod<'allUsersByName'> = async (fields, ctx) => {
@@ -181,15 +179,15 @@ const report: UserMethod<'updateState'> = async ({ id }, ctx) => {
 
 const makeProfileImg: UserMethod<'make_profile_Img'> = async ({ id, imageId }, ctx) => {
   // Only a photo of the same user can become the profile photo.
-  await ctx.db
+  const result = await ctx.db
     .updateTable('users')
     .set({ profile_photo_id: imageId })
     .where('id', '=', id)
     .where((eb) =>
       eb.exists(eb.selectFrom('photos').select('photos.id').where('photos.id', '=', imageId).where('photos.user_id', '=', id)),
     )
-    .execute();
-  ctx.onlineCache.invalidate();
+    .executeTakeFirst();
+  if (Number(result.numUpdatedRows) > 0) await ctx.onlineCache.userChanged(id);
   return [];
 };
 
@@ -245,7 +243,7 @@ const deleteUserImg: UserMethod<'deleteUserImg'> = async (fields, ctx) => {
     ctx.log.warn({ err: error, photo: photoId }, 'removed photo: its files could not be deleted');
   });
   if (!removed) return PHOTO_ALREADY_REMOVED;
-  ctx.onlineCache.invalidate();
+  await ctx.onlineCache.userChanged(removed.user_id);
   return PHOTO_REMOVED;
 };
 

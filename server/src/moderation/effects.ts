@@ -1,6 +1,6 @@
 // What a ban does outside the lists' own queries (which leave banned users out in SQL): the banned
 // user's own HTTP requests are refused, and on every change of the list each node closes the
-// connections of newly banned users and drops its cached online lists.
+// connections of newly banned users and takes them out of its online list (or back into it).
 import type { Server } from 'socket.io';
 import { HttpError } from '../http/errors.js';
 import type { OnlineListCache } from '../http/online-cache.js';
@@ -42,10 +42,10 @@ export function refuseBannedUser(bans: BanList, userId: number): void {
   if (bans.has(userId)) throw new HttpError(403, BANNED_MESSAGE);
 }
 
-/** On each change of the ban list: banned users' connections on this node close, cached lists go. */
+/** On each change of the ban list: banned users' connections on this node close, the online list reads them again. */
 export function applyBanChanges(bans: BanList, io: Server, onlineCache: OnlineListCache): void {
-  bans.onChange(({ banned }) => {
-    onlineCache.invalidate();
+  bans.onChange(({ banned, unbanned }) => {
+    for (const id of [...banned, ...unbanned]) void onlineCache.userChanged(id);
     // Every node reads the list itself, so each closes its own connections only.
     for (const id of banned) io.local.in(userRoom(id)).disconnectSockets(true);
   });

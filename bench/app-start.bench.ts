@@ -1,0 +1,401 @@
+// One app start against bare Fastify routes that answer the same JSON from memory. An app start
+// is the bootstrap, `userChats`, `updateTimeStamp` and `onlineUsers` (the other gender), one after
+// another, as the app sends them; each method is also measured on its own, `onlineUsers` with a
+// login stamp before every request (so no answer can be reused as it stood).
+//
+// Data: 10,000 users stamped within the online window (every second one with a profile photo),
+// 500 of them with 20 conversations of 10 messages each. Both servers run in processes of their
+// own (the real server on a fresh SQLite file; the bare one holds what the real one answered at the
+// start, and moves a stamped user to the front of its list as the real one does). The same four
+// load generator processes send to both: keep-alive HTTP, the same requests, 16 in flight in all,
+// answers read to the end. Rounds alternate between the two; each figure is the median of the
+// ratios of a round of ours to the bare round just before it (a busy machine slows both alike).
+import { fork } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { Agent, request } from 'node:http';
+import { fileURLToPath } from 'node:url';
+import { randomBytes } from 'node:crypto';
+import { reportFigure } from './figures.js';
+
+const BENCH = 'app-start';
+const USERS = 10_000;
+const CHATTERS = 500;
+const PARTNERS = 20;
+const MESSAGES_PER_CONVERSATION = 10;
+const ROUNDS = 5;
+const ROUND_MS = 2000;
+const IN_FLIGHT = 16;
+/** Load generator processes, IN_FLIGHT / CLIENTS requests in flight each, so that no one client process limits either server. */
+const CLIENTS = 4;
+const USER_PATH = '/api/user.php';
+const BOOTSTRAP_PATH = '/services/getBaseUrl.php';
+
+interface Captured {
+  bootstrap: string;
+  /** Every online user's record, the most recently stamped first (the list without a limit). */
+  online: Array<Record<string, unknown> & { id: number; gender: string; timestamp: number }>;
+  onlineLimit: number;
+  /** The `userChats` answer of each chatter, by id. */
+  chats: Record<string, string>;
+  chatters: Array<{ id: number; gender: string }>;
+}
+
+type ServerReady = { port: number; captured?: Captured };
+
+const form = (fields: Record<string, string>) => new URLSearchParams(fields).toString();
+const genderFields = (viewer: string) =>
+  viewer === 'Man' ? { man_gender: '', woman_gender: 'Woman' } : { man_gender: 'Man', woman_gender: '' };
+
+async function post(origin: string, path: string, body: string): Promise<string> {
+  const answer = await fetch(`${origin}${path}`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body });
+  if (answer.status !== 200) throw new Error(`${path}: status ${answer.status}`);
+  return answer.text();
+}
+
+/** The real server on a fresh SQLite file, with the data above. */
+async function serveOurs(): Promise<void> {
+  const [{ benchUser, insertUsers, startBenchServer }, { buildApp }] = await Promise.all([import('./support.js'), import('../server/src/app.js')]);
+  const server = await startBenchServer({ timeZone: 'UTC' });
+  const { built, origin } = server;
+  const now = Math.floor(Date.now() / 1000);
+  const ids = await built.db.transaction().execute(async (trx) => {
+    const ids = await insertUsers(trx, USERS, (i) =>
+      benchUser(now, {
+        username: `user${i}`,
+        gender: i % 2 ? 'Man' : 'Woman',
+        age: 18 + (i % 43),
+        join_time: now - 86400 * (i % 400),
+        login_time: now - (i % 1800),
+      }),
+    );
+    for (let start = 0; start < ids.length; start += 500) {
+      const photos = ids
+        .slice(start, start + 500)
+        .filter((_, k) => (start + k) % 2 === 0)
+        .map((id) => {
+          const base = randomBytes(16).toString('hex');
+          return { user_id: id, image_name: `photos/${base}.jpg`, thumb_name: `photos/${base}_t.jpg`, created_time: now };
+        });
+      for (const photo of await trx.insertInto('photos').values(photos).returning(['id', 'user_id']).execute()) {
+        await trx.updateTable('users').set({ profile_photo_id: photo.id }).where('id', '=', photo.user_id).execute();
+      }
+    }
+    // Each chatter talks with 20 of the other users; the partner's latest messages are unseen in
+    // every second conversation.
+    let sent = now - 86400;
+    for (let c = 0; c < CHATTERS; c += 1) {
+      const me = ids[c] as number;
+      const rows = [];
+      for (let p = 0; p < PARTNERS; p += 1) {
+        const partner = ids[CHATTERS + ((c * PARTNERS + p) % (USERS - CHATTERS))] as number;
+        for (let m = 0; m < MESSAGES_PER_CONVERSATION; m += 1) {
+          const mine = m % 2 === 0;
+          sent += 1;
+          rows.push({
+            sender_id: mine ? me : partner,
+            recipient_id: mine ? partner : me,
+            sender_name: mine ? `user${c}` : `partner${p}`,
+            message: `message ${m} between ${me} and ${partner}`,
+            code: 0,
+            image_name: '',
+            thumbs_name: '',
+            status: !mine && p % 2 === 0 && m === MESSAGES_PER_CONVERSATION - 1 ? 0 : 1,
+            sent_time: sent,
+          });
+        }
+      }
+      await trx.insertInto('messages').values(rows).execute();
+    }
+    return ids;
+  });
+  built.onlineCache.invalidate();
+
+  // What the bare server is to answer: taken from the real server's own answers. The whole online
+  // list comes from a second server on the same file whose limit takes every user.
+  const chatters = ids.slice(0, CHATTERS).map((id, i) => ({ id, gender: i % 2 ? 'Man' : 'Woman' }));
+  const chats: Record<string, string> = {};
+  for (const { id } of chatters) chats[id] = await post(origin, USER_PATH, form({ id: String(id), method: 'userChats' }));
+  const whole = await buildApp({ ...server.config, onlineLimit: USERS });
+  await whole.app.ready();
+  const wholeList = await whole.app.inject({
+    method: 'POST',
+    url: USER_PATH,
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload: form({ man_gender: 'Man', woman_gender: 'Woman', method: 'onlineUsers' }),
+  });
+  await whole.close();
+  const captured: Captured = {
+    bootstrap: await post(origin, BOOTSTRAP_PATH, ''),
+    online: JSON.parse(wholeList.body) as Captured['online'],
+    onlineLimit: server.config.onlineLimit,
+    chats,
+    chatters,
+  };
+  process.send?.({ port: server.port, captured } satisfies ServerReady);
+  process.once('disconnect', () => void server.close().then(() => process.exit(0)));
+}
+
+/** Bare Fastify routes answering from memory what the real server answered at the start. */
+async function serveBare(captured: Captured): Promise<void> {
+  const [{ default: Fastify }, { default: formbody }] = await Promise.all([import('fastify'), import('@fastify/formbody')]);
+  const online = captured.online;
+  const byId = new Map(online.map((record) => [record.id, record]));
+  // The answer text per gender filter is kept until a stamp changes the list, as the real server
+  // may keep its answers.
+  const texts = new Map<string, string>();
+  const chats = new Map(Object.entries(captured.chats).map(([id, text]) => [id, JSON.parse(text) as unknown]));
+  const app = Fastify();
+  await app.register(formbody);
+  app.post(BOOTSTRAP_PATH, async (_request, reply) => reply.type('application/json; charset=utf-8').send(captured.bootstrap));
+  app.post<{ Body: Record<string, string> }>(USER_PATH, async (request, reply) => {
+    const body = request.body;
+    reply.type('application/json; charset=utf-8');
+    if (body.method === 'userChats') return reply.send(JSON.stringify(chats.get(body.id ?? '') ?? []));
+    if (body.method === 'updateTimeStamp') {
+      const record = byId.get(Number(body.id));
+      if (record) {
+        record.timestamp = Math.floor(Date.now() / 1000);
+        online.splice(online.indexOf(record), 1);
+        online.unshift(record);
+        texts.clear();
+      }
+      return reply.send('[]');
+    }
+    if (body.method === 'onlineUsers') {
+      const key = `${body.man_gender}|${body.woman_gender}`;
+      let text = texts.get(key);
+      if (text === undefined) {
+        const genders = [body.man_gender, body.woman_gender].filter((g) => g !== '');
+        const listed = [];
+        for (const record of online) {
+          if (!genders.includes(record.gender)) continue;
+          listed.push(record);
+          if (listed.length === captured.onlineLimit) break;
+        }
+        text = JSON.stringify(listed);
+        texts.set(key, text);
+      }
+      return reply.send(text);
+    }
+    return reply.status(400).send('{"error":"unknown method"}');
+  });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  process.send?.({ port: typeof address === 'object' && address ? address.port : 0 } satisfies ServerReady);
+  process.once('disconnect', () => void app.close().then(() => process.exit(0)));
+}
+
+function start(role: 'ours' | 'bare', captured?: Captured): Promise<{ child: ChildProcess; ready: ServerReady }> {
+  const child = fork(fileURLToPath(import.meta.url), [role], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  if (captured) child.send(captured);
+  return new Promise((resolve, reject) => {
+    child.once('message', (ready) => resolve({ child, ready: ready as ServerReady }));
+    child.once('exit', (code) => reject(new Error(`${role} server process ended (${code})`)));
+  });
+}
+
+function once(agent: Agent, origin: string, path: string, body: string, check?: (text: string) => void): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      `${origin}${path}`,
+      { method: 'POST', agent, headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body) } },
+      (res) => {
+        if (res.statusCode !== 200) reject(new Error(`${path} ${body}: status ${res.statusCode}`));
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => check && chunks.push(chunk));
+        res.on('end', () => {
+          try {
+            check?.(Buffer.concat(chunks).toString('utf8'));
+            resolve();
+          } catch (error) {
+            reject(error as Error);
+          }
+        });
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+interface Scenario {
+  name: string;
+  /** One loop of a client: the requests it sends, one after another. */
+  loop: (send: (path: string, body: string) => Promise<void>, n: number) => Promise<void>;
+}
+
+/** What a load generator needs to know of the data. */
+interface ClientData {
+  chatters: Captured['chatters'];
+  userIds: number[];
+}
+
+function scenarios({ chatters, userIds }: ClientData): Scenario[] {
+  const pick = <T>(list: readonly T[], n: number): T => list[(n * 7919) % list.length] as T;
+  const stamp = (n: number) => form({ id: String(pick(userIds, n)), method: 'updateTimeStamp' });
+  return [
+    {
+      name: 'app-start mix',
+      loop: async (send, n) => {
+        const viewer = pick(chatters, n);
+        await send(BOOTSTRAP_PATH, '');
+        await send(USER_PATH, form({ id: String(viewer.id), method: 'userChats' }));
+        await send(USER_PATH, form({ id: String(viewer.id), method: 'updateTimeStamp' }));
+        await send(USER_PATH, form({ ...genderFields(viewer.gender), method: 'onlineUsers' }));
+      },
+    },
+    { name: 'userChats', loop: (send, n) => send(USER_PATH, form({ id: String(pick(chatters, n).id), method: 'userChats' })) },
+    { name: 'updateTimeStamp', loop: (send, n) => send(USER_PATH, stamp(n)) },
+    {
+      name: 'onlineUsers after a stamp',
+      loop: async (send, n) => {
+        await send(USER_PATH, stamp(n));
+        await send(USER_PATH, form({ ...genderFields(pick(chatters, n).gender), method: 'onlineUsers' }));
+      },
+    },
+  ];
+}
+
+const TARGETS: Record<string, number> = { 'app-start mix': 0.8, userChats: 0.5, updateTimeStamp: 0.5, 'onlineUsers after a stamp': 0.8 };
+
+interface RoundOrder {
+  origin: string;
+  scenario: string;
+  ms: number;
+  inFlight: number;
+  /** Where this process's loop numbers start (each process takes every CLIENTS-th number). */
+  first: number;
+}
+
+interface RoundReport {
+  loops: number;
+  seconds: number;
+  /** Time of each loop, in ms. */
+  times: number[];
+}
+
+/** One load generator: runs the rounds it is sent. */
+async function serveClient(data: ClientData): Promise<void> {
+  const byName = new Map(scenarios(data).map((s) => [s.name, s]));
+  process.on('message', (order: RoundOrder) => {
+    void (async () => {
+      const agent = new Agent({ keepAlive: true, maxSockets: order.inFlight });
+      const send = (path: string, body: string) => once(agent, order.origin, path, body);
+      const scenario = byName.get(order.scenario) as Scenario;
+      const until = performance.now() + order.ms;
+      const times: number[] = [];
+      let n = order.first;
+      const worker = async () => {
+        while (performance.now() < until) {
+          const began = performance.now();
+          const mine = n;
+          n += CLIENTS;
+          await scenario.loop(send, mine);
+          times.push(performance.now() - began);
+        }
+      };
+      const started = performance.now();
+      await Promise.all(Array.from({ length: order.inFlight }, worker));
+      const seconds = (performance.now() - started) / 1000;
+      agent.destroy();
+      process.send?.({ loops: times.length, seconds, times } satisfies RoundReport);
+    })();
+  });
+  process.send?.('ready');
+}
+
+interface RoundResult {
+  rate: number;
+  p99: number;
+}
+
+/** A round on all the load generators at once. */
+async function round(clients: ChildProcess[], origin: string, scenario: string, ms: number): Promise<RoundResult> {
+  const reports = await Promise.all(
+    clients.map(
+      (client, i) =>
+        new Promise<RoundReport>((resolve) => {
+          client.once('message', (report) => resolve(report as RoundReport));
+          client.send({ origin, scenario, ms, inFlight: IN_FLIGHT / CLIENTS, first: i } satisfies RoundOrder);
+        }),
+    ),
+  );
+  const times = reports.flatMap((r) => r.times).sort((a, b) => a - b);
+  const rate = reports.reduce((sum, r) => sum + r.loops / r.seconds, 0);
+  return { rate, p99: times[Math.floor(times.length * 0.99)] ?? NaN };
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] as number;
+
+async function measure(): Promise<void> {
+  const ours = await start('ours');
+  const captured = ours.ready.captured as Captured;
+  const bare = await start('bare', captured);
+  const origins = { ours: `http://127.0.0.1:${ours.ready.port}`, bare: `http://127.0.0.1:${bare.ready.port}` };
+  const chatters = captured.chatters;
+  const data: ClientData = { chatters, userIds: captured.online.map((record) => record.id) };
+
+  // Both answer the same JSON, byte for byte, before anything changes.
+  const agent = new Agent({ keepAlive: true });
+  for (const viewer of chatters.slice(0, 4)) {
+    for (const body of [form({ id: String(viewer.id), method: 'userChats' }), form({ ...genderFields(viewer.gender), method: 'onlineUsers' })]) {
+      const texts: string[] = [];
+      for (const origin of [origins.ours, origins.bare]) await once(agent, origin, USER_PATH, body, (text) => void texts.push(text));
+      if (texts[0] !== texts[1]) throw new Error(`the bare server answers ${body} otherwise than the real one`);
+    }
+  }
+  agent.destroy();
+  const online = JSON.parse(captured.chats[String(chatters[0]!.id)]!) as unknown[];
+  console.log(
+    `${USERS} users online (ONLINE_LIMIT ${captured.onlineLimit}), ${CHATTERS} users with ${online.length} conversations each; ${IN_FLIGHT} requests in flight`,
+  );
+
+  const clients = await Promise.all(
+    Array.from({ length: CLIENTS }, async () => {
+      const child = fork(fileURLToPath(import.meta.url), ['client'], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+      child.send(data);
+      await new Promise((resolve) => child.once('message', resolve));
+      return child;
+    }),
+  );
+  const results: Array<{ scenario: string; ours: RoundResult[]; bare: RoundResult[] }> = [];
+  for (const { name } of scenarios(data)) {
+    await round(clients, origins.bare, name, 500);
+    await round(clients, origins.ours, name, 500);
+    const entry = { scenario: name, ours: [] as RoundResult[], bare: [] as RoundResult[] };
+    for (let i = 0; i < ROUNDS; i += 1) {
+      entry.bare.push(await round(clients, origins.bare, name, ROUND_MS));
+      entry.ours.push(await round(clients, origins.ours, name, ROUND_MS));
+    }
+    results.push(entry);
+  }
+  for (const client of clients) client.disconnect();
+  ours.child.disconnect();
+  bare.child.disconnect();
+
+  const rates = (list: RoundResult[]) => list.map((r) => r.rate.toFixed(0)).join(', ');
+  console.log(`per second: the median of ${ROUNDS} rounds of ${ROUND_MS / 1000} s (each round), and the median of the rounds' p99 of one loop;`);
+  console.log('each figure: the median of the ratios of each round of ours to the bare round before it');
+  for (const { scenario, ours: o, bare: b } of results) {
+    console.log(
+      `${scenario.padEnd(26)} bare ${median(b.map((r) => r.rate)).toFixed(0).padStart(6)}/s (${rates(b)}; p99 ${median(b.map((r) => r.p99)).toFixed(2)} ms)` +
+        `   ours ${median(o.map((r) => r.rate)).toFixed(0).padStart(6)}/s (${rates(o)}; p99 ${median(o.map((r) => r.p99)).toFixed(2)} ms)`,
+    );
+  }
+  for (const { scenario, ours: o, bare: b } of results) {
+    reportFigure(BENCH, {
+      name: `${scenario} / bare routes (${scenario === 'app-start mix' ? 'starts' : scenario.startsWith('onlineUsers') ? 'stamp + list pairs' : 'requests'} per second)`,
+      value: median(o.map((r, i) => r.rate / (b[i] as RoundResult).rate)),
+      target: { atLeast: TARGETS[scenario] as number },
+      format: (v) => `${v.toFixed(2)}×`,
+    });
+  }
+}
+
+const role = process.argv[2];
+if (role === 'ours') await serveOurs();
+else if (role === 'client') await serveClient(await new Promise<ClientData>((resolve) => process.once('message', (msg) => resolve(msg as ClientData))));
+else if (role === 'bare') {
+  const captured = await new Promise<Captured>((resolve) => process.once('message', (m) => resolve(m as Captured)));
+  await serveBare(captured);
+} else await measure();
