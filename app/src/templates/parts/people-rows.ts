@@ -16,7 +16,7 @@ import { activeClass, ageText, badgeStyle } from './people-row';
 
 interface Row {
   readonly item: HTMLLIElement;
-  readonly avatar: HTMLImageElement;
+  avatar: HTMLImageElement;
   readonly name: Text;
   readonly activeTime: HTMLSpanElement;
   readonly activeText: Text;
@@ -34,17 +34,22 @@ function element<K extends keyof HTMLElementTagNameMap>(tag: K, className: strin
   return made;
 }
 
+function makeAvatar(): HTMLImageElement {
+  const avatar = element('img', 'avatar');
+  avatar.alt = '';
+  avatar.width = 40;
+  avatar.height = 40;
+  avatar.decoding = 'async';
+  return avatar;
+}
+
 function makeRow(): Row {
   const text = (): Text => document.createTextNode('');
   const name = text();
   const activeText = text();
   const joined = text();
   const age = text();
-  const avatar = element('img', 'avatar');
-  avatar.alt = '';
-  avatar.width = 40;
-  avatar.height = 40;
-  avatar.decoding = 'async';
+  const avatar = makeAvatar();
   const activeTime = element('span', '', activeText);
   const badge = element('span', 'age-badge', age);
   const button = element(
@@ -70,7 +75,14 @@ const shown = (value: unknown): string => (value === undefined || value === null
 function fill(row: Row, user: UserRecord): void {
   row.user = user;
   const src = user.ThumbName ?? '';
-  if (row.avatar.getAttribute('src') !== src) row.avatar.setAttribute('src', src);
+  if (row.avatar.getAttribute('src') !== src) {
+    // Another picture goes into an image of its own: an image given a new address keeps showing the
+    // old picture until the new one has come, which would put one user's face beside another's name.
+    const avatar = makeAvatar();
+    avatar.setAttribute('src', src);
+    row.avatar.replaceWith(avatar);
+    row.avatar = avatar;
+  }
   row.name.data = shown(user.username);
   row.activeTime.className = activeClass(user).now ? 'now' : '';
   row.activeText.data = shown(user.onlineTime);
@@ -133,7 +145,7 @@ export class PeopleRows {
       if (user !== undefined && user !== row.user) fill(row, user);
       if (row.index !== index) {
         row.index = index;
-        row.item.style.transform = `translateY(${index * this.rowHeight}px)`;
+        row.item.style.top = `${index * this.rowHeight}px`;
       }
       const comesIn = !kept || index < keepFirst || index > keepLast;
       if (!comesIn && row.item.parentNode === this.list) continue;
