@@ -61,7 +61,7 @@ function makeRow(): Row {
       'person-text',
       element('span', 'person-name', name),
       element('span', 'person-active', document.createTextNode('Active: '), activeTime),
-      element('span', 'person-joined', document.createTextNode('Joined on: '), joined),
+      element('span', 'person-joined', joined),
     ),
     badge,
   );
@@ -86,7 +86,8 @@ function fill(row: Row, user: UserRecord): void {
   row.name.data = shown(user.username);
   row.activeTime.className = activeClass(user).now ? 'now' : '';
   row.activeText.data = shown(user.onlineTime);
-  row.joined.data = shown(user.reg_date);
+  // One text, as the label and the date are shaped together.
+  row.joined.data = `Joined on: ${shown(user.reg_date)}`;
   row.age.data = ageText(user);
   row.badge.className = user.ageColor ? 'age-badge coloured' : 'age-badge';
   row.badge.style.background = badgeStyle(user)?.background ?? '';
