@@ -1,38 +1,60 @@
-// The People screen in Chromium with 10,000 users online, against the same screen with 50: how many
-// rows are in the page, and the share of frames that take under 16.7 ms while the whole list is
-// scrolled from top to bottom at one fast, steady speed (the 50-user list is scrolled down and up
-// at that speed for as many frames as the long one takes).
+// The People screen in Chromium at phone speed (4x CPU slowdown), with 10,000 users online, each
+// with a profile photo, against a bare Ionic list (bench/people-scroll-bare: an `ion-list` of 50
+// plain rows with avatars, nothing else) built with the app's build settings and scrolled the same
+// way in the same run: the share of frames that take under 16.7 ms while the list is scrolled at
+// one fast, steady speed (the long list once from top to bottom; the short lists down and up, at
+// that speed, for as many frames). The People screen with 50 users is measured too, for
+// comparison. Also: the rows in the page while the long list scrolls.
 //
-// The built app (`npm run bench` builds it) is served by the real server on a fresh SQLite file;
-// the users are written straight into its database (signing up 10,000 users over HTTP would
-// mostly measure password hashing). 10,000 women and 50 men are online (one of each signed up
-// over HTTP as the app would): a man's People screen lists the women, a woman's lists the men.
+// The built app (`npm run bench` builds it) and the bare list (built here with the app's Vite) are
+// each served by a real server on a fresh SQLite file. The photos are small real JPEGs made here
+// as the server makes its thumbnails, one file per user (so no two rows share an image the browser
+// has decoded already), served from the server's media folder; the bare list's 50 avatars are
+// files of the same kind. The users are written straight into the app server's database (signing
+// up 10,000 users over HTTP would mostly measure password hashing), with the online limit raised to
+// list them all. 10,000 women and 50 men are online (one of each signed up over HTTP as the app
+// would): a man's People screen lists the women, a woman's lists the men.
 //
 // A frame's time is the main thread's work for it: from the frame's start (the animation-frame
 // callback's timestamp) until the browser is free again after rendering it (a task posted from
 // inside the frame). Frames are also counted by their interval, which includes idle waiting for
 // the display.
 import { existsSync } from 'node:fs';
+import { mkdir, writeFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import { join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import type { Browser } from '@playwright/test';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import type { Browser, Page } from '@playwright/test';
+import vue from '@vitejs/plugin-vue';
+import sharp from 'sharp';
+import type * as Vite from 'vite';
+import type * as AppBuild from '../app/build/settings.js';
+import { THUMB_SIDE } from '../server/src/assets/media.js';
 import { signUp, storeProfile } from '../e2e/helpers.js';
 import type { UserRecord } from '../e2e/helpers.js';
+import { reportFigure } from './figures.js';
 import { benchUser, insertUsers, launchChromium, startBenchServer } from './support.js';
+import type { BenchServer } from './support.js';
 
+const BENCH = 'people-scroll';
 const MANY = 10_000;
 const FEW = 50;
+const BARE_ROWS = 50;
 /** Scroll speed: pixels per frame (about 14,000 px/s at 60 frames a second, a fast fling). */
 const STEP = 240;
 const FRAME_MS = 1000 / 60;
+const CPU_SLOWDOWN = 4;
 const TARGET_ROWS = 60;
-const TARGET_SHARE = 0.95;
+/** Distinct pictures made; every user's file is a copy of one of them under a name of its own. */
+const PICTURES = 64;
 
 const ROOT = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
 const APP_DIR = join(ROOT, 'app', 'dist');
+const BARE_ROOT = join(ROOT, 'bench', 'people-scroll-bare');
+const BARE_OUT = join(ROOT, 'bench', '.out', 'people-scroll-bare');
+const VIEWPORT = { width: 390, height: 844 };
 
 interface ScrollResult {
-  listed: number;
   frames: number;
   /** Frame work times, ms. */
   work: number[];
@@ -44,30 +66,63 @@ interface ScrollResult {
   scrollHeight: number;
 }
 
+/** Which list a page scrolls and what its rows are. */
+interface ListInPage {
+  /** The scroller: the People list's own, or the ion-content's inner one. */
+  readonly scroller: 'people' | 'ion-content';
+  /** The rows in the page. */
+  readonly rows: string;
+}
+
+const PEOPLE: ListInPage = { scroller: 'people', rows: '.person' };
+const BARE: ListInPage = { scroller: 'ion-content', rows: 'ion-item' };
+
+const newPage = async (browser: Browser): Promise<Page> => {
+  const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+  return context.newPage();
+};
+
+/** Waits for the list and its first pictures, then scrolls it with the CPU slowed down. */
+async function scrollList(page: Page, list: ListInPage, frames: number): Promise<ScrollResult> {
+  await page.locator(`${list.rows} img`).first().waitFor();
+  // Let the list settle: the People list's scroll to the top 500 ms after it came, images decoded.
+  await page.waitForTimeout(1500);
+  // The pointer rests in the middle of the view on both pages (where the app's ad was closed), so
+  // both pay alike for the browser's hover checks after every scroll step.
+  await page.mouse.move(VIEWPORT.width / 2, VIEWPORT.height / 2);
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  // The page script is plain JavaScript text: the benchmark runs under a TypeScript loader whose
+  // helpers do not exist in the page.
+  const result = (await page.evaluate(`(${SCROLL_SCRIPT})(${JSON.stringify({ frames, step: STEP, ...list })})`)) as ScrollResult;
+  await page.context().close();
+  return result;
+}
+
 async function scrollPeople(browser: Browser, origin: string, own: UserRecord, expected: number, frames: number): Promise<ScrollResult> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
-  await storeProfile(context, own);
-  const page = await context.newPage();
+  const page = await newPage(browser);
+  await storeProfile(page.context(), own);
   await page.goto(`${origin}/`);
   const ad = page.locator('.lunivo-ad-placeholder');
   await ad.waitFor({ state: 'visible', timeout: 30000 });
   await ad.click();
   await page.locator('ion-tab-button').first().filter({ hasText: `Online (${expected})` }).waitFor({ timeout: 60000 });
-  await page.locator('.person-button').first().waitFor();
-  // Let the list settle: the scroll to the top 500 ms after it came, images decoded.
-  await page.waitForTimeout(1500);
-  // The page script is plain JavaScript text: the benchmark runs under a TypeScript loader whose
-  // helpers do not exist in the page.
-  const result = (await page.evaluate(`(${SCROLL_SCRIPT})(${JSON.stringify({ frames, step: STEP })})`)) as ScrollResult;
-  await context.close();
-  return result;
+  return scrollList(page, PEOPLE, frames);
 }
 
-/** Scrolls the People list at `step` px per frame for `frames` frames, timing every frame. */
-const SCROLL_SCRIPT = String.raw`async ({ frames, step }) => {
-      const scroller = document.querySelector('[data-screen-list="people"]');
-      if (!scroller) throw new Error('no People list in the page');
-      const rowsAtRest = document.querySelectorAll('.person').length;
+async function scrollBare(browser: Browser, origin: string, frames: number): Promise<ScrollResult> {
+  const page = await newPage(browser);
+  await page.goto(`${origin}/`);
+  return scrollList(page, BARE, frames);
+}
+
+/** Scrolls the list at `step` px per frame for `frames` frames, timing every frame. */
+const SCROLL_SCRIPT = String.raw`async ({ frames, step, scroller: kind, rows }) => {
+      const scroller = kind === 'people'
+        ? document.querySelector('[data-screen-list="people"]')
+        : await document.querySelector('ion-content')?.getScrollElement();
+      if (!scroller) throw new Error('no list in the page');
+      const rowsAtRest = document.querySelectorAll(rows).length;
       const work = [];
       const intervals = [];
       let rowsMax = rowsAtRest;
@@ -84,7 +139,7 @@ const SCROLL_SCRIPT = String.raw`async ({ frames, step }) => {
           if (last > 0) intervals.push(time - last);
           last = time;
           frameStart = time;
-          rowsMax = Math.max(rowsMax, document.querySelectorAll('.person').length);
+          rowsMax = Math.max(rowsMax, document.querySelectorAll(rows).length);
           if (n >= frames) {
             done();
             return;
@@ -108,7 +163,6 @@ const SCROLL_SCRIPT = String.raw`async ({ frames, step }) => {
       });
       await new Promise((r) => setTimeout(r, 50));
       return {
-        listed: document.querySelectorAll('.person').length,
         frames,
         work,
         intervals,
@@ -133,20 +187,95 @@ function report(label: string, r: ScrollResult): void {
   const onTime = share(r.intervals, FRAME_MS * 1.5);
   console.log(
     `${label}: rows in the page ${r.rowsAtRest} at rest, at most ${r.rowsMax} while scrolling; ` +
-      `${r.frames} frames, work under 16.7 ms in ${(under * 100).toFixed(1)} % ` +
+      `work under 16.7 ms in ${(under * 100).toFixed(1)} % of frames ` +
       `(median ${percentile(r.work, 0.5).toFixed(1)} ms, 95th ${percentile(r.work, 0.95).toFixed(1)} ms, worst ${Math.max(...r.work).toFixed(1)} ms); ` +
       `no frame skipped in ${(onTime * 100).toFixed(1)} % of intervals; list ${r.scrollHeight} px high`,
   );
 }
 
+/** The app's own Vite (the root's may be another major, which Vitest brings). */
+async function appVite(): Promise<typeof Vite> {
+  const entry = createRequire(join(ROOT, 'app', 'package.json')).resolve('vite');
+  return (await import(pathToFileURL(entry).href)) as typeof Vite;
+}
+
+/** Builds the bare list with the app's Vite and the app's build settings. */
+async function buildBare(): Promise<void> {
+  const { build } = await appVite();
+  const settings = (await import(pathToFileURL(join(ROOT, 'app', 'build', 'settings.ts')).href)) as typeof AppBuild;
+  await build({
+    configFile: false,
+    root: BARE_ROOT,
+    logLevel: 'warn',
+    plugins: [vue() as unknown as Vite.PluginOption, settings.precompress()],
+    // The settings' types are the app's Vite's, the runner's are the root's (Vitest's) newer one.
+    build: { ...(settings.buildSettings as unknown as Vite.BuildEnvironmentOptions), outDir: BARE_OUT, emptyOutDir: true },
+  });
+}
+
+/**
+ * `count` distinct square JPEGs the size of the server's thumbnails, encoded as it encodes them:
+ * smooth colour fields with some grain, about the size of a real face photo's thumbnail.
+ */
+async function pictures(count: number): Promise<Buffer[]> {
+  const side = THUMB_SIDE;
+  const made: Buffer[] = [];
+  for (let k = 0; k < count; k += 1) {
+    const pixels = Buffer.alloc(side * side * 3);
+    let seed = k * 7919 + 1;
+    const noise = (): number => {
+      seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+      return (seed >> 16) % 24;
+    };
+    for (let y = 0; y < side; y += 1) {
+      for (let x = 0; x < side; x += 1) {
+        const at = (y * side + x) * 3;
+        const d = Math.hypot(x - side / 2, y - side * 0.4) / side;
+        pixels[at] = (90 + 120 * Math.sin(k + x / 37) * (1 - d) + noise()) & 0xff;
+        pixels[at + 1] = (80 + 90 * Math.cos(k * 0.7 + y / 29) + noise()) & 0xff;
+        pixels[at + 2] = (60 + 100 * d + ((k * 13) % 80) + noise()) & 0xff;
+      }
+    }
+    made.push(await sharp(pixels, { raw: { width: side, height: side, channels: 3 } }).jpeg({ quality: 78, mozjpeg: true }).toBuffer());
+  }
+  return made;
+}
+
+/**
+ * Writes every user listed a profile photo of their own: a file under the app server's media
+ * folder and its row in `photos`, chosen as the profile photo.
+ */
+async function givePhotos(server: BenchServer, pool: Buffer[]): Promise<number> {
+  const photos = join(server.built.media.root, 'photos');
+  const db = server.built.db;
+  const users = await db.selectFrom('users').select('id').orderBy('id').execute();
+  const now = Math.floor(Date.now() / 1000);
+  const rows = users.map((u, i) => ({ user_id: Number(u.id), image_name: `photos/bench${i}.jpg`, thumb_name: `photos/bench${i}_t.jpg`, created_time: now }));
+  for (let i = 0; i < rows.length; i += 1) {
+    const picture = pool[i % pool.length]!;
+    await writeFile(join(photos, `bench${i}_t.jpg`), picture);
+    await writeFile(join(photos, `bench${i}.jpg`), picture);
+  }
+  await db.transaction().execute(async (trx) => {
+    for (let start = 0; start < rows.length; start += 500) await trx.insertInto('photos').values(rows.slice(start, start + 500)).execute();
+    await trx
+      .updateTable('users')
+      .set((eb) => ({ profile_photo_id: eb.selectFrom('photos').select('photos.id').whereRef('photos.user_id', '=', 'users.id').limit(1) }))
+      .execute();
+  });
+  server.built.onlineCache.invalidate();
+  return rows.length;
+}
+
 async function main(): Promise<void> {
   if (!existsSync(join(APP_DIR, 'index.html'))) throw new Error(`The benchmark needs the built app in ${APP_DIR}: run \`npm run build\` first.`);
+  await buildBare();
 
   const server = await startBenchServer({ appDir: APP_DIR, onlineLimit: MANY, timeZone: 'UTC' });
+  const bare = await startBenchServer({ appDir: BARE_OUT });
   const { built, origin } = server;
   let browser: Browser | undefined;
   try {
-
     const now = Math.floor(Date.now() / 1000);
     // With the two users signed up below, each list is exactly MANY and FEW long.
     const women = MANY - 1;
@@ -165,31 +294,47 @@ async function main(): Promise<void> {
     );
     const man = await signUp(origin, 'benchman', 'Man');
     const woman = await signUp(origin, 'benchwoman', 'Woman');
+    const pool = await pictures(PICTURES);
+    const photographed = await givePhotos(server, pool);
+    const bareFolder = join(bare.built.media.root, 'photos');
+    await mkdir(bareFolder, { recursive: true });
+    for (let i = 0; i < BARE_ROWS; i += 1) await writeFile(join(bareFolder, `row${i}.jpg`), pool[i % pool.length]!);
+    const kb = pool.reduce((sum, p) => sum + p.length, 0) / pool.length / 1024;
+    console.log(`${photographed} users with a photo of their own (${THUMB_SIDE}x${THUMB_SIDE} JPEG thumbnails, ${kb.toFixed(1)} KB on average)`);
 
     browser = await launchChromium();
     const frames = Math.ceil((MANY * 72) / STEP);
-    // A warm-up run of the short list loads the app's chunks into the browser's cache.
-    await scrollPeople(browser, origin, woman, FEW, 60);
-    const few = await scrollPeople(browser, origin, woman, FEW, frames);
+    // A warm-up run of each page loads its chunks into the browser's cache.
+    await scrollPeople(browser, origin, woman, FEW, 30);
+    await scrollBare(browser, bare.origin, 30);
+    const base = await scrollBare(browser, bare.origin, frames);
     const many = await scrollPeople(browser, origin, man, MANY, frames);
-    if (many.rowsAtRest === 0 || few.rowsAtRest === 0) throw new Error('a list did not render');
+    const few = await scrollPeople(browser, origin, woman, FEW, frames);
+    if (many.rowsAtRest === 0 || few.rowsAtRest === 0 || base.rowsAtRest === 0) throw new Error('a list did not render');
     // The long list was scrolled through to its end.
-    if (many.scrolledTo + 844 < many.scrollHeight - 844) throw new Error(`the long list stopped at ${many.scrolledTo} of ${many.scrollHeight} px`);
+    if (many.scrolledTo + VIEWPORT.height < many.scrollHeight - VIEWPORT.height) throw new Error(`the long list stopped at ${many.scrolledTo} of ${many.scrollHeight} px`);
 
-    console.log(`scroll speed ${STEP} px per frame, ${frames} frames each (the long list top to bottom once)`);
-    report(`${FEW} users    `, few);
-    report(`${MANY} users`, many);
-    const underMany = share(many.work, FRAME_MS);
-    const underFew = share(few.work, FRAME_MS);
-    console.log(`rows in the page with ${MANY} users: ${many.rowsMax} (target at most ${TARGET_ROWS})`);
-    console.log(
-      `frames under 16.7 ms with ${MANY} users: ${(underMany * 100).toFixed(1)} % (target at least ${TARGET_SHARE * 100} %); ` +
-        `with ${FEW}: ${(underFew * 100).toFixed(1)} %; ratio ${(underMany / Math.max(underFew, 1e-9)).toFixed(3)}`,
-    );
-    if (many.rowsMax > TARGET_ROWS || underMany < TARGET_SHARE) process.exitCode = 1;
+    console.log(`scroll speed ${STEP} px per frame, ${frames} frames each (the long list top to bottom once), ${CPU_SLOWDOWN}x CPU slowdown`);
+    report(`bare ion-list, ${BARE_ROWS} rows`, base);
+    report(`People, ${FEW} users      `, few);
+    report(`People, ${MANY} users  `, many);
+    const percent = (v: number): string => `${(v * 100).toFixed(1)} %`;
+    reportFigure(BENCH, {
+      name: `People list, ${MANY} users with photos, 4x CPU: frames under 16.7 ms (target: the bare ion-list's share)`,
+      value: share(many.work, FRAME_MS),
+      target: { atLeast: share(base.work, FRAME_MS) },
+      format: percent,
+    });
+    reportFigure(BENCH, {
+      name: `People list, ${MANY} users: rows in the page while scrolling`,
+      value: many.rowsMax,
+      target: { atMost: TARGET_ROWS },
+      format: (v) => String(v),
+    });
   } finally {
     await browser?.close();
     await server.close();
+    await bare.close();
   }
 }
 

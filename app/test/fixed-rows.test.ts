@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { visibleRows } from '@/templates/parts/fixed-rows';
+import { rowKey, rowWindow, visibleRows, windowCapacity, windowRows } from '@/templates/parts/fixed-rows';
 import type { FixedRowsLayout } from '@/templates/parts/fixed-rows';
 
 const layout = (over: Partial<FixedRowsLayout> = {}): FixedRowsLayout => ({ count: 100, rowHeight: 72, margin: 0, overscan: 0, ...over });
@@ -28,5 +28,22 @@ describe('the rows of a fixed-height list to build', () => {
       { index: 10, start: 50 + 72 * 10 },
       { index: 11, start: 50 + 72 * 11 },
     ]);
+  });
+});
+
+describe('the keys of the rows built', () => {
+  it.each([
+    ['no overscan', layout(), 720, 11],
+    ['overscan either side', layout({ overscan: 3 }), 720, 17],
+    ['a view of a part row', layout({ overscan: 3 }), 100, 9],
+    ['an unmeasured view', layout({ overscan: 6 }), 0, 13],
+  ])('%s: a window holds at most its capacity, and no two of its rows share a key', (_, l, view, capacity) => {
+    expect(windowCapacity(l, view)).toBe(capacity);
+    for (let scrollTop = 0; scrollTop <= 72 * 100; scrollTop += 29) {
+      const window = rowWindow(l, scrollTop, view);
+      const keys = windowRows(l, window).map((r) => rowKey(r.index, capacity));
+      expect(keys.length).toBeLessThanOrEqual(capacity);
+      expect(new Set(keys).size).toBe(keys.length);
+    }
   });
 });

@@ -1,0 +1,164 @@
+// The People list's rows, kept by hand: a fixed set of row elements (one per key of the window, see
+// `rowKey`) that scrolling moves from one edge of the list to the other and refills for the user
+// that comes into the window (a row the window has no use for at the moment waits outside the list). A row whose user and place stay as they were is not touched, and no
+// element is made while scrolling, so a frame that brings new rows in costs one move and a few text
+// changes per row, and a frame that brings none costs nothing.
+//
+// Each row is the same markup as ever: a list item holding the row's button with the avatar, the
+// name, the activity label ("Active: " and the time, bold and green while active), the join date
+// and the age badge. Texts go in as text, never as markup. Lists are replaced whole (the People
+// screen sets a new list; it never edits a record it shows), so a row is refilled when its user is
+// another record.
+import type { UserRecord } from '@/services/records';
+import type { RowWindow } from './fixed-rows';
+import { rowKey } from './fixed-rows';
+import { activeClass, ageText, badgeStyle } from './people-row';
+
+interface Row {
+  readonly item: HTMLLIElement;
+  avatar: HTMLImageElement;
+  readonly name: Text;
+  readonly activeTime: HTMLSpanElement;
+  readonly activeText: Text;
+  readonly joined: Text;
+  readonly badge: HTMLSpanElement;
+  readonly age: Text;
+  index: number;
+  user: UserRecord | undefined;
+}
+
+function element<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, ...children: Node[]): HTMLElementTagNameMap[K] {
+  const made = document.createElement(tag);
+  made.className = className;
+  for (const child of children) made.appendChild(child);
+  return made;
+}
+
+function makeAvatar(): HTMLImageElement {
+  const avatar = element('img', 'avatar');
+  avatar.alt = '';
+  avatar.width = 40;
+  avatar.height = 40;
+  avatar.decoding = 'async';
+  return avatar;
+}
+
+function makeRow(): Row {
+  const text = (): Text => document.createTextNode('');
+  const name = text();
+  const activeText = text();
+  const joined = text();
+  const age = text();
+  const avatar = makeAvatar();
+  const activeTime = element('span', '', activeText);
+  const badge = element('span', 'age-badge', age);
+  const button = element(
+    'button',
+    'person-button',
+    avatar,
+    element(
+      'span',
+      'person-text',
+      element('span', 'person-name', name),
+      element('span', 'person-active', document.createTextNode('Active: '), activeTime),
+      element('span', 'person-joined', joined),
+    ),
+    badge,
+  );
+  button.type = 'button';
+  const item = element('li', 'person', button);
+  return { item, avatar, name, activeTime, activeText, joined, badge, age, index: -1, user: undefined };
+}
+
+const shown = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
+
+function fill(row: Row, user: UserRecord): void {
+  row.user = user;
+  const src = user.ThumbName ?? '';
+  if (row.avatar.getAttribute('src') !== src) {
+    // Another picture goes into an image of its own: an image given a new address keeps showing the
+    // old picture until the new one has come, which would put one user's face beside another's name.
+    const avatar = makeAvatar();
+    avatar.setAttribute('src', src);
+    row.avatar.replaceWith(avatar);
+    row.avatar = avatar;
+  }
+  row.name.data = shown(user.username);
+  row.activeTime.className = activeClass(user).now ? 'now' : '';
+  row.activeText.data = shown(user.onlineTime);
+  // One text, as the label and the date are shaped together.
+  row.joined.data = `Joined on: ${shown(user.reg_date)}`;
+  row.age.data = ageText(user);
+  row.badge.className = user.ageColor ? 'age-badge coloured' : 'age-badge';
+  row.badge.style.background = badgeStyle(user)?.background ?? '';
+}
+
+export class PeopleRows {
+  private readonly rows = new Map<number, Row>();
+  private readonly byItem = new WeakMap<Element, Row>();
+  private capacity = 0;
+  private window: RowWindow = { first: 0, last: -1 };
+
+  /** `select` hears a tap on a row's button, with that row's user. */
+  constructor(
+    private readonly list: HTMLElement,
+    private readonly rowHeight: number,
+    select: (user: UserRecord) => void,
+  ) {
+    list.addEventListener('click', (event) => {
+      const item = event.target instanceof Element ? event.target.closest('.person-button')?.parentElement : null;
+      const user = item ? this.byItem.get(item)?.user : undefined;
+      if (user) select(user);
+    });
+  }
+
+  /**
+   * Shows the rows of `window` of `users`, each at its place in the list. `capacity` is the most
+   * rows a window holds (the keys' range); a new capacity builds the rows anew.
+   */
+  render(users: readonly UserRecord[], window: RowWindow, capacity: number): void {
+    if (capacity !== this.capacity) {
+      for (const row of this.rows.values()) row.item.remove();
+      this.rows.clear();
+      this.capacity = capacity;
+      this.window = { first: 0, last: -1 };
+    }
+    const before = this.window;
+    this.window = window;
+    const wanted = new Set<number>();
+    for (let index = window.first; index <= window.last; index += 1) wanted.add(rowKey(index, capacity));
+    // A row no key of the window wants leaves the list and waits, whole, to be refilled later.
+    for (const [key, row] of this.rows) if (!wanted.has(key) && row.item.parentNode) row.item.remove();
+    // The rows in both windows keep their order; those coming in go above or below them.
+    const keepFirst = Math.max(before.first, window.first);
+    const keepLast = Math.min(before.last, window.last);
+    const kept = keepFirst <= keepLast;
+    const above = kept ? this.rows.get(rowKey(keepFirst, capacity))?.item ?? null : null;
+    for (let index = window.first; index <= window.last; index += 1) {
+      const key = rowKey(index, capacity);
+      let row = this.rows.get(key);
+      if (!row) {
+        row = makeRow();
+        this.rows.set(key, row);
+        this.byItem.set(row.item, row);
+      }
+      const user = users[index];
+      if (user !== undefined && user !== row.user) fill(row, user);
+      if (row.index !== index) {
+        row.index = index;
+        row.item.style.top = `${index * this.rowHeight}px`;
+      }
+      const comesIn = !kept || index < keepFirst || index > keepLast;
+      if (!comesIn && row.item.parentNode === this.list) continue;
+      if (kept && index < keepFirst) this.list.insertBefore(row.item, above);
+      else this.list.appendChild(row.item);
+    }
+  }
+
+  /** Takes every row out of the list. */
+  clear(): void {
+    for (const row of this.rows.values()) row.item.remove();
+    this.rows.clear();
+    this.window = { first: 0, last: -1 };
+  }
+}
