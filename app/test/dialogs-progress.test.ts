@@ -14,7 +14,8 @@ interface FakeLoading {
 const created: FakeLoading[] = [];
 let release: (() => void)[] = [];
 
-vi.mock('@ionic/vue', () => ({
+vi.mock('@ionic/core/components/ion-loading.js', () => ({ defineCustomElement: () => undefined }));
+vi.mock('@ionic/core/components', () => ({
   loadingController: {
     create: (options: Record<string, unknown>) =>
       new Promise<FakeLoading>((resolve) => {

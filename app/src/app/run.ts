@@ -1,18 +1,18 @@
-// One run of the app: from loading until it is left or restarted. It owns the app loop and the
-// shared view state; once the People screen has been painted, it creates `Chat`, `system` and the
-// People logic.
-import type { InjectionKey } from 'vue';
-import { PeopleCtrl, createPeopleScreen } from '@/controllers/PeopleCtrl';
+// One run of the app: from loading until it is left or restarted. It owns the app loop; once the
+// People screen has been painted, it creates `Chat`, `system` and the People logic. The shared view
+// state and the People screen's state are made before it (see run-handle.ts), with the first screen.
+import { PeopleCtrl } from '@/controllers/PeopleCtrl';
 import type { PeopleScreen, PeopleUi } from '@/controllers/PeopleCtrl';
+import { createPeopleScreen } from '@/controllers/people-screen';
 import type { Platform } from '@/platform';
 import type { Clock } from '@/runtime/clock';
 import { Loop } from '@/runtime/loop';
 import type { Chat } from '@/services/chat';
 import { completeSystem, createStartSystem, createSystemChat } from '@/services/system';
 import type { System } from '@/services/system';
-import { createViewState } from '@/services/view';
 import type { SharedViewState } from '@/services/view';
 import type { Settings } from '@/settings';
+import type { RunHandle } from './run-handle';
 
 export interface PeopleRun {
   readonly chat: Chat;
@@ -20,28 +20,15 @@ export interface PeopleRun {
   readonly screen: PeopleScreen;
 }
 
-export interface AppRun {
+export interface AppRun extends RunHandle {
   readonly loop: Loop;
   readonly platform: Platform;
-  readonly settings: Settings;
-  readonly view: SharedViewState;
-  /** Set once the People screen has been built and `system` is complete. */
-  readonly people: PeopleRun | undefined;
-  /** The People screen's state, once per run; the start follows its first paint. */
-  buildPeople(ui: PeopleUi): PeopleScreen;
-  /**
-   * The People screen has been painted: start steps 1 to 3 run now, off the first screen's path
-   * (a second after People was built at the latest): `Chat`, `system` with the rest of its
-   * modules fetched, then `PeopleCtrl` once they have been applied.
-   */
-  firstScreenShown(): void;
+  /** The People screen (its state `shown`, made already, or a new one), once per run; the start follows its first paint. */
+  buildPeople(ui: PeopleUi, shown?: PeopleScreen): PeopleScreen;
 }
 
-export const RUN_KEY: InjectionKey<AppRun> = Symbol('lunivo-run');
-
-export function createRun(platform: Platform, settings: Settings, clock?: Clock): AppRun {
+export function createRun(platform: Platform, settings: Settings, view: SharedViewState, clock?: Clock): AppRun {
   const loop = new Loop(clock ? { clock } : {});
-  const view = createViewState();
   let people: PeopleRun | undefined;
   let screen: PeopleScreen | undefined;
   let complete = false;
@@ -63,9 +50,9 @@ export function createRun(platform: Platform, settings: Settings, clock?: Clock)
     get people() {
       return complete ? people : undefined;
     },
-    buildPeople(ui) {
+    buildPeople(ui, made) {
       if (screen) return screen;
-      const shown = createPeopleScreen();
+      const shown = made ?? createPeopleScreen();
       screen = shown;
       let started = false;
       starting = () => {

@@ -22,7 +22,18 @@ export interface RequestOps {
   initBaseUrl(): Promise<boolean>;
   /** One exchange with any address: the parsed answer, or undefined when it failed. */
   exchange(url: string, body: string): Promise<unknown>;
+  /**
+   * Sends a request of `request` now, without holding the loop, for a step that will make the same
+   * request soon: that step's exchange takes this answer (or waits for it) instead of sending its
+   * own. The step still runs where it runs, blocking as always; only its wait gets shorter. Resolves
+   * once this exchange has ended. An answer not asked for within `AHEAD_FRESH_MS`, or a failed one,
+   * is dropped (the step then sends its own request).
+   */
+  sendAhead(file: string, fields: FormFields): Promise<void>;
 }
+
+/** How long a request sent ahead stays usable for the step that makes it, from its sending. */
+export const AHEAD_FRESH_MS = 5000;
 
 /** Only absolute http(s) addresses can reach a server; anything else (an empty address) fails. */
 function reachable(url: string): boolean {
@@ -84,8 +95,28 @@ export function requestOps(sys: System): RequestOps {
     }
   }
 
+  // Requests sent ahead, by address and body, with the time they were sent.
+  const ahead = new Map<string, { answer: Promise<unknown>; sentAt: number }>();
+  const aheadKey = (url: string, body: string): string => `${url}\n${body}`;
+
+  /** The answer of the same request sent ahead, if one is still fresh; it serves once. */
+  function takeAhead(url: string, body: string): Promise<unknown> | undefined {
+    const key = aheadKey(url, body);
+    const sent = ahead.get(key);
+    if (!sent) return undefined;
+    ahead.delete(key);
+    return sys.loop.clock.now() - sent.sentAt <= AHEAD_FRESH_MS ? sent.answer : undefined;
+  }
+
+  async function exchangeOrAhead(url: string, body: string): Promise<unknown> {
+    const early = takeAhead(url, body);
+    const answer = early ? await early : undefined;
+    // A request sent ahead that failed is sent again now, as the step's own.
+    return answer !== undefined ? answer : exchangeOnce(url, body);
+  }
+
   const exchange = (url: string, body: string): Promise<unknown> =>
-    sys.loop.hold(serial(() => exchangeOnce(url, body)));
+    sys.loop.hold(serial(() => exchangeOrAhead(url, body)));
 
   async function send(url: string, fields: FormFields, owner: System, handler: AnswerHandler): Promise<void> {
     const answer = await exchange(url, encodeForm(fields));
@@ -95,6 +126,13 @@ export function requestOps(sys: System): RequestOps {
 
   return {
     exchange,
+    sendAhead(file, fields) {
+      const url = `${sys.baseUrl}/${file}`;
+      const body = encodeForm(fields);
+      const answer = exchangeOnce(url, body);
+      ahead.set(aheadKey(url, body), { answer, sentAt: sys.loop.clock.now() });
+      return answer.then(() => undefined);
+    },
     request(file, fields, owner, handler) {
       return send(`${sys.baseUrl}/${file}`, fields, owner, handler);
     },
