@@ -2,7 +2,7 @@
 // router, three lazily loaded tab pages, nothing else), equally optimised: both built here, in
 // this run, with the same bundler (Vite with the Vue plugin) and the same build settings (the
 // app's build/settings.ts: tree-shaken Ionic elements, terser, the first screen's chunks preloaded,
-// brotli and gzip copies, the same Workbox service worker registered the same way), each served by a reference server of its own
+// each icon bundled with its user, brotli and gzip copies, the same Workbox service worker registered the same way), each served by a reference server of its own
 // (the same precompressed files and cache headers), in a process apart from the one driving the
 // browser:
 //
@@ -84,6 +84,7 @@ async function buildBoth(): Promise<string> {
     logLevel: 'warn',
     plugins: [
       vue() as unknown as Vite.PluginOption,
+      settings.iconsApart(),
       settings.serviceWorker({ name: 'Bare tabs', short_name: 'Tabs', start_url: '/', display: 'standalone', icons: [] }, [/^\/tabs(\/|$)/]),
       settings.preloadFirstScreen(['src/Tabs.vue', 'src/Tab1.vue']),
       settings.precompress(),
@@ -153,12 +154,26 @@ async function slowedPage(context: BrowserContext, slow: boolean): Promise<{ pag
 /** A load of `url` in `page` until the screen shows; with the bytes the page took on the wire. */
 async function load(page: Page, cdp: CDPSession, url: string): Promise<Load & { bytes: number }> {
   let bytes = 0;
+  // With BENCH_TRACE set, every request of the load is printed: when it was sent and done (ms from
+  // the first one), its bytes on the wire and its path.
+  const trace = new Map<string, { path: string; sent: number; done?: number; bytes?: number }>();
+  cdp.on('Network.requestWillBeSent', (event) => {
+    trace.set(event.requestId, { path: new URL(event.request.url).pathname, sent: event.timestamp * 1000 });
+  });
   cdp.on('Network.loadingFinished', (event) => {
     bytes += event.encodedDataLength;
+    const entry = trace.get(event.requestId);
+    if (entry) Object.assign(entry, { done: event.timestamp * 1000, bytes: event.encodedDataLength });
   });
   const signal = page.waitForEvent('console', { predicate: (m) => m.text().startsWith(SIGNAL), timeout: 120000 });
   await page.goto(url);
   const text = (await signal).text();
+  if (process.env.BENCH_TRACE) {
+    const first = Math.min(...[...trace.values()].map((e) => e.sent));
+    for (const e of [...trace.values()].sort((a, b) => a.sent - b.sent)) {
+      console.log(`  ${(e.sent - first).toFixed(0).padStart(6)} → ${e.done === undefined ? '   ...' : (e.done - first).toFixed(0).padStart(6)} ms ${((e.bytes ?? 0) / 1024).toFixed(1).padStart(6)} KB ${e.path}`);
+    }
+  }
   return { ...(JSON.parse(text.slice(text.indexOf(' ') + 1)) as Load), bytes };
 }
 

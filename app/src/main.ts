@@ -1,4 +1,4 @@
-// Boot: the settings, the router and the shared view state, then the first screen. The run (the
+// Boot: the router and the shared view state, then the first screen. The run (the
 // device ports, the app loop, `Chat`, `system`) is fetched as a chunk of its own once People has
 // been painted, so the first screen's JavaScript is the toolkit's and the screens' alone.
 import { createApp, shallowRef } from 'vue';
@@ -13,18 +13,22 @@ import { FRAME_KEY } from './app/frame';
 import type { LoadedFrame } from './app/frame';
 import { createAppRouter } from './app/router';
 import { RUN_KEY, createRunHandle } from './app/run-handle';
+import { fetchStartSides } from './platform/start-sides';
 import { createViewState } from './services/view';
-import { loadSettings } from './settings';
 
 /** When the first screen is not People (another address was opened), the run still comes this soon after it. */
 const RUN_AT_LATEST_MS = 1500;
 
 async function boot(): Promise<void> {
-  const settings = loadSettings();
   const router = createAppRouter();
   const view = createViewState();
   const frame = shallowRef<LoadedFrame | null>(null);
-  const run = createRunHandle(settings, view, () => import('./app/start').then((m) => m.startRun(settings, view, frame)));
+  const run = createRunHandle(view, () =>
+    // With the run's chunk come the ones its start asks for one after another, each a round trip
+    // of its own otherwise: the rest of `system` (applied before the People logic starts) and the
+    // browser sides of the first device services.
+    Promise.all([import('./app/start'), import('./services/system-later'), fetchStartSides()]).then(([m]) => m.startRun(view, frame)),
+  );
   // The back key goes through Ionic's handlers on every platform: a phone fires it, and in the
   // browser only the e2e hook does.
   const app = createApp(App).use(IonicVue, { hardwareBackButton: true }).use(router);

@@ -1,5 +1,5 @@
-// What the screens hold of the run from the first frame on: the shared view state, the settings,
-// the People screen's state and, once the run has been loaded, its People logic. The run itself
+// What the screens hold of the run from the first frame on: the shared view state, the People
+// screen's state and, once the run has been loaded, the settings and its People logic. The run itself
 // (the app loop, the device ports, `Chat`, `system`) is a chunk of its own, fetched once the first
 // screen has been painted (or a second after it was built, at the latest), so the first screen
 // carries none of its code.
@@ -11,6 +11,7 @@ import type { Settings } from '@/settings';
 import type { AppRun, PeopleRun } from './run';
 
 export interface RunHandle {
+  /** The build-time settings; read by the screens and sheets the run opens (it is loaded by then). */
   readonly settings: Settings;
   readonly view: SharedViewState;
   /** Set once the People screen has been built and `system` is complete. */
@@ -22,6 +23,8 @@ export interface RunHandle {
    * `Chat`, `system` with the rest of its modules, then `PeopleCtrl` once they have been applied.
    */
   firstScreenShown(): void;
+  /** Runs `then` once the run has been loaded (at once if it has). */
+  whenLoaded(then: () => void): void;
 }
 
 export const RUN_KEY: InjectionKey<RunHandle> = Symbol('lunivo-run');
@@ -35,20 +38,25 @@ export interface LoadingRun extends RunHandle {
 }
 
 /** The handle of a run that `create` makes (from its chunk) when first asked for. */
-export function createRunHandle(settings: Settings, view: SharedViewState, create: () => Promise<AppRun>): LoadingRun {
+export function createRunHandle(view: SharedViewState, create: () => Promise<AppRun>): LoadingRun {
   let run: AppRun | undefined;
   let loading = false;
   let failures = 0;
   let people: { ui: PeopleUi; screen: PeopleScreen } | undefined;
   let shown = false;
+  const waiting: (() => void)[] = [];
 
+  let started = false;
+  let again: ReturnType<typeof setTimeout> | undefined;
   const startPeople = (): void => {
-    if (!run || !people || !shown) return;
+    if (!run || !people || !shown || started) return;
+    started = true;
     run.buildPeople(people.ui, people.screen);
     run.firstScreenShown();
   };
   const load = (): void => {
     if (run || loading) return;
+    clearTimeout(again);
     loading = true;
     create().then(
       (created) => {
@@ -56,6 +64,7 @@ export function createRunHandle(settings: Settings, view: SharedViewState, creat
         run = created;
         if (failures > 0) view.offline = false;
         startPeople();
+        for (const then of waiting.splice(0)) then();
       },
       () => {
         // The run's chunk could not be fetched: the screen says it waits for the connection, and
@@ -63,8 +72,8 @@ export function createRunHandle(settings: Settings, view: SharedViewState, creat
         loading = false;
         failures += 1;
         view.offline = true;
-        const again = setTimeout(load, Math.min(30000, 1000 * 2 ** failures));
-        window.addEventListener('online', () => (clearTimeout(again), load()), { once: true });
+        again = setTimeout(load, Math.min(30000, 1000 * 2 ** failures));
+        globalThis.addEventListener?.('online', load, { once: true });
       },
     );
   };
@@ -75,7 +84,10 @@ export function createRunHandle(settings: Settings, view: SharedViewState, creat
   };
 
   return {
-    settings,
+    get settings() {
+      if (!run) throw new Error('The settings come with the run, which is not loaded yet');
+      return run.settings;
+    },
     view,
     get people() {
       return run?.people;
@@ -87,6 +99,10 @@ export function createRunHandle(settings: Settings, view: SharedViewState, creat
       return people.screen;
     },
     firstScreenShown: show,
+    whenLoaded(then) {
+      if (run) then();
+      else waiting.push(then);
+    },
     load,
   };
 }

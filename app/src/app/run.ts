@@ -63,6 +63,8 @@ export function createRun(platform: Platform, settings: Settings, view: SharedVi
         // 2. system: from here on every request blocks. It starts with the modules of the start
         // sequence and People; the rest arrive as one chunk.
         const system = createStartSystem({ loop, platform, settings, view, chat });
+        // Chat's bootstrap answer serves the start's own (the same request, on its way already).
+        system.takeAnswerAhead(settings.bootstrap_url, '', chat.bootstrapAnswer);
         people = { chat, system, screen: shown };
         // 3. The People screen's logic, which waits for platform ready, is built once `system` is
         // complete: no task of the start sequence (nor of the Messages and Account screens, which
@@ -85,6 +87,10 @@ export function createRun(platform: Platform, settings: Settings, view: SharedVi
     },
     firstScreenShown() {
       starting?.();
+    },
+    whenLoaded(then) {
+      // This is the loaded run.
+      then();
     },
   };
 }

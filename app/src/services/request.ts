@@ -7,7 +7,8 @@
 // blocking request the rest of the app relies on. Exchanges never overlap.
 import { encodeForm } from './form';
 import type { FormFields } from './form';
-import { isRecord } from './records';
+import type { HttpAnswer } from '@/platform/http';
+import { readBootstrap } from './bootstrap';
 import type { System } from './system';
 
 /** Takes the parsed answer (any JSON value) and the owner the caller passed. */
@@ -30,6 +31,11 @@ export interface RequestOps {
    * is dropped (the step then sends its own request).
    */
   sendAhead(file: string, fields: FormFields): Promise<void>;
+  /**
+   * The same for a request another part has already sent (`answer`: the parsed answer, undefined
+   * when it failed): the next exchange with `url` and `body` takes its answer.
+   */
+  takeAnswerAhead(url: string, body: string, answer: Promise<unknown>): void;
 }
 
 /** How long a request sent ahead stays usable for the step that makes it, from its sending. */
@@ -45,11 +51,13 @@ function reachable(url: string): boolean {
   }
 }
 
-function parseJson(body: string): { ok: true; value: unknown } | { ok: false } {
+/** What an answer carries for its handler: the parsed JSON of a success, else undefined (a failure). */
+export function answerValue(answer: HttpAnswer): unknown {
+  if (answer.status < 200 || answer.status > 299) return undefined;
   try {
-    return { ok: true, value: JSON.parse(body) as unknown };
+    return JSON.parse(answer.body) as unknown;
   } catch {
-    return { ok: false };
+    return undefined;
   }
 }
 
@@ -87,9 +95,7 @@ export function requestOps(sys: System): RequestOps {
         return undefined;
       }
       if (outcome === 'error') return undefined;
-      if (outcome.status < 200 || outcome.status > 299) return undefined;
-      const parsed = parseJson(outcome.body);
-      return parsed.ok ? parsed.value : undefined;
+      return answerValue(outcome);
     } finally {
       clockTimer?.cancel();
     }
@@ -133,6 +139,9 @@ export function requestOps(sys: System): RequestOps {
       ahead.set(aheadKey(url, body), { answer, sentAt: sys.loop.clock.now() });
       return answer.then(() => undefined);
     },
+    takeAnswerAhead(url, body, answer) {
+      ahead.set(aheadKey(url, body), { answer, sentAt: sys.loop.clock.now() });
+    },
     request(file, fields, owner, handler) {
       return send(`${sys.baseUrl}/${file}`, fields, owner, handler);
     },
@@ -140,14 +149,12 @@ export function requestOps(sys: System): RequestOps {
       return send(sys.chat_url, fields, owner, handler);
     },
     async initBaseUrl() {
-      const answer = await exchange(sys.settings.bootstrap_url, '');
-      if (!Array.isArray(answer) || !isRecord(answer[0])) return false;
-      const record = answer[0];
-      const text = (value: unknown): string => (typeof value === 'string' ? value : '');
-      sys.chat_url = text(record.chat_url);
-      sys.photo_url = text(record.photo_url);
-      sys.main_url = text(record.main_url);
-      sys.baseUrl = text(record.baseUrl);
+      const addresses = readBootstrap(await exchange(sys.settings.bootstrap_url, ''));
+      if (!addresses) return false;
+      sys.chat_url = addresses.chat_url;
+      sys.photo_url = addresses.photo_url;
+      sys.main_url = addresses.main_url;
+      sys.baseUrl = addresses.baseUrl;
       return true;
     },
   };
