@@ -1,10 +1,6 @@
 // The progress dialog over ion-loading: dark, a spinner, not dismissable. There is at most one:
 // a show while one is up changes its texts, one hide removes it, a hide with none up does nothing.
 // Creating the overlay takes a moment, so what counts is the latest wish.
-// The toolkit's own controller and element (not @ionic/vue's, whose module is part of the first
-// chunk): the element's code comes with this module, which the first screen does not load.
-import { loadingController } from '@ionic/core/components';
-import { defineCustomElement } from '@ionic/core/components/ion-loading.js';
 import type { ProgressDialog } from './dialogs';
 
 export function createIonicProgress(): ProgressDialog {
@@ -19,7 +15,7 @@ export function createIonicProgress(): ProgressDialog {
     if (wanted && !overlay) {
       creating = true;
       try {
-        defineCustomElement();
+        const { loadingController } = await import('./ionic-overlays');
         const created = await loadingController.create({
           message: text(wanted),
           spinner: 'crescent',
