@@ -2,7 +2,7 @@ import { fileURLToPath, URL } from 'node:url';
 import { defineConfig } from 'vite';
 import type { PluginOption } from 'vite';
 import vue from '@vitejs/plugin-vue';
-import { APP_ROUTES, buildSettings, precompress, preloadFirstScreen, serviceWorker } from './build/settings';
+import { APP_ROUTES, buildSettings, iconsApart, precompress, preloadFirstScreen, serviceWorker } from './build/settings';
 import { devServer } from './build/dev-server';
 
 const stub = (file: string): string => fileURLToPath(new URL(`./src/stubs/${file}`, import.meta.url));
@@ -12,6 +12,7 @@ export default defineConfig({
   // The Vue plugin's types come from the root's newer Vite (Vitest's); the plugin itself works with this one.
   plugins: [
     vue() as unknown as PluginOption,
+    iconsApart(),
     serviceWorker(
       {
         name: 'Lunivo',

@@ -2,7 +2,7 @@
 // router, three lazily loaded tab pages, nothing else), equally optimised: both built here, in
 // this run, with the same bundler (Vite with the Vue plugin) and the same build settings (the
 // app's build/settings.ts: tree-shaken Ionic elements, terser, the first screen's chunks preloaded,
-// brotli and gzip copies, the same Workbox service worker registered the same way), each served by a reference server of its own
+// each icon bundled with its user, brotli and gzip copies, the same Workbox service worker registered the same way), each served by a reference server of its own
 // (the same precompressed files and cache headers), in a process apart from the one driving the
 // browser:
 //
@@ -32,6 +32,7 @@ import { pathToFileURL } from 'node:url';
 import vue from '@vitejs/plugin-vue';
 import type * as Vite from 'vite';
 import type * as AppBuild from '../app/build/settings.js';
+import { reportFigure } from './figures.js';
 import { benchUser, insertUsers, launchChromium, startBenchServer } from './support.js';
 import type { BenchServer } from './support.js';
 
@@ -83,6 +84,7 @@ async function buildBoth(): Promise<string> {
     logLevel: 'warn',
     plugins: [
       vue() as unknown as Vite.PluginOption,
+      settings.iconsApart(),
       settings.serviceWorker({ name: 'Bare tabs', short_name: 'Tabs', start_url: '/', display: 'standalone', icons: [] }, [/^\/tabs(\/|$)/]),
       settings.preloadFirstScreen(['src/Tabs.vue', 'src/Tab1.vue']),
       settings.precompress(),
@@ -152,12 +154,26 @@ async function slowedPage(context: BrowserContext, slow: boolean): Promise<{ pag
 /** A load of `url` in `page` until the screen shows; with the bytes the page took on the wire. */
 async function load(page: Page, cdp: CDPSession, url: string): Promise<Load & { bytes: number }> {
   let bytes = 0;
+  // With BENCH_TRACE set, every request of the load is printed: when it was sent and done (ms from
+  // the first one), its bytes on the wire and its path.
+  const trace = new Map<string, { path: string; sent: number; done?: number; bytes?: number }>();
+  cdp.on('Network.requestWillBeSent', (event) => {
+    trace.set(event.requestId, { path: new URL(event.request.url).pathname, sent: event.timestamp * 1000 });
+  });
   cdp.on('Network.loadingFinished', (event) => {
     bytes += event.encodedDataLength;
+    const entry = trace.get(event.requestId);
+    if (entry) Object.assign(entry, { done: event.timestamp * 1000, bytes: event.encodedDataLength });
   });
   const signal = page.waitForEvent('console', { predicate: (m) => m.text().startsWith(SIGNAL), timeout: 120000 });
   await page.goto(url);
   const text = (await signal).text();
+  if (process.env.BENCH_TRACE) {
+    const first = Math.min(...[...trace.values()].map((e) => e.sent));
+    for (const e of [...trace.values()].sort((a, b) => a.sent - b.sent)) {
+      console.log(`  ${(e.sent - first).toFixed(0).padStart(6)} → ${e.done === undefined ? '   ...' : (e.done - first).toFixed(0).padStart(6)} ms ${((e.bytes ?? 0) / 1024).toFixed(1).padStart(6)} KB ${e.path}`);
+    }
+  }
   return { ...(JSON.parse(text.slice(text.indexOf(' ') + 1)) as Load), bytes };
 }
 
@@ -289,7 +305,8 @@ async function serve(): Promise<void> {
   process.send?.({ origin: app.origin, bareOrigin: servers[1]!.origin, profile } satisfies Serving);
 }
 
-const mark = (ok: boolean): string => (ok ? 'ok' : 'OVER TARGET');
+const BENCH = 'first-screen';
+const ratio = (v: number): string => `${v.toFixed(2)}×`;
 
 async function main(): Promise<void> {
   const vite = await buildBoth();
@@ -338,8 +355,10 @@ async function main(): Promise<void> {
       console.log(`initial JavaScript (${name}): app ${appKb.toFixed(1)} KB in ${appFiles.length} files, bare tabs ${bareKb.toFixed(1)} KB in ${bareFiles.length} files`);
       console.log(`  app: ${listing(appFiles)}`);
       console.log(`  bare: ${listing(bareFiles)}`);
-      const kbTarget = suffix === '.gz' ? `; app <= ${TARGET_KB} KB: ${mark(appKb <= TARGET_KB)}` : '';
-      console.log(`  ratio ${kbRatio.toFixed(3)} (target <= ${TARGET_RATIO}: ${mark(kbRatio <= TARGET_RATIO)})${kbTarget}`);
+      if (suffix === '.gz') {
+        reportFigure(BENCH, { name: 'initial JavaScript, gzip, app', value: appKb, target: { atMost: TARGET_KB }, format: (v) => `${v.toFixed(1)} KB` });
+      }
+      reportFigure(BENCH, { name: `initial JavaScript, ${name}, app / bare tabs`, value: kbRatio, target: { atMost: TARGET_RATIO }, format: ratio });
     }
     const appMs = median(app.map((l) => l.ms));
     const bareMs = median(base.map((l) => l.ms));
@@ -350,7 +369,8 @@ async function main(): Promise<void> {
     const msRatio = median(app.map((l, i) => l.ms / base[i]!.ms));
     const mediansRatio = appMs / bareMs;
     console.log(`cold start to the first screen, ${CPU_SLOWDOWN}x CPU slowdown, median of ${RUNS}: app ${appMs.toFixed(0)} ms, bare tabs ${bareMs.toFixed(0)} ms`);
-    console.log(`  ratio (median of the ${RUNS} pairs' ratios) ${msRatio.toFixed(3)} (target <= ${TARGET_RATIO}: ${mark(msRatio <= TARGET_RATIO)}); ratio of the medians ${mediansRatio.toFixed(3)}`);
+    console.log(`  ratio of the medians ${mediansRatio.toFixed(3)}`);
+    reportFigure(BENCH, { name: `cold start, ${CPU_SLOWDOWN}x CPU, app / bare tabs (median of the pairs' ratios)`, value: msRatio, target: { atMost: TARGET_RATIO }, format: ratio });
     console.log(`  app runs: ${app.map((l) => l.ms.toFixed(0)).join(' ')}; bare runs: ${base.map((l) => l.ms.toFixed(0)).join(' ')}`);
 
     const slowApp: (Load & { bytes: number })[] = [];
@@ -365,13 +385,14 @@ async function main(): Promise<void> {
     const kb = (loads: { bytes: number }[]): string => (median(loads.map((l) => l.bytes)) / 1024).toFixed(1);
     console.log(`first load on a slow network (${SLOW_NETWORK.latency} ms RTT, 400 kbps, ${CPU_SLOWDOWN}x CPU), median of ${SLOW_RUNS}:`);
     console.log(`  app to the People list's rows ${slowAppMs.toFixed(0)} ms, ${kb(slowApp)} KB on the wire; bare tabs to its first tab ${slowBareMs.toFixed(0)} ms, ${kb(slowBare)} KB`);
-    console.log(`  ratio ${slowRatio.toFixed(3)} (target <= ${TARGET_SLOW_RATIO}: ${mark(slowRatio <= TARGET_SLOW_RATIO)})`);
+    reportFigure(BENCH, { name: 'first load, slow network, app to the rows / bare tabs', value: slowRatio, target: { atMost: TARGET_SLOW_RATIO }, format: ratio });
 
     const appRepeat = await repeatStart(browser, appRows);
     const bareRepeat = await repeatStart(browser, bareTarget);
     const requests = (r: { appRequests: string[] }): string => `${r.appRequests.length}${r.appRequests.length ? ` (${r.appRequests.join(', ')})` : ''}`;
     console.log(`repeat start with the service worker, same network: app ${appRepeat.ms.toFixed(0)} ms to the People list's rows, requests for app files ${requests(appRepeat)}`);
-    console.log(`  bare tabs ${bareRepeat.ms.toFixed(0)} ms to its first tab, requests for app files ${requests(bareRepeat)}; target 0: ${mark(appRepeat.appRequests.length === 0)}`);
+    console.log(`  bare tabs ${bareRepeat.ms.toFixed(0)} ms to its first tab, requests for app files ${requests(bareRepeat)}`);
+    reportFigure(BENCH, { name: 'repeat start, app-file requests of the app', value: appRepeat.appRequests.length, target: { atMost: 0 }, format: (v) => v.toFixed(0) });
   } finally {
     await browser?.close();
     const ended = new Promise((r) => child.once('exit', r));

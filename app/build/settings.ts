@@ -71,6 +71,60 @@ export function preloadFirstScreen(modules: string[]): Plugin {
   };
 }
 
+const ICON_PREFIX = '\0lunivo-icon:';
+const ICON_IMPORT = /import\s*\{([^}]*)\}\s*from\s*["']ionicons\/icons["'];?/g;
+
+/** Every icon of the module `file` (`ionicons/icons`) by name: its one `export const name = "..."` line each. */
+async function readIcons(file: string): Promise<Map<string, string>> {
+  const icons = new Map<string, string>();
+  for (const [, name, value] of (await readFile(file, 'utf8')).matchAll(/^export const (\w+) = ("[^"\n]*");?$/gm)) {
+    icons.set(name!, value!);
+  }
+  return icons;
+}
+
+/**
+ * `ionicons/icons` is one module holding every icon, so the icons of every screen and sheet end
+ * up in one chunk shared by all of them, the first screen included. Each icon imported from it
+ * becomes a module of its own here, bundled with the code that shows it.
+ */
+export function iconsApart(): Plugin {
+  let icons: Promise<Map<string, string>> | undefined;
+  return {
+    name: 'lunivo-icons-apart',
+    apply: 'build',
+    transform(code, id) {
+      if (id.includes('/node_modules/') || !code.includes('ionicons/icons')) return null;
+      const rewritten = code.replace(ICON_IMPORT, (_all, names: string) =>
+        names
+          .split(',')
+          .map((n) => n.trim())
+          .filter(Boolean)
+          .map((n) => {
+            const [name, local] = n.split(/\s+as\s+/);
+            return `import ${local ?? name} from ${JSON.stringify(ICON_PREFIX + name)};`;
+          })
+          .join('\n'),
+      );
+      return rewritten === code ? null : { code: rewritten, map: null };
+    },
+    resolveId(id) {
+      return id.startsWith(ICON_PREFIX) ? id : null;
+    },
+    async load(id) {
+      if (!id.startsWith(ICON_PREFIX)) return null;
+      const name = id.slice(ICON_PREFIX.length);
+      icons ??= this.resolve('ionicons/icons').then((resolved) => {
+        if (!resolved) throw new Error('ionicons/icons cannot be found');
+        return readIcons(resolved.id);
+      });
+      const value = (await icons).get(name);
+      if (value === undefined) throw new Error(`no icon "${name}" in ionicons/icons`);
+      return `export default ${value};`;
+    },
+  };
+}
+
 /** Files the server sends compressed: the text formats. */
 const COMPRESSIBLE = new Set(['.js', '.mjs', '.css', '.html', '.svg', '.json', '.webmanifest', '.txt']);
 

@@ -1,7 +1,8 @@
 // `Chat` with the fake real-time port, the fake HTTP port and the app loop on a fake clock.
 import { computed, reactive } from 'vue';
 import { describe, expect, it } from 'vitest';
-import { createChat, socketChatUrlOf, type Chat } from '../src/services/chat';
+import { readBootstrap } from '../src/services/bootstrap';
+import { createChat, type Chat } from '../src/services/chat';
 import { FakeHttp, json, type FakeResponse } from '../src/platform/http-fake';
 import { FakeRealtimePort, type FakeRealtimeConnection } from '../src/platform/realtime-fake';
 import { FakeClock } from '../src/runtime/clock';
@@ -246,13 +247,28 @@ describe('the start-up connection', () => {
   });
 });
 
-describe('socketChatUrlOf', () => {
+describe('the bootstrap answer', () => {
+  it.each<[string, unknown, ReturnType<typeof readBootstrap>]>([
+    [
+      'the record first, texts kept as they are',
+      [{ chat_url: 'c', photo_url: 'p', main_url: 'm', baseUrl: 'b', socket_chat_url: 'http://127.0.0.1:8080', acks: 1 }, { socket_chat_url: 'x' }],
+      { chat_url: 'c', photo_url: 'p', main_url: 'm', baseUrl: 'b', socket_chat_url: 'http://127.0.0.1:8080', acks: true },
+    ],
+    ['what is not a text counts as none; acks only as 1', [{ socket_chat_url: 3000, baseUrl: null, acks: true }], { chat_url: '', photo_url: '', main_url: '', baseUrl: '', socket_chat_url: '', acks: false }],
+    ['a record, not an array', { socket_chat_url: 'http://a' }, null],
+    ['an array without a record first', [[{ socket_chat_url: 'http://a' }]], null],
+    ['nothing (a failed exchange)', undefined, null],
+  ])('%s', (_what, answer, read) => {
+    expect(readBootstrap(answer)).toEqual(read);
+  });
+
   it.each([
-    [JSON.stringify([{ socket_chat_url: 'http://127.0.0.1:8080' }, { socket_chat_url: 'x' }]), 'http://127.0.0.1:8080'],
-    [JSON.stringify({ socket_chat_url: 'http://a' }), null],
-    [JSON.stringify([{ socket_chat_url: 3000 }]), null],
-    ['', null],
-  ])('%s gives %s', (body, url) => {
-    expect(socketChatUrlOf(body)).toBe(url);
+    [json([{ socket_chat_url: 'http://a' }]), [{ socket_chat_url: 'http://a' }]],
+    [{ status: 200, body: 'not json' }, undefined],
+    [{ status: 500, body: '[]' }, undefined],
+    [{ fail: true }, undefined],
+  ] as [FakeResponse, unknown][])('Chat hands its first answer on parsed: %j', async (response, parsed) => {
+    const { chat } = setup(response);
+    expect(await chat.bootstrapAnswer).toEqual(parsed);
   });
 });

@@ -14,7 +14,9 @@ interface FakeLoading {
 const created: FakeLoading[] = [];
 let release: (() => void)[] = [];
 
-vi.mock('@ionic/vue', () => ({
+vi.mock('@ionic/core/components/ion-loading.js', () => ({ defineCustomElement: () => undefined }));
+vi.mock('@ionic/core/components/ion-toast.js', () => ({ defineCustomElement: () => undefined }));
+vi.mock('@ionic/core/components', () => ({
   loadingController: {
     create: (options: Record<string, unknown>) =>
       new Promise<FakeLoading>((resolve) => {
@@ -39,9 +41,13 @@ vi.mock('@ionic/vue', () => ({
 }));
 
 const { createIonicProgress } = await import('@/platform/progress-ionic');
+// The overlays' module is fetched on the first show; here it is in already, as after that one.
+await import('@/platform/ionic-overlays');
 
 const flush = () => new Promise<void>((r) => setTimeout(r, 0));
 async function finishCreating(): Promise<void> {
+  // A creation asked for has begun by now (its module is awaited first).
+  await flush();
   for (const done of release.splice(0)) done();
   await flush();
 }

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { FakeResponse } from '@/platform/http-fake';
 import { json } from '@/platform/http-fake';
 import { advance, settle } from '@/runtime/testing';
+import { AHEAD_FRESH_MS } from '@/services/request';
 import { ADDRESSES, BOOTSTRAP_URL, USER_URL, createHarness, inTask } from './support/harness';
 import type { Harness } from './support/harness';
 
@@ -178,5 +179,48 @@ describe('blocking and the time limit', () => {
     expect(done).toBe(false);
     await advance(h.loop, h.clock, 1);
     expect(done).toBe(true);
+  });
+});
+
+describe('a request sent ahead', () => {
+  const fields = [['id', '7'], ['method', 'userChats']] as [string, string][];
+  const sendTwice = async (h: Harness, between: () => Promise<void>): Promise<unknown[]> => {
+    const seen: unknown[] = [];
+    void h.system.sendAhead('user.php', fields);
+    await between();
+    await inTask(h, () => h.system.request('user.php', fields, h.system, (answer) => void seen.push(answer)));
+    return seen;
+  };
+
+  it.each<[string, (h: Harness) => Promise<void>, number]>([
+    ['asked for while its answer is still coming: one request, the step waits for it', async (h) => void (await settle(h.loop)), 1],
+    ['asked for within the freshness limit: one request', async (h) => void (await advance(h.loop, h.clock, AHEAD_FRESH_MS)), 1],
+    ['asked for past the freshness limit: the step sends its own', async (h) => void (await advance(h.loop, h.clock, AHEAD_FRESH_MS + 1)), 2],
+  ])('%s', async (_what, between, requests) => {
+    const h = await bootstrapped();
+    h.platform.http.respond(() => json([{ id: 1 }]));
+    expect(await sendTwice(h, () => between(h))).toEqual([[{ id: 1 }]]);
+    expect(h.platform.http.requests.filter((r) => r.url === USER_URL)).toHaveLength(requests);
+  });
+
+  it('a failed one is sent again by the step, whose handler gets the new answer', async () => {
+    const h = await bootstrapped();
+    let calls = 0;
+    h.platform.http.respond(() => (++calls === 1 ? { status: 503, body: '' } : json([2])));
+    expect(await sendTwice(h, () => settle(h.loop))).toEqual([[2]]);
+    expect(h.platform.http.requests.filter((r) => r.url === USER_URL)).toHaveLength(2);
+  });
+
+  it('serves one step only, and a different request never takes it', async () => {
+    const h = await bootstrapped();
+    h.platform.http.respond(() => json([]));
+    void h.system.sendAhead('user.php', fields);
+    await settle(h.loop);
+    await inTask(h, async () => {
+      await h.system.request('user.php', [['id', '8'], ['method', 'userChats']], h.system, () => {});
+      await h.system.request('user.php', fields, h.system, () => {});
+      await h.system.request('user.php', fields, h.system, () => {});
+    });
+    expect(h.platform.http.requests.filter((r) => r.url === USER_URL).map((r) => r.fields[0]![1])).toEqual(['7', '8', '7']);
   });
 });

@@ -111,7 +111,11 @@ describe('the start sequence of a signed-up user', () => {
       ...DEVICE_HANDLERS,
       'seam:readStoredProfile', // 13.
       BOOT, // 16a. initBaseUrl
-      'http:userChats', // 16b. messages
+      // Sent ahead together once the addresses are in, each taken by its own step: 16b. messages,
+      // 15. updateTimeStamp, and once the stamp is answered the list the ad's continuation asks for.
+      'http:userChats',
+      'http:updateTimeStamp',
+      'http:onlineUsers',
       'seam:startTimer', // 16c.
       'seam:runAdmobEvent', // 16e.
       'gate', // 17.
@@ -120,15 +124,17 @@ describe('the start sequence of a signed-up user', () => {
       'seam:loadChatEvents', // 19.
       ...TYPING_NOTICES,
       ...MESSAGE_WATCH,
-      'http:updateTimeStamp', // 15. after startApp
     ]);
     expect(s.view.messages_count).toBe(3);
+    // The list's answer is in, but nothing of it shows before the ad service has answered.
     expect(s.view.online_user_count).toBeUndefined();
+    expect(s.screen.users).toEqual([]);
     expect([s.view.isChatView, s.view.seen]).toEqual([false, false]);
 
     s.platform.ads.answer('{}');
     await settle(s.loop);
-    expect(s.journal.slice(s.journal.indexOf('http:updateTimeStamp') + 1)).toEqual(['http:onlineUsers', 'progress.show', 'progress.hide']);
+    // No request of its own: the step takes the answer sent ahead.
+    expect(s.journal.slice(s.journal.indexOf('push.onNotificationTap') + 1)).toEqual(['progress.show', 'progress.hide']);
     expect(s.view.online_user_count).toBe(2);
     expect(s.screen.users.map((u) => [u.id, u.onlineTime])).toEqual([[1, 'Now'], [2, '13:25']]);
     expect(toRaw(s.screen.users)).toBe(s.system.cashed_online_users);
@@ -154,11 +160,14 @@ describe('the start sequence of a signed-up user', () => {
   it('with the assembled ad gate the list still comes after updateTimeStamp, once the ad service answered', async () => {
     const s = start({ ...signedUp, gate: 'seam' });
     await ready(s);
-    expect(s.platform.http.methods().filter(Boolean)).toEqual(['userChats', 'updateTimeStamp']);
+    // On the wire the list follows the stamp's answer; it shows only once the ad service answered.
+    expect(s.platform.http.methods().filter(Boolean)).toEqual(['userChats', 'updateTimeStamp', 'onlineUsers']);
+    expect(s.view.online_user_count).toBeUndefined();
     s.platform.ads.answer();
     await settle(s.loop);
     const methods = s.platform.http.methods().filter(Boolean);
     expect(methods).toEqual(['userChats', 'updateTimeStamp', 'onlineUsers']);
+    expect(s.view.online_user_count).toBe(2);
   });
 
   it('holds the stored profile as the very same reactive record as the shared view state\'s profile, every field kept', async () => {
@@ -195,6 +204,8 @@ describe('the start sequence of a signed-up user', () => {
     expect(s.journal.slice(from)).toEqual([
       BOOT,
       'http:userChats',
+      'http:updateTimeStamp',
+      'http:onlineUsers',
       'seam:startTimer',
       'seam:runAdmobEvent',
       'gate',
@@ -203,7 +214,6 @@ describe('the start sequence of a signed-up user', () => {
       'seam:loadChatEvents',
       ...TYPING_NOTICES,
       ...MESSAGE_WATCH,
-      'http:updateTimeStamp',
     ]);
     // The online signal asked the start-up connection's bootstrap again too, just before.
     expect(s.journal[from - 1]).toBe(BOOT);

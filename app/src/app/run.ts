@@ -1,18 +1,18 @@
-// One run of the app: from loading until it is left or restarted. It owns the app loop and the
-// shared view state; once the People screen has been painted, it creates `Chat`, `system` and the
-// People logic.
-import type { InjectionKey } from 'vue';
-import { PeopleCtrl, createPeopleScreen } from '@/controllers/PeopleCtrl';
+// One run of the app: from loading until it is left or restarted. It owns the app loop; once the
+// People screen has been painted, it creates `Chat`, `system` and the People logic. The shared view
+// state and the People screen's state are made before it (see run-handle.ts), with the first screen.
+import { PeopleCtrl } from '@/controllers/PeopleCtrl';
 import type { PeopleScreen, PeopleUi } from '@/controllers/PeopleCtrl';
+import { createPeopleScreen } from '@/controllers/people-screen';
 import type { Platform } from '@/platform';
 import type { Clock } from '@/runtime/clock';
 import { Loop } from '@/runtime/loop';
 import type { Chat } from '@/services/chat';
 import { completeSystem, createStartSystem, createSystemChat } from '@/services/system';
 import type { System } from '@/services/system';
-import { createViewState } from '@/services/view';
 import type { SharedViewState } from '@/services/view';
 import type { Settings } from '@/settings';
+import type { RunHandle } from './run-handle';
 
 export interface PeopleRun {
   readonly chat: Chat;
@@ -20,28 +20,15 @@ export interface PeopleRun {
   readonly screen: PeopleScreen;
 }
 
-export interface AppRun {
+export interface AppRun extends RunHandle {
   readonly loop: Loop;
   readonly platform: Platform;
-  readonly settings: Settings;
-  readonly view: SharedViewState;
-  /** Set once the People screen has been built and `system` is complete. */
-  readonly people: PeopleRun | undefined;
-  /** The People screen's state, once per run; the start follows its first paint. */
-  buildPeople(ui: PeopleUi): PeopleScreen;
-  /**
-   * The People screen has been painted: start steps 1 to 3 run now, off the first screen's path
-   * (a second after People was built at the latest): `Chat`, `system` with the rest of its
-   * modules fetched, then `PeopleCtrl` once they have been applied.
-   */
-  firstScreenShown(): void;
+  /** The People screen (its state `shown`, made already, or a new one), once per run; the start follows its first paint. */
+  buildPeople(ui: PeopleUi, shown?: PeopleScreen): PeopleScreen;
 }
 
-export const RUN_KEY: InjectionKey<AppRun> = Symbol('lunivo-run');
-
-export function createRun(platform: Platform, settings: Settings, clock?: Clock): AppRun {
+export function createRun(platform: Platform, settings: Settings, view: SharedViewState, clock?: Clock): AppRun {
   const loop = new Loop(clock ? { clock } : {});
-  const view = createViewState();
   let people: PeopleRun | undefined;
   let screen: PeopleScreen | undefined;
   let complete = false;
@@ -63,9 +50,9 @@ export function createRun(platform: Platform, settings: Settings, clock?: Clock)
     get people() {
       return complete ? people : undefined;
     },
-    buildPeople(ui) {
+    buildPeople(ui, made) {
       if (screen) return screen;
-      const shown = createPeopleScreen();
+      const shown = made ?? createPeopleScreen();
       screen = shown;
       let started = false;
       starting = () => {
@@ -76,6 +63,8 @@ export function createRun(platform: Platform, settings: Settings, clock?: Clock)
         // 2. system: from here on every request blocks. It starts with the modules of the start
         // sequence and People; the rest arrive as one chunk.
         const system = createStartSystem({ loop, platform, settings, view, chat });
+        // Chat's bootstrap answer serves the start's own (the same request, on its way already).
+        system.takeAnswerAhead(settings.bootstrap_url, '', chat.bootstrapAnswer);
         people = { chat, system, screen: shown };
         // 3. The People screen's logic, which waits for platform ready, is built once `system` is
         // complete: no task of the start sequence (nor of the Messages and Account screens, which
@@ -98,6 +87,10 @@ export function createRun(platform: Platform, settings: Settings, clock?: Clock)
     },
     firstScreenShown() {
       starting?.();
+    },
+    whenLoaded(then) {
+      // This is the loaded run.
+      then();
     },
   };
 }

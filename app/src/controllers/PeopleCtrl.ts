@@ -1,6 +1,5 @@
 // The People screen's logic, and with it the start sequence from platform ready to the online list
 // (or, for a newcomer, the registration sheet).
-import { reactive } from 'vue';
 import { later } from '@/services/core';
 import type { SheetHandle } from '@/platform/shell';
 import type { ViewerScreen } from '@/services/people-viewer';
@@ -27,9 +26,7 @@ export interface PeopleUi {
   endRefresh?(): void;
 }
 
-export function createPeopleScreen(): PeopleScreen {
-  return reactive<PeopleScreen>({ users: [] }) as PeopleScreen;
-}
+export { createPeopleScreen } from './people-screen';
 
 export interface PeopleCtrlSteps {
   /** Loads the default list and shows it; 500 ms later the list is scrolled to its top. */

@@ -1,7 +1,6 @@
 // The progress dialog over ion-loading: dark, a spinner, not dismissable. There is at most one:
 // a show while one is up changes its texts, one hide removes it, a hide with none up does nothing.
 // Creating the overlay takes a moment, so what counts is the latest wish.
-import { loadingController } from '@ionic/vue';
 import type { ProgressDialog } from './dialogs';
 
 export function createIonicProgress(): ProgressDialog {
@@ -16,6 +15,7 @@ export function createIonicProgress(): ProgressDialog {
     if (wanted && !overlay) {
       creating = true;
       try {
+        const { loadingController } = await import('./ionic-overlays');
         const created = await loadingController.create({
           message: text(wanted),
           spinner: 'crescent',

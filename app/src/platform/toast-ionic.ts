@@ -1,6 +1,5 @@
 // The long, centred toast over ion-toast (position "middle"), with the queue and the carrying
 // across a restart of toast-queue.ts.
-import { toastController } from '@ionic/vue';
 import { createQueuedToast } from './toast-queue';
 import type { CarriedToast } from './toast-queue';
 
@@ -16,6 +15,7 @@ function sessionStore(): Storage | null {
 export function createIonicToast(): CarriedToast {
   return createQueuedToast({
     async present(text, durationMs) {
+      const { toastController } = await import('./ionic-overlays');
       const toast = await toastController.create({
         message: text,
         duration: durationMs,

@@ -18,6 +18,7 @@ import { isBlocked } from './blocking';
 import { later } from './core';
 import { idEquals, isRecord, sameIdAndForm } from './records';
 import type { JsonRecord } from './records';
+import { readBootstrap } from './bootstrap';
 import type { System } from './system';
 
 export interface ChatSocketOps {
@@ -151,15 +152,12 @@ export function chatSocketOps(sys: System): ChatSocketOps {
 
   return {
     async loadSocket() {
-      const answer = await sys.exchange(sys.settings.bootstrap_url, '');
-      if (!Array.isArray(answer) || !isRecord(answer[0])) return null;
-      const record = answer[0];
-      sys.baseUrl = typeof record.baseUrl === 'string' ? record.baseUrl : '';
-      const url = record.socket_chat_url;
-      if (typeof url !== 'string' || url === '') return null;
-      // Our own server says it acknowledges messages; the operator's says nothing.
-      sys.socketAcks = record.acks === 1;
-      return sys.platform.realtime.open(url);
+      const addresses = readBootstrap(await sys.exchange(sys.settings.bootstrap_url, ''));
+      if (!addresses) return null;
+      sys.baseUrl = addresses.baseUrl;
+      if (addresses.socket_chat_url === '') return null;
+      sys.socketAcks = addresses.acks;
+      return sys.platform.realtime.open(addresses.socket_chat_url);
     },
 
     async registerSocket() {

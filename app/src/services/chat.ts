@@ -17,6 +17,8 @@
 //   bootstrap failed, `retryNow` asks again. What comes in on it goes to those who asked for the
 //   connection (`onStartupConnection`), whenever it opens.
 import { reactive, toRaw } from 'vue';
+import { readBootstrap } from './bootstrap';
+import { answerValue } from './request';
 import type { HttpPort } from '../platform/http';
 import type { OutgoingEvent, RealtimeConnection, RealtimePayload, RealtimePort } from '../platform/realtime';
 import { isId, isRecord } from './records';
@@ -62,6 +64,8 @@ export interface Chat {
    * then handled in a task of the app loop.
    */
   readonly started: Promise<void>;
+  /** The parsed answer of the first start-up bootstrap (undefined when it failed): the start reads its addresses too. */
+  readonly bootstrapAnswer: Promise<unknown>;
   /**
    * The device is back online or the app in front again: the start-up connection tries at once,
    * and a start-up bootstrap that failed is asked again.
@@ -92,24 +96,6 @@ function isHeldProfile(value: unknown): value is RealtimePayload {
 /** A `refused` answer to `join` that is final: the server is not merely away for a moment. */
 export function refusesJoinForGood(argument: unknown): boolean {
   return isRecord(argument) && argument.event === 'join' && argument.reason !== 'unavailable';
-}
-
-/**
- * Reads `socket_chat_url` from a bootstrap answer body: the first element of the JSON array, a
- * record, with a non-empty text there. Anything else gives none.
- */
-export function socketChatUrlOf(body: string): string | null {
-  let answer: unknown;
-  try {
-    answer = JSON.parse(body);
-  } catch {
-    return null;
-  }
-  if (!Array.isArray(answer)) return null;
-  const first: unknown = answer[0];
-  if (!isRecord(first)) return null;
-  const url = first.socket_chat_url;
-  return typeof url === 'string' && url !== '' ? url : null;
 }
 
 export function createChat(options: ChatOptions): Chat {
@@ -185,6 +171,9 @@ export function createChat(options: ChatOptions): Chat {
     get started() {
       return started;
     },
+    get bootstrapAnswer() {
+      return firstAnswer;
+    },
     retryNow() {
       if (closed) return;
       if (startup) startup.retryNow();
@@ -217,26 +206,30 @@ export function createChat(options: ChatOptions): Chat {
   const requestOptions = options.timeoutMs === undefined ? {} : { timeoutMs: options.timeoutMs };
   let bootstrapping = false;
   let bootstrapEnded = false;
-  const bootstrap = (): Promise<void> => {
+  const bootstrap = (): Promise<unknown> => {
     bootstrapping = true;
     return options.http.post(options.bootstrapUrl, '', requestOptions).then(
       (answer) => {
+        const value = answerValue(answer);
         options.post(() => {
           bootstrapping = false;
           bootstrapEnded = true;
-          const url = answer.status >= 200 && answer.status < 300 ? socketChatUrlOf(answer.body) : null;
-          if (url !== null && !startup) openStartup(url);
+          const url = readBootstrap(value)?.socket_chat_url;
+          if (url && !startup) openStartup(url);
         });
+        return value;
       },
       () => {
         options.post(() => {
           bootstrapping = false;
           bootstrapEnded = true;
         });
+        return undefined;
       },
     );
   };
-  const started: Promise<void> = bootstrap();
+  const firstAnswer = bootstrap();
+  const started: Promise<void> = firstAnswer.then(() => undefined);
 
   return chat;
 }

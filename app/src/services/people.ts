@@ -26,6 +26,12 @@ export interface PeopleOps extends PeopleListOps, PeopleViewerOps {
   calcActiveTime(users: UserRecord[], lastOnline: boolean | undefined, deliver: (users: UserRecord[]) => void): void;
 }
 
+/** The fields of the default list's `onlineUsers` request: the other gender's online users. */
+export function defaultOnlineFields(sys: System): { man_gender: string; woman_gender: string } {
+  const woman = sys.profile?.gender === 'Woman';
+  return { man_gender: woman ? 'Man' : '', woman_gender: woman ? '' : 'Woman' };
+}
+
 export function peopleOps(sys: System): PeopleOps {
   return {
     ...peopleListOps(sys),
@@ -35,13 +41,7 @@ export function peopleOps(sys: System): PeopleOps {
         deliverLater(sys, deliver, sys.cashed_online_users);
         return;
       }
-      const woman = sys.profile?.gender === 'Woman';
-      await fetchUserList(
-        sys,
-        () => sys.api.user.onlineUsers({ man_gender: woman ? 'Man' : '', woman_gender: woman ? '' : 'Woman' }),
-        false,
-        deliver,
-      );
+      await fetchUserList(sys, () => sys.api.user.onlineUsers(defaultOnlineFields(sys)), false, deliver);
     },
     calcActiveTime(users, lastOnline, deliver) {
       sys.show();

@@ -5,6 +5,8 @@
 // seen through both. They part only where a later step replaces one of them (the profile editor's
 // save replaces the held profile).
 import { reactive, toRaw } from 'vue';
+import { USER_FILE, USER_METHODS, methodFields } from './catalogue';
+import { defaultOnlineFields } from './people';
 import { isRecord } from './records';
 import type { UserRecord } from './records';
 import type { System } from './system';
@@ -43,6 +45,21 @@ export interface ProfileOps {
   updateTimeStamp(): Promise<void>;
 }
 
+/**
+ * The signed-up start's requests that wait for nothing but the addresses go on the wire together,
+ * at once, while the start still makes each of them in its own place (see `sendAhead`):
+ * `userChats` and `updateTimeStamp` (neither reads what the other writes), and, once the server has
+ * answered `updateTimeStamp`, the default `onlineUsers` (so the login stamp is in before the list
+ * is read, as the start's order has it), whose answer then waits for the ad to be over.
+ */
+function sendStartAhead(sys: System): void {
+  const id = { id: sys.profile?.id };
+  void sys.sendAhead(USER_FILE, methodFields('userChats', USER_METHODS.userChats, id));
+  void sys
+    .sendAhead(USER_FILE, methodFields('updateTimeStamp', USER_METHODS.updateTimeStamp, id))
+    .then(() => sys.sendAhead(USER_FILE, methodFields('onlineUsers', USER_METHODS.onlineUsers, defaultOnlineFields(sys))));
+}
+
 export function profileOps(sys: System): ProfileOps {
   return {
     readStoredProfile() {
@@ -58,6 +75,7 @@ export function profileOps(sys: System): ProfileOps {
     },
     async init() {
       if (!(await sys.initBaseUrl())) return false;
+      sendStartAhead(sys);
       await sys.messages();
       sys.startTimer();
       sys.view.isChatView = false;

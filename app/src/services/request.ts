@@ -5,11 +5,11 @@
 //
 // The caller awaits the exchange, and the app loop runs nothing else meanwhile: that is the
 // blocking request the rest of the app relies on. Exchanges never overlap.
-import { isHttpAddress } from '../platform/http';
-import type { HttpAnswer } from '../platform/http';
 import { encodeForm } from './form';
 import type { FormFields } from './form';
-import { isRecord } from './records';
+import { isHttpAddress } from '@/platform/http';
+import type { HttpAnswer } from '@/platform/http';
+import { readBootstrap } from './bootstrap';
 import type { System } from './system';
 
 /** Takes the parsed answer (any JSON value) and the owner the caller passed. */
@@ -24,13 +24,31 @@ export interface RequestOps {
   initBaseUrl(): Promise<boolean>;
   /** One exchange with any address: the parsed answer, or undefined when it failed. */
   exchange(url: string, body: string): Promise<unknown>;
+  /**
+   * Sends a request of `request` now, without holding the loop, for a step that will make the same
+   * request soon: that step's exchange takes this answer (or waits for it) instead of sending its
+   * own. The step still runs where it runs, blocking as always; only its wait gets shorter. Resolves
+   * once this exchange has ended. An answer not asked for within `AHEAD_FRESH_MS`, or a failed one,
+   * is dropped (the step then sends its own request).
+   */
+  sendAhead(file: string, fields: FormFields): Promise<void>;
+  /**
+   * The same for a request another part has already sent (`answer`: the parsed answer, undefined
+   * when it failed): the next exchange with `url` and `body` takes its answer.
+   */
+  takeAnswerAhead(url: string, body: string, answer: Promise<unknown>): void;
 }
 
-function parseJson(body: string): { ok: true; value: unknown } | { ok: false } {
+/** How long a request sent ahead stays usable for the step that makes it, from its sending. */
+export const AHEAD_FRESH_MS = 5000;
+
+/** What an answer carries for its handler: the parsed JSON of a success, else undefined (a failure). */
+export function answerValue(answer: HttpAnswer): unknown {
+  if (answer.status < 200 || answer.status > 299) return undefined;
   try {
-    return { ok: true, value: JSON.parse(body) as unknown };
+    return JSON.parse(answer.body) as unknown;
   } catch {
-    return { ok: false };
+    return undefined;
   }
 }
 
@@ -59,13 +77,31 @@ export function requestOps(sys: System): RequestOps {
     } catch {
       return undefined;
     }
-    if (answer.status < 200 || answer.status > 299) return undefined;
-    const parsed = parseJson(answer.body);
-    return parsed.ok ? parsed.value : undefined;
+    return answerValue(answer);
+  }
+
+  // Requests sent ahead, by address and body, with the time they were sent.
+  const ahead = new Map<string, { answer: Promise<unknown>; sentAt: number }>();
+  const aheadKey = (url: string, body: string): string => `${url}\n${body}`;
+
+  /** The answer of the same request sent ahead, if one is still fresh; it serves once. */
+  function takeAhead(url: string, body: string): Promise<unknown> | undefined {
+    const key = aheadKey(url, body);
+    const sent = ahead.get(key);
+    if (!sent) return undefined;
+    ahead.delete(key);
+    return sys.loop.clock.now() - sent.sentAt <= AHEAD_FRESH_MS ? sent.answer : undefined;
+  }
+
+  async function exchangeOrAhead(url: string, body: string): Promise<unknown> {
+    const early = takeAhead(url, body);
+    const answer = early ? await early : undefined;
+    // A request sent ahead that failed is sent again now, as the step's own.
+    return answer !== undefined ? answer : exchangeOnce(url, body);
   }
 
   const exchange = (url: string, body: string): Promise<unknown> =>
-    sys.loop.hold(serial(() => exchangeOnce(url, body)));
+    sys.loop.hold(serial(() => exchangeOrAhead(url, body)));
 
   async function send(url: string, fields: FormFields, owner: System, handler: AnswerHandler): Promise<void> {
     const answer = await exchange(url, encodeForm(fields));
@@ -75,6 +111,16 @@ export function requestOps(sys: System): RequestOps {
 
   return {
     exchange,
+    sendAhead(file, fields) {
+      const url = `${sys.baseUrl}/${file}`;
+      const body = encodeForm(fields);
+      const answer = exchangeOnce(url, body);
+      ahead.set(aheadKey(url, body), { answer, sentAt: sys.loop.clock.now() });
+      return answer.then(() => undefined);
+    },
+    takeAnswerAhead(url, body, answer) {
+      ahead.set(aheadKey(url, body), { answer, sentAt: sys.loop.clock.now() });
+    },
     request(file, fields, owner, handler) {
       return send(`${sys.baseUrl}/${file}`, fields, owner, handler);
     },
@@ -82,14 +128,12 @@ export function requestOps(sys: System): RequestOps {
       return send(sys.chat_url, fields, owner, handler);
     },
     async initBaseUrl() {
-      const answer = await exchange(sys.settings.bootstrap_url, '');
-      if (!Array.isArray(answer) || !isRecord(answer[0])) return false;
-      const record = answer[0];
-      const text = (value: unknown): string => (typeof value === 'string' ? value : '');
-      sys.chat_url = text(record.chat_url);
-      sys.photo_url = text(record.photo_url);
-      sys.main_url = text(record.main_url);
-      sys.baseUrl = text(record.baseUrl);
+      const addresses = readBootstrap(await exchange(sys.settings.bootstrap_url, ''));
+      if (!addresses) return false;
+      sys.chat_url = addresses.chat_url;
+      sys.photo_url = addresses.photo_url;
+      sys.main_url = addresses.main_url;
+      sys.baseUrl = addresses.baseUrl;
       return true;
     },
   };

@@ -1,0 +1,108 @@
+// What the screens hold of the run from the first frame on: the shared view state, the People
+// screen's state and, once the run has been loaded, the settings and its People logic. The run itself
+// (the app loop, the device ports, `Chat`, `system`) is a chunk of its own, fetched once the first
+// screen has been painted (or a second after it was built, at the latest), so the first screen
+// carries none of its code.
+import type { InjectionKey } from 'vue';
+import type { PeopleScreen, PeopleUi } from '@/controllers/PeopleCtrl';
+import { createPeopleScreen } from '@/controllers/people-screen';
+import type { SharedViewState } from '@/services/view';
+import type { Settings } from '@/settings';
+import type { AppRun, PeopleRun } from './run';
+
+export interface RunHandle {
+  /** The build-time settings; read by the screens and sheets the run opens (it is loaded by then). */
+  readonly settings: Settings;
+  readonly view: SharedViewState;
+  /** Set once the People screen has been built and `system` is complete. */
+  readonly people: PeopleRun | undefined;
+  /** The People screen's state, once per run; the start follows its first paint. */
+  buildPeople(ui: PeopleUi): PeopleScreen;
+  /**
+   * The People screen has been painted: start steps 1 to 3 run now, off the first screen's path:
+   * `Chat`, `system` with the rest of its modules, then `PeopleCtrl` once they have been applied.
+   */
+  firstScreenShown(): void;
+  /** Runs `then` once the run has been loaded (at once if it has). */
+  whenLoaded(then: () => void): void;
+}
+
+export const RUN_KEY: InjectionKey<RunHandle> = Symbol('lunivo-run');
+
+/** How long after the People screen was built its start begins even if no paint was reported. */
+const START_AT_LATEST_MS = 1000;
+
+export interface LoadingRun extends RunHandle {
+  /** Fetches and creates the run (once; a failed fetch is tried again); People starts if it has been shown. */
+  load(): void;
+}
+
+/** The handle of a run that `create` makes (from its chunk) when first asked for. */
+export function createRunHandle(view: SharedViewState, create: () => Promise<AppRun>): LoadingRun {
+  let run: AppRun | undefined;
+  let loading = false;
+  let failures = 0;
+  let people: { ui: PeopleUi; screen: PeopleScreen } | undefined;
+  let shown = false;
+  const waiting: (() => void)[] = [];
+
+  let started = false;
+  let again: ReturnType<typeof setTimeout> | undefined;
+  const startPeople = (): void => {
+    if (!run || !people || !shown || started) return;
+    started = true;
+    run.buildPeople(people.ui, people.screen);
+    run.firstScreenShown();
+  };
+  const load = (): void => {
+    if (run || loading) return;
+    clearTimeout(again);
+    loading = true;
+    create().then(
+      (created) => {
+        loading = false;
+        run = created;
+        if (failures > 0) view.offline = false;
+        startPeople();
+        for (const then of waiting.splice(0)) then();
+      },
+      () => {
+        // The run's chunk could not be fetched: the screen says it waits for the connection, and
+        // it is asked for again, at once when the device is back online.
+        loading = false;
+        failures += 1;
+        view.offline = true;
+        again = setTimeout(load, Math.min(30000, 1000 * 2 ** failures));
+        globalThis.addEventListener?.('online', load, { once: true });
+      },
+    );
+  };
+  const show = (): void => {
+    shown = true;
+    startPeople();
+    load();
+  };
+
+  return {
+    get settings() {
+      if (!run) throw new Error('The settings come with the run, which is not loaded yet');
+      return run.settings;
+    },
+    view,
+    get people() {
+      return run?.people;
+    },
+    buildPeople(ui) {
+      if (people) return people.screen;
+      people = { ui, screen: createPeopleScreen() };
+      setTimeout(show, START_AT_LATEST_MS);
+      return people.screen;
+    },
+    firstScreenShown: show,
+    whenLoaded(then) {
+      if (run) then();
+      else waiting.push(then);
+    },
+    load,
+  };
+}

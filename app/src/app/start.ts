@@ -1,0 +1,21 @@
+// The run's chunk: the build-time settings, the device ports (the key-value store is read in first), the app loop and the
+// start, the frame's sheets and notices, the e2e hook and the service worker. Fetched once the
+// first screen has been painted.
+import type { ShallowRef } from 'vue';
+import { createAppPlatform } from '@/platform/app-platform';
+import { loadSettings } from '@/settings';
+import type { SharedViewState } from '@/services/view';
+import FrameParts from './FrameParts.vue';
+import type { LoadedFrame } from './frame';
+import { createRun } from './run';
+import type { AppRun } from './run';
+import { registerServiceWorker } from './service-worker';
+
+export async function startRun(view: SharedViewState, frame: ShallowRef<LoadedFrame | null>): Promise<AppRun> {
+  const platform = await createAppPlatform();
+  const run = createRun(platform, loadSettings(), view);
+  frame.value = { shell: platform.shell, toast: platform.toast, lifecycle: platform.lifecycle, parts: FrameParts };
+  if (import.meta.env.LUNIVO_E2E_HOOKS) void import('./e2e-hook').then((m) => m.installTestHook());
+  if (import.meta.env.PROD && !platform.native) registerServiceWorker(`${import.meta.env.BASE_URL}sw.js`);
+  return run;
+}

@@ -1,0 +1,8 @@
+// The pull-to-refresh control's elements, made with `ionicElement`: their code comes with the
+// screen or sheet that loads this module. The People screen loads it once it has been painted.
+import { defineCustomElement as defineRefresher } from '@ionic/core/components/ion-refresher.js';
+import { defineCustomElement as defineRefresherContent } from '@ionic/core/components/ion-refresher-content.js';
+import { ionicElement } from './ionic-element';
+
+export const IonRefresher = ionicElement('ion-refresher', 'IonRefresher', defineRefresher);
+export const IonRefresherContent = ionicElement('ion-refresher-content', 'IonRefresherContent', defineRefresherContent);

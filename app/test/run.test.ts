@@ -1,0 +1,47 @@
+// One run of the app as the browser starts it (createRun): `Chat`, `system` and the People logic
+// once People has been painted, over the fake ports on a fake clock.
+import { describe, expect, it } from 'vitest';
+import { createRun } from '@/app/run';
+import { createFakePlatform } from '@/platform/fake-platform';
+import type { FakeResponse } from '@/platform/http-fake';
+import { FakeClock } from '@/runtime/clock';
+import { advance } from '@/runtime/testing';
+import { createViewState } from '@/services/view';
+import { readSettings } from '@/settings';
+import { ADDRESSES, BOOTSTRAP_URL, ORIGIN, START_TIME, serverResponder } from './support/harness';
+
+const profile = JSON.stringify({ id: 7, username: 'Ada', gender: 'Woman', age: '30' });
+
+async function startedRun(bootstrap: (tries: number) => FakeResponse | undefined) {
+  const clock = new FakeClock(START_TIME);
+  const platform = createFakePlatform({ stored: { profile } });
+  const answering = serverResponder({ userChats: [], onlineUsers: [] });
+  let tries = 0;
+  platform.http.respond((request) => (request.url === BOOTSTRAP_URL ? (bootstrap(++tries) ?? answering(request)) : answering(request)));
+  const run = createRun(platform, readSettings({}, ORIGIN), createViewState(), clock);
+  run.buildPeople({ scrollToTop: () => {} });
+  run.firstScreenShown();
+  // The rest of `system` arrives as a chunk of its own: a real import here too.
+  await advance(run.loop, clock, 0);
+  platform.lifecycle.platformReady();
+  platform.lifecycle.deviceReady();
+  await advance(run.loop, clock, 0);
+  return { run, platform, bootstraps: () => platform.http.requests.filter((r) => r.url === BOOTSTRAP_URL).length };
+}
+
+describe('the start of a run', () => {
+  it("reads the start's addresses from Chat's bootstrap answer: one bootstrap request for both", async () => {
+    const { run, platform, bootstraps } = await startedRun(() => undefined);
+    expect(bootstraps()).toBe(1);
+    expect(run.people?.system.baseUrl).toBe(ADDRESSES.baseUrl);
+    expect(platform.http.methods().filter(Boolean)).toEqual(['userChats', 'updateTimeStamp', 'onlineUsers']);
+  });
+
+  it("sends the start's own bootstrap when Chat's failed, and goes on with its answer", async () => {
+    const { run, platform, bootstraps } = await startedRun((tries) => (tries === 1 ? { status: 503, body: '' } : undefined));
+    // Chat's, the start's own, and Chat's asked again once the start got through.
+    expect(bootstraps()).toBe(3);
+    expect(run.people?.system.baseUrl).toBe(ADDRESSES.baseUrl);
+    expect(platform.http.methods().filter(Boolean)).toContain('userChats');
+  });
+});
