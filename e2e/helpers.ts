@@ -142,8 +142,11 @@ export async function storeProfile(target: Pick<Page, 'addInitScript'>, record: 
 }
 
 /** Injects axe-core and answers the serious and critical violations of the page (or of one part of it). */
+/** axe-core's script, for `seriousViolations` (or preloaded with `page.addInitScript({ path })`). */
+export const AXE_SCRIPT = join(ROOT, 'node_modules', 'axe-core', 'axe.min.js');
+
 export async function seriousViolations(page: Page, include?: string): Promise<string[]> {
-  await page.addScriptTag({ path: join(ROOT, 'node_modules', 'axe-core', 'axe.min.js') });
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE_SCRIPT });
   return page.evaluate(async (selector) => {
     interface AxeResult {
       violations: { id: string; impact: string | null; nodes: { target: unknown[] }[] }[];
