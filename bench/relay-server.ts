@@ -8,7 +8,7 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { rmSync } from 'node:fs';
-import { Server } from 'socket.io';
+import { Server, type Socket } from 'socket.io';
 import type { Database } from '../server/src/db/index.js';
 import { benchUser, insertUsers, startBenchServer } from './support.js';
 import type { BenchUser, ServerCommand, ServerKind, ServerReport } from './relay-protocol.js';
@@ -33,21 +33,25 @@ async function seed(db: Database, count: number): Promise<BenchUser[]> {
   return ids.map((id, i) => ({ ...(wanted[i] as BenchUser), id }));
 }
 
+const BARE_RELAYED = new Set(['send_message', 'typing', 'stop_typing', 'seen']);
+
+// One listener shared by every connection, as in the Lunivo server: a connection costs the heap
+// of Socket.IO's own state and nothing of the relay's.
+function bareEvent(this: Socket, event: string, payload?: { id?: unknown; send_to?: unknown }, ack?: unknown): void {
+  if (event === 'join') {
+    if (payload && (typeof payload.id === 'number' || typeof payload.id === 'string')) void this.join(`user:${payload.id}`);
+    return;
+  }
+  if (!BARE_RELAYED.has(event)) return;
+  if (payload && (typeof payload.send_to === 'number' || typeof payload.send_to === 'string')) {
+    this.to(`user:${payload.send_to}`).emit(event, { content: payload });
+  }
+  // Answered as soon as it is passed on: nothing is stored.
+  if (typeof ack === 'function') (ack as (answer: { ok: true }) => void)({ ok: true });
+}
+
 function bareRelay(io: Server): void {
-  io.on('connection', (socket) => {
-    socket.on('join', (record: { id?: unknown }) => {
-      if (record && (typeof record.id === 'number' || typeof record.id === 'string')) void socket.join(`user:${record.id}`);
-    });
-    for (const event of ['send_message', 'typing', 'stop_typing', 'seen']) {
-      socket.on(event, (payload: { send_to?: unknown }, ack?: unknown) => {
-        if (payload && (typeof payload.send_to === 'number' || typeof payload.send_to === 'string')) {
-          socket.to(`user:${payload.send_to}`).emit(event, { content: payload });
-        }
-        // Answered as soon as it is passed on: nothing is stored.
-        if (typeof ack === 'function') ack({ ok: true });
-      });
-    }
-  });
+  io.on('connection', (socket) => void socket.onAny(bareEvent));
 }
 
 async function main(): Promise<void> {

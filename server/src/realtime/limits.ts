@@ -8,12 +8,8 @@ export interface LimitSettings {
   now?: () => number;
 }
 
-export interface TokenBucket {
-  /** Takes one token; false when the connection is over its rate. */
-  take(): boolean;
-}
-
 export interface RelayLimits {
+  /** The event budget of a new connection. */
   bucket(): TokenBucket;
   fits(payload: Record<string, unknown>): boolean;
 }
@@ -25,29 +21,47 @@ export const DEFAULT_LIMITS = { maxPayloadBytes: 16384, eventsPerSecond: 10, bur
 /** A monotonic millisecond clock. */
 export const monotonicMs = (): number => performance.now();
 
-/** A bucket of `burst` tokens, filled again at `rate` tokens a second. */
-export function tokenBucket(rate: number, burst: number, now: () => number): TokenBucket {
-  let tokens = burst;
-  let last = now();
-  return {
-    take() {
-      const t = now();
-      tokens = Math.min(burst, tokens + ((t - last) * rate) / 1000);
-      last = t;
-      if (tokens < 1) return false;
-      tokens -= 1;
-      return true;
-    },
-  };
+/** The rule of a kind of token bucket, shared by every bucket that follows it. */
+export interface BucketRule {
+  /** Tokens filled again per second. */
+  readonly rate: number;
+  /** Tokens at most (and at the start). */
+  readonly burst: number;
+  readonly now: () => number;
+}
+
+/**
+ * A bucket of `burst` tokens, filled again at `rate` tokens a second. One is kept per connection
+ * (and per address), so it holds only its own two numbers; the rule is shared.
+ */
+export class TokenBucket {
+  private tokens: number;
+  private last: number;
+
+  constructor(private readonly rule: BucketRule) {
+    this.tokens = rule.burst;
+    this.last = rule.now();
+  }
+
+  /** Takes one token; false when the bucket's holder is over its rate. */
+  take(): boolean {
+    const { rate, burst, now } = this.rule;
+    const t = now();
+    this.tokens = Math.min(burst, this.tokens + ((t - this.last) * rate) / 1000);
+    this.last = t;
+    if (this.tokens < 1) return false;
+    this.tokens -= 1;
+    return true;
+  }
 }
 
 export function createRelayLimits(settings: LimitSettings): RelayLimits {
   const maxBytes = settings.maxPayloadBytes ?? DEFAULT_LIMITS.maxPayloadBytes;
   const rate = settings.eventsPerSecond ?? DEFAULT_LIMITS.eventsPerSecond;
   const burst = settings.burst ?? DEFAULT_LIMITS.burst;
-  const now = settings.now ?? monotonicMs;
+  const rule: BucketRule = { rate, burst, now: settings.now ?? monotonicMs };
   return {
-    bucket: () => tokenBucket(rate, burst, now),
+    bucket: () => new TokenBucket(rule),
     fits(payload) {
       let text: string;
       try {
