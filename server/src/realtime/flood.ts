@@ -161,20 +161,24 @@ export function guardAgainstFloods(io: Server, settings: FloodSettings = {}): Fl
       const state = stateOf(address);
       state.heldUntil = Math.min(Math.max(state.heldUntil, t) + s.holdBackMs, t + s.maxHoldBackMs);
       settings.onCutOff?.(address);
-      socket.disconnect(true);
-      dropTransport(socket);
+      dropConnection(socket);
     },
   };
   return { connection: () => new ConnectionGuard(rules) };
 }
 
 /**
- * Ends a cut-off connection's WebSocket at once instead of with the closing handshake, during
- * which every frame the flooder still sends would be read and parsed.
+ * Ends a cut-off connection at once and writes nothing more to it. Its WebSocket is dropped first
+ * (no closing handshake, during which every frame the flooder still sends would be read and
+ * parsed, and no goodbye packet), then the session is closed with its unsent packets discarded, so
+ * that the relay sees the connection end right away. A packet written to a socket already ended
+ * fails with an error whose stack is built (through source maps, when they are on), which at a
+ * burst of cut-offs stalled the relay for everyone.
  */
-function dropTransport(socket: Socket): void {
+function dropConnection(socket: Socket): void {
   const transport = (socket.conn as { transport?: { socket?: { terminate?: () => void } } }).transport;
   transport?.socket?.terminate?.();
+  socket.conn.close(true);
 }
 
 function forgetIdle(addresses: Map<string, AddressState>, t: number): void {
