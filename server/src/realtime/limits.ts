@@ -63,6 +63,9 @@ export function createRelayLimits(settings: LimitSettings): RelayLimits {
   return {
     bucket: () => new TokenBucket(rule),
     fits(payload) {
+      // Most events are far under the limit: a bound of their size, reckoned without writing the
+      // JSON text out, settles them; only a payload that could be over is serialised and measured.
+      if (jsonSizeBound(payload, maxBytes) <= maxBytes) return true;
       let text: string;
       try {
         text = JSON.stringify(payload);
@@ -73,4 +76,36 @@ export function createRelayLimits(settings: LimitSettings): RelayLimits {
       return text.length * 3 <= maxBytes || Buffer.byteLength(text, 'utf8') <= maxBytes;
     },
   };
+}
+
+/** Objects and arrays nested deeper than this are left to the exact measure. */
+const BOUND_DEPTH = 8;
+/** Bytes a number, true, false or null takes in JSON at most (17 significant digits, sign, exponent). */
+const NUMBER_BYTES = 25;
+
+/**
+ * At least as many bytes as the UTF-8 JSON text of `value` has (6 per UTF-16 unit of a string: an
+ * escape at worst), or more than `limit` as soon as that is certain or the value is unusual.
+ */
+function jsonSizeBound(value: unknown, limit: number, depth = 0): number {
+  if (typeof value === 'string') return 2 + 6 * value.length;
+  if (typeof value === 'number' || typeof value === 'boolean' || value === null || value === undefined) return NUMBER_BYTES;
+  if (typeof value !== 'object' || depth >= BOUND_DEPTH) return Infinity;
+  // A toJSON of its own, or a prototype other than a plain object's or an array's: measured exactly.
+  const proto: unknown = Object.getPrototypeOf(value);
+  if (proto !== Object.prototype && proto !== Array.prototype && proto !== null) return Infinity;
+  let size = 2;
+  if (Array.isArray(value)) {
+    for (const item of value) {
+      size += 1 + jsonSizeBound(item, limit, depth + 1);
+      if (size > limit) return size;
+    }
+    return size;
+  }
+  for (const key in value) {
+    if (!Object.hasOwn(value, key)) continue;
+    size += 4 + 6 * key.length + jsonSizeBound((value as Record<string, unknown>)[key], limit, depth + 1);
+    if (size > limit) return size;
+  }
+  return size;
 }
