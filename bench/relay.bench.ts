@@ -18,7 +18,8 @@
 //
 // Settings (environment): RELAY_BENCH_PAIRS (1000), RELAY_BENCH_SECONDS (12 timed seconds per
 // round, after 2 untimed), RELAY_BENCH_ROUNDS (3 per server), RELAY_BENCH_IDLE (10000),
-// RELAY_BENCH_CLIENT_PROCS (1), RELAY_BENCH_ACKS (1; 0 sends as the operator's protocol does).
+// RELAY_BENCH_CLIENT_PROCS (1), RELAY_BENCH_ACKS (1; 0 sends as the operator's protocol does),
+// RELAY_BENCH_SERVER (built: the server's build, as `npm start` runs it; sources: through tsx).
 import type { ServerKind } from './relay-protocol.js';
 import { reportFigure } from './figures.js';
 import { ClientProcess, ServerProcess, connectAll, latencyRound, percentile, type LatencyRun } from './relay-rounds.js';
