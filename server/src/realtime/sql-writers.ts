@@ -228,6 +228,9 @@ function threadWriter(file: string, busyTimeoutMs: number): Writer {
     return reply;
   };
   const inFlight = new Set<Promise<WriteResult[]>>();
+  // Started now, with its statements prepared by an empty batch, rather than at the first text:
+  // that text does not wait for the thread to start.
+  transaction([]).catch(() => undefined);
 
   return {
     commit: (ops) => commitInParts(ops, transaction),
