@@ -1,5 +1,5 @@
 // One relay server for the benchmark, in its own process: `lunivo` is the whole Lunivo server (its
-// build, or its sources through tsx with RELAY_BENCH_SERVER=sources)
+// build, or its sources through tsx with BENCH_SERVER=sources)
 // (the relay with its join check, limits and SQLite storage of text messages) on a fresh data
 // folder; `bare` is the least a Socket.IO 4 relay can be: a room per joined id, events passed on
 // to the room of `send_to` wrapped in `content` and acknowledged at once, nothing checked or stored.
@@ -11,7 +11,7 @@ import type { AddressInfo } from 'node:net';
 import { rmSync } from 'node:fs';
 import { Server, type Socket } from 'socket.io';
 import type { Database } from '../server/src/db/index.js';
-import { benchUser, insertUsers, startBenchServer, type ServerCode } from './support.js';
+import { benchServerCode, benchUser, insertUsers, startBenchServer } from './support.js';
 import type { BenchUser, ServerCommand, ServerKind, ServerReport } from './relay-protocol.js';
 
 const kind = process.argv[2] as ServerKind;
@@ -73,15 +73,13 @@ async function main(): Promise<void> {
     const shared = process.env.LUNIVO_BENCH_DATABASE_URL
       ? { databaseUrl: process.env.LUNIVO_BENCH_DATABASE_URL, redisUrl: process.env.LUNIVO_BENCH_REDIS_URL, redisPrefix: process.env.LUNIVO_BENCH_REDIS_PREFIX ?? 'lunivo' }
       : {};
-    // The built server, as `npm start` runs it (RELAY_BENCH_SERVER=sources: from the sources through tsx).
-    const code: ServerCode = process.env.RELAY_BENCH_SERVER === 'sources' ? 'sources' : 'built';
     const server = await startBenchServer(
       {
         ...shared,
         ...(kind === 'lunivo-push' ? { pushKeyFile: process.env.LUNIVO_BENCH_PUSH_KEY_FILE, pushFcmUrl: process.env.LUNIVO_BENCH_FCM_URL, pushIntervalMs: 0 } : {}),
       },
       {},
-      code,
+      benchServerCode(),
     );
     const { built } = server;
     cleanup = () => rmSync(server.config.dataDir, { recursive: true, force: true });

@@ -17,16 +17,16 @@
 // less its heap before they connected, per connection.
 //
 // Settings (environment): RELAY_BENCH_PAIRS (1000), RELAY_BENCH_SECONDS (12 timed seconds per
-// round, after 2 untimed), RELAY_BENCH_ROUNDS (3 per server), RELAY_BENCH_IDLE (10000),
+// round, after 2 untimed), RELAY_BENCH_ROUNDS (5 per server), RELAY_BENCH_IDLE (10000),
 // RELAY_BENCH_CLIENT_PROCS (1), RELAY_BENCH_ACKS (1; 0 sends as the operator's protocol does),
-// RELAY_BENCH_SERVER (built: the server's build, as `npm start` runs it; sources: through tsx).
+// BENCH_SERVER (built: the server's build, as `npm start` runs it; sources: through tsx).
 import type { ServerKind } from './relay-protocol.js';
 import { reportFigure } from './figures.js';
 import { ClientProcess, ServerProcess, connectAll, latencyRound, percentile, type LatencyRun } from './relay-rounds.js';
 
 const PAIRS = Number(process.env.RELAY_BENCH_PAIRS ?? 1000);
 const SECONDS = Number(process.env.RELAY_BENCH_SECONDS ?? 12);
-const ROUNDS = Number(process.env.RELAY_BENCH_ROUNDS ?? 3);
+const ROUNDS = Number(process.env.RELAY_BENCH_ROUNDS ?? 5);
 const IDLE = Number(process.env.RELAY_BENCH_IDLE ?? 10000);
 const CLIENT_PROCS = Number(process.env.RELAY_BENCH_CLIENT_PROCS ?? 1);
 const ACKS = process.env.RELAY_BENCH_ACKS !== '0';

@@ -80,6 +80,11 @@ export async function startBenchServer(settings: Partial<ServerConfig> = {}, opt
  */
 export type ServerCode = 'sources' | 'built';
 
+/** The code the benchmarks' server processes run: the build unless BENCH_SERVER=sources. */
+export function benchServerCode(): ServerCode {
+  return process.env.BENCH_SERVER === 'sources' ? 'sources' : 'built';
+}
+
 /** `buildApp` of the built server (server/dist). */
 async function builtServer(): Promise<typeof buildApp> {
   const file = fileURLToPath(new URL('../server/dist/app.js', import.meta.url));
