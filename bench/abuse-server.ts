@@ -4,7 +4,7 @@
 // own RSS every 10 ms and answers the peak on request.
 import { rmSync } from 'node:fs';
 import { sql } from 'kysely';
-import { startBenchServer } from './support.js';
+import { benchServerCode, startBenchServer } from './support.js';
 import type { RealtimeOptions } from '../server/src/realtime/index.js';
 import type { ServerConfig } from '../server/src/config.js';
 import type { AbuseServerCommand, AbuseServerReport, AbuseUser } from './abuse-protocol.js';
@@ -22,7 +22,8 @@ async function main(): Promise<void> {
   const realtime = JSON.parse(process.env.ABUSE_REALTIME ?? '{}') as RealtimeOptions;
   // ABUSE_SETTINGS: server settings as JSON (e.g. {"photoDecodes":1}).
   const settings = JSON.parse(process.env.ABUSE_SETTINGS ?? '{}') as Partial<ServerConfig>;
-  const server = await startBenchServer({ timeZone: 'UTC', logLevel: 'error', ...settings }, { realtime });
+  // The built server, as `npm start` runs it (BENCH_SERVER=sources: from the sources through tsx).
+  const server = await startBenchServer({ timeZone: 'UTC', logLevel: 'error', ...settings }, { realtime }, benchServerCode());
   const { db } = server.built;
   const now = Math.floor(Date.now() / 1000);
   await sql`with recursive n(i) as (select 1 union all select i + 1 from n where i < ${USERS})

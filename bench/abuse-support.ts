@@ -40,7 +40,9 @@ export class AbuseServer {
   ) {}
 
   static async start(mode: 'relay' | 'heavy' | 'uploads', env: Record<string, string> = {}): Promise<AbuseServer> {
-    const child = fork(here('./abuse-server.ts'), [mode], { execArgv: ['--import', 'tsx'], env: { ...process.env, ...env }, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+    // SERVER_ARGS: more Node options for the server process (e.g. --cpu-prof), as for the relay benchmarks.
+    const execArgv = [...(process.env.SERVER_ARGS ? process.env.SERVER_ARGS.split(' ') : []), '--import', 'tsx'];
+    const child = fork(here('./abuse-server.ts'), [mode], { execArgv, env: { ...process.env, ...env }, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
     const ready = await nextMessage<AbuseServerReport>(child, (m) => m.type === 'ready', `${mode} server start`);
     return new AbuseServer(child, ready as Extract<AbuseServerReport, { type: 'ready' }>);
   }

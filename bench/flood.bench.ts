@@ -6,6 +6,7 @@
 //
 // Settings (environment): FLOOD_BENCH_SECONDS (15 per phase), FLOOD_BENCH_FLOODERS (50).
 import { AbuseClients, AbuseServer, ms, percentile } from './abuse-support.js';
+import { reportFigure } from './figures.js';
 
 const SECONDS = Number(process.env.FLOOD_BENCH_SECONDS ?? 15);
 const FLOODERS = Number(process.env.FLOOD_BENCH_FLOODERS ?? 50);
@@ -35,9 +36,8 @@ async function main(): Promise<void> {
     row(`${FLOODERS} flooders`, flooded.latenciesMs, flooded.lost);
     console.log(`flooders sent ${sum('sent')} events, were cut off ${sum('cutOffs')} times, ${sum('refusedConnects')} reconnections refused`);
     const ratio = percentile(flooded.latenciesMs, 99) / percentile(idle.latenciesMs, 99);
-    console.log(`bystander p99 ratio (flood / none): ${ratio.toFixed(2)} (target ≤ ${TARGET})`);
-    if (idle.lost + flooded.lost > 0) console.log('bystander messages were lost');
-    if (!(ratio <= TARGET) || idle.lost + flooded.lost > 0) process.exitCode = 1;
+    reportFigure('flood', { name: `bystander relay p99, ${FLOODERS} flooding connections / none`, value: ratio, target: { atMost: TARGET } });
+    reportFigure('flood', { name: 'flood: bystander messages lost', value: idle.lost + flooded.lost, target: { atMost: 0 }, format: String });
   } finally {
     await Promise.all([...flooders, bystanders].map((c) => c.stop()));
     await server.stop();

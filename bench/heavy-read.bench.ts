@@ -6,6 +6,7 @@
 //
 // Settings (environment): HEAVY_BENCH_SECONDS (10 per phase).
 import { AbuseClients, AbuseServer, ms, percentile } from './abuse-support.js';
+import { reportFigure } from './figures.js';
 
 const SECONDS = Number(process.env.HEAVY_BENCH_SECONDS ?? 10);
 const TARGET = 3;
@@ -30,8 +31,8 @@ async function main(): Promise<void> {
     row('userChats loop', loaded.latenciesMs, loaded.lost);
     console.log(`userChats of the 5,000-partner user: ${heavy.requests} answers, ${ms(heavy.meanRequestMs)} each on average`);
     const ratio = percentile(loaded.latenciesMs, 99) / percentile(idle.latenciesMs, 99);
-    console.log(`relay p99 ratio (heavy read / idle): ${ratio.toFixed(2)} (target ≤ ${TARGET})`);
-    if (!(ratio <= TARGET) || idle.lost + loaded.lost > 0) process.exitCode = 1;
+    reportFigure('heavy-read', { name: 'relay p99 while userChats of a 5,000-partner user loops / idle', value: ratio, target: { atMost: TARGET } });
+    reportFigure('heavy-read', { name: 'heavy read: bystander messages lost', value: idle.lost + loaded.lost, target: { atMost: 0 }, format: String });
   } finally {
     await Promise.all([bystanders.stop(), reader.stop()]);
     await server.stop();

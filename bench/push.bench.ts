@@ -18,6 +18,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { FakeFcm } from '../server/test/push-fake.js';
 import { latencyRound, percentile, type LatencyRun } from './relay-rounds.js';
+import { reportFigure } from './figures.js';
 
 const PAIRS = Number(process.env.PUSH_BENCH_PAIRS ?? 500);
 const SECONDS = Number(process.env.PUSH_BENCH_SECONDS ?? 10);
@@ -89,12 +90,12 @@ async function main(): Promise<void> {
     }
     console.log('');
     console.log(`pairs' p99 ratios (push on / push off): ${pairRatios.map((r) => r.toFixed(2)).join(', ')}`);
-    console.log(`p99 ratio, median of the pairs (push on / push off): ${ratio.toFixed(2)}  (target at most ${TARGET_P99_RATIO}: ${ratio <= TARGET_P99_RATIO ? 'met' : 'NOT met'})`);
     console.log(`all rounds pooled: p99 ratio ${(on.p99 / off.p99).toFixed(2)}, p50 ratio ${(on.p50 / off.p50).toFixed(2)}`);
     console.log(`pushes: ${on.pushes} of ${on.offlineSent} texts to offline readers with push on (must be all), ${off.pushes} with push off (must be 0)`);
     console.log(`took ${((Date.now() - started) / 1000).toFixed(0)} s`);
-    const sound = on.lost === 0 && off.lost === 0 && on.offlineUnacknowledged === 0 && off.offlineUnacknowledged === 0 && on.pushes === on.offlineSent && off.pushes === 0;
-    if (!sound) process.exitCode = 1;
+    reportFigure('push', { name: 'relay p99, push on / push off (median of the pairs of rounds)', value: ratio, target: { atMost: TARGET_P99_RATIO } });
+    reportFigure('push', { name: 'push: messages lost, or offline texts not acknowledged', value: on.lost + off.lost + on.offlineUnacknowledged + off.offlineUnacknowledged, target: { atMost: 0 }, format: String });
+    reportFigure('push', { name: 'push: offline texts not pushed (push on) or pushed (push off)', value: on.offlineSent - on.pushes + off.pushes, target: { atMost: 0 }, format: String });
   } finally {
     await fake.close();
     await rm(keyDir, { recursive: true, force: true });

@@ -1,4 +1,5 @@
-// One relay server for the benchmark, in its own process: `lunivo` is the whole Lunivo server
+// One relay server for the benchmark, in its own process: `lunivo` is the whole Lunivo server (its
+// build, or its sources through tsx with BENCH_SERVER=sources)
 // (the relay with its join check, limits and SQLite storage of text messages) on a fresh data
 // folder; `bare` is the least a Socket.IO 4 relay can be: a room per joined id, events passed on
 // to the room of `send_to` wrapped in `content` and acknowledged at once, nothing checked or stored.
@@ -8,9 +9,9 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { rmSync } from 'node:fs';
-import { Server } from 'socket.io';
+import { Server, type Socket } from 'socket.io';
 import type { Database } from '../server/src/db/index.js';
-import { benchUser, insertUsers, startBenchServer } from './support.js';
+import { benchServerCode, benchUser, insertUsers, startBenchServer } from './support.js';
 import type { BenchUser, ServerCommand, ServerKind, ServerReport } from './relay-protocol.js';
 
 const kind = process.argv[2] as ServerKind;
@@ -33,21 +34,25 @@ async function seed(db: Database, count: number): Promise<BenchUser[]> {
   return ids.map((id, i) => ({ ...(wanted[i] as BenchUser), id }));
 }
 
+const BARE_RELAYED = new Set(['send_message', 'typing', 'stop_typing', 'seen']);
+
+// One listener shared by every connection, as in the Lunivo server: a connection costs the heap
+// of Socket.IO's own state and nothing of the relay's.
+function bareEvent(this: Socket, event: string, payload?: { id?: unknown; send_to?: unknown }, ack?: unknown): void {
+  if (event === 'join') {
+    if (payload && (typeof payload.id === 'number' || typeof payload.id === 'string')) void this.join(`user:${payload.id}`);
+    return;
+  }
+  if (!BARE_RELAYED.has(event)) return;
+  if (payload && (typeof payload.send_to === 'number' || typeof payload.send_to === 'string')) {
+    this.to(`user:${payload.send_to}`).emit(event, { content: payload });
+  }
+  // Answered as soon as it is passed on: nothing is stored.
+  if (typeof ack === 'function') (ack as (answer: { ok: true }) => void)({ ok: true });
+}
+
 function bareRelay(io: Server): void {
-  io.on('connection', (socket) => {
-    socket.on('join', (record: { id?: unknown }) => {
-      if (record && (typeof record.id === 'number' || typeof record.id === 'string')) void socket.join(`user:${record.id}`);
-    });
-    for (const event of ['send_message', 'typing', 'stop_typing', 'seen']) {
-      socket.on(event, (payload: { send_to?: unknown }, ack?: unknown) => {
-        if (payload && (typeof payload.send_to === 'number' || typeof payload.send_to === 'string')) {
-          socket.to(`user:${payload.send_to}`).emit(event, { content: payload });
-        }
-        // Answered as soon as it is passed on: nothing is stored.
-        if (typeof ack === 'function') ack({ ok: true });
-      });
-    }
-  });
+  io.on('connection', (socket) => void socket.onAny(bareEvent));
 }
 
 async function main(): Promise<void> {
@@ -68,10 +73,14 @@ async function main(): Promise<void> {
     const shared = process.env.LUNIVO_BENCH_DATABASE_URL
       ? { databaseUrl: process.env.LUNIVO_BENCH_DATABASE_URL, redisUrl: process.env.LUNIVO_BENCH_REDIS_URL, redisPrefix: process.env.LUNIVO_BENCH_REDIS_PREFIX ?? 'lunivo' }
       : {};
-    const server = await startBenchServer({
-      ...shared,
-      ...(kind === 'lunivo-push' ? { pushKeyFile: process.env.LUNIVO_BENCH_PUSH_KEY_FILE, pushFcmUrl: process.env.LUNIVO_BENCH_FCM_URL, pushIntervalMs: 0 } : {}),
-    });
+    const server = await startBenchServer(
+      {
+        ...shared,
+        ...(kind === 'lunivo-push' ? { pushKeyFile: process.env.LUNIVO_BENCH_PUSH_KEY_FILE, pushFcmUrl: process.env.LUNIVO_BENCH_FCM_URL, pushIntervalMs: 0 } : {}),
+      },
+      {},
+      benchServerCode(),
+    );
     const { built } = server;
     cleanup = () => rmSync(server.config.dataDir, { recursive: true, force: true });
     users = await seed(built.db, userCount);

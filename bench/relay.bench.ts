@@ -3,31 +3,37 @@
 //
 // Latency: 1,000 pairs of app clients (socket.io-client 2.5.0 over WebSocket), each pair sending
 // one live text message a second, the pairs staggered evenly across the second, for a fixed number
-// of seconds per round; rounds alternate between the two servers. Each server runs in its own
+// of seconds per round; rounds come in pairs, one on each server, in turned-round order from pair
+// to pair. Each server runs in its own
 // process; all clients run in one other process, so both ends of every pair measure on one clock
 // and the clients' own spread does not hide the servers'. Texts go with a `mid` and an
 // acknowledgement callback, as the app sends them to our server: the timed figure is the delivery
 // to the partner; the acknowledgement's own latency (Lunivo: once the text is committed; bare: as
 // soon as it is passed on) is printed beside it. Loss counts messages that never reached the
 // partner and texts never acknowledged (both must be 0); Lunivo must have stored every text.
+// The p99 figure is the median of the pairs' ratios, so a burst of other work on the machine spoils
+// one pair rather than the figure (the ratio of all rounds pooled is printed beside it).
 // Memory: the server's heap (after a full collection) with 10,000 joined idle connections,
 // less its heap before they connected, per connection.
 //
 // Settings (environment): RELAY_BENCH_PAIRS (1000), RELAY_BENCH_SECONDS (12 timed seconds per
-// round, after 2 untimed), RELAY_BENCH_ROUNDS (3 per server), RELAY_BENCH_IDLE (10000),
-// RELAY_BENCH_CLIENT_PROCS (1), RELAY_BENCH_ACKS (1; 0 sends as the operator's protocol does).
+// round, after 2 untimed), RELAY_BENCH_ROUNDS (5 per server), RELAY_BENCH_IDLE (10000),
+// RELAY_BENCH_CLIENT_PROCS (1), RELAY_BENCH_ACKS (1; 0 sends as the operator's protocol does),
+// BENCH_SERVER (built: the server's build, as `npm start` runs it; sources: through tsx).
 import type { ServerKind } from './relay-protocol.js';
+import { reportFigure } from './figures.js';
 import { ClientProcess, ServerProcess, connectAll, latencyRound, percentile, type LatencyRun } from './relay-rounds.js';
 
 const PAIRS = Number(process.env.RELAY_BENCH_PAIRS ?? 1000);
 const SECONDS = Number(process.env.RELAY_BENCH_SECONDS ?? 12);
-const ROUNDS = Number(process.env.RELAY_BENCH_ROUNDS ?? 3);
+const ROUNDS = Number(process.env.RELAY_BENCH_ROUNDS ?? 5);
 const IDLE = Number(process.env.RELAY_BENCH_IDLE ?? 10000);
 const CLIENT_PROCS = Number(process.env.RELAY_BENCH_CLIENT_PROCS ?? 1);
 const ACKS = process.env.RELAY_BENCH_ACKS !== '0';
 /** The first seconds of each round are sent and checked for loss, but not timed. */
 const WARMUP_SECONDS = 2;
 const TARGET_P99_RATIO = 1.3;
+const TARGET_HEAP_RATIO = 1.05;
 /** The two servers compared. */
 type Compared = Extract<ServerKind, 'bare' | 'lunivo'>;
 
@@ -53,8 +59,11 @@ async function main(): Promise<void> {
     `relay: ${PAIRS} pairs, 1 message a second per pair, ${SECONDS} s timed per round, ${ROUNDS} rounds per server, ${CLIENT_PROCS} client process(es), acknowledgements ${ACKS ? 'on' : 'off'}; heap at ${IDLE} idle connections`,
   );
   const runs: Record<Compared, LatencyRun[]> = { bare: [], lunivo: [] };
+  const pairRatios: number[] = [];
+  const p99Of = (run: LatencyRun) => percentile([...run.latencies].sort((x, y) => x - y), 99);
   for (let round = 0; round < ROUNDS; round += 1) {
-    for (const kind of ['bare', 'lunivo'] as const) {
+    const order: Compared[] = round % 2 === 0 ? ['bare', 'lunivo'] : ['lunivo', 'bare'];
+    for (const kind of order) {
       const run = await latencyRound(kind, { pairs: PAIRS, seconds: WARMUP_SECONDS + SECONDS, warmupSeconds: WARMUP_SECONDS, clientProcesses: CLIENT_PROCS, acks: ACKS });
       runs[kind].push(run);
       const sorted = [...run.latencies].sort((x, y) => x - y);
@@ -63,6 +72,7 @@ async function main(): Promise<void> {
         `  round ${round + 1} ${kind.padEnd(6)} p50 ${percentile(sorted, 50).toFixed(2)} ms  p99 ${percentile(sorted, 99).toFixed(2)} ms  ack p99 ${percentile(acks, 99).toFixed(2)} ms  sent ${run.sent}  lost ${run.sent - run.received}  unacknowledged ${ACKS ? run.sent - run.acked : '-'}  stored ${run.stored}`,
       );
     }
+    pairRatios.push(p99Of(runs.lunivo.at(-1) as LatencyRun) / p99Of(runs.bare.at(-1) as LatencyRun));
   }
   const heap: Record<Compared, number> = { bare: await idleHeap('bare'), lunivo: await idleHeap('lunivo') };
 
@@ -85,15 +95,19 @@ async function main(): Promise<void> {
       `${name.padEnd(8)} ${s.p50.toFixed(2).padStart(6)}   ${s.p99.toFixed(2).padStart(6)}   ${s.ackP50.toFixed(2).padStart(10)}   ${s.ackP99.toFixed(2).padStart(10)}   ${String(s.sent).padStart(8)}   ${String(s.lost).padStart(4)}   ${String(s.unacknowledged).padStart(14)}   ${(h / 1024).toFixed(2)} KiB`,
     );
   }
-  const p99Ratio = ours.p99 / bare.p99;
+  const pooledRatio = ours.p99 / bare.p99;
+  const p99Ratio = percentile([...pairRatios].sort((x, y) => x - y), 50);
   console.log('');
-  console.log(`p99 ratio (lunivo / bare): ${p99Ratio.toFixed(2)}  (target at most ${TARGET_P99_RATIO}: ${p99Ratio <= TARGET_P99_RATIO ? 'met' : 'NOT met'})`);
+  console.log(`pairs' p99 ratios (lunivo / bare): ${pairRatios.map((r) => r.toFixed(2)).join(', ')}; all rounds pooled: ${pooledRatio.toFixed(2)}`);
   console.log(`p50 ratio (lunivo / bare): ${(ours.p50 / bare.p50).toFixed(2)}`);
-  console.log(`heap per idle connection ratio (lunivo / bare): ${(heap.lunivo / heap.bare).toFixed(2)}`);
-  console.log(`messages lost: lunivo ${ours.lost}, bare ${bare.lost} (must be 0); unexpected deliveries: lunivo ${ours.extra}, bare ${bare.extra}`);
-  console.log(`texts not acknowledged: lunivo ${ours.unacknowledged}, bare ${bare.unacknowledged} (must be 0); stored by lunivo: ${ours.stored} of ${ours.sent}`);
+  console.log(`unexpected deliveries: lunivo ${ours.extra}, bare ${bare.extra}; stored by lunivo: ${ours.stored} of ${ours.sent}`);
   console.log(`took ${((Date.now() - started) / 1000).toFixed(0)} s`);
-  if (ours.lost !== 0 || ours.extra !== 0 || ours.unacknowledged !== 0 || ours.stored !== ours.sent) process.exitCode = 1;
+  const layout = `${CLIENT_PROCS} client process${CLIENT_PROCS === 1 ? '' : 'es'}, acknowledgements ${ACKS ? 'on' : 'off'}`;
+  const count = (v: number) => String(v);
+  reportFigure('relay', { name: `relay p99, stored texts / bare relay (median of ${ROUNDS} pairs of rounds; ${layout})`, value: p99Ratio, target: { atMost: TARGET_P99_RATIO } });
+  reportFigure('relay', { name: `heap per idle connection / bare (${IDLE} connections)`, value: heap.lunivo / heap.bare, target: { atMost: TARGET_HEAP_RATIO } });
+  reportFigure('relay', { name: 'relay: messages lost, repeated or not acknowledged', value: ours.lost + ours.extra + ours.unacknowledged, target: { atMost: 0 }, format: count });
+  reportFigure('relay', { name: 'relay: texts sent but not stored', value: ours.sent - ours.stored, target: { atMost: 0 }, format: count });
 }
 
 main().catch((error: unknown) => {

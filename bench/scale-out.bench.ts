@@ -17,6 +17,7 @@ import pg from 'pg';
 import { startNginx } from '../server/src/ops/nginx.js';
 import { freePort } from '../e2e/server.js';
 import { ServerProcess, pairsRound, percentile, type LatencyRun } from './relay-rounds.js';
+import { reportFigure } from './figures.js';
 
 const PAIRS = Number(process.env.SCALE_BENCH_PAIRS ?? 1000);
 const SECONDS = Number(process.env.SCALE_BENCH_SECONDS ?? 12);
@@ -105,8 +106,8 @@ async function main(): Promise<void> {
   const ratio = two.p99 / one.p99;
   console.log(`  two nodes + Redis: p50 ${two.p50.toFixed(2)} ms, p99 ${two.p99.toFixed(2)} ms, lost ${two.lost}, unacknowledged ${two.unacknowledged} of ${two.sent}`);
   console.log(`  one node:          p50 ${one.p50.toFixed(2)} ms, p99 ${one.p99.toFixed(2)} ms, lost ${one.lost}, unacknowledged ${one.unacknowledged} of ${one.sent}`);
-  const met = ratio <= TARGET_P99_RATIO && two.lost === 0 && one.lost === 0;
-  console.log(`  p99 ratio (two nodes / one node): ${ratio.toFixed(2)} (target at most ${TARGET_P99_RATIO}, 0 lost): ${met ? 'met' : 'NOT met'}`);
+  reportFigure('scale-out', { name: 'relay p99 through nginx, two nodes + Redis / one node', value: ratio, target: { atMost: TARGET_P99_RATIO } });
+  reportFigure('scale-out', { name: 'scale-out: messages lost or not acknowledged', value: two.lost + one.lost + two.unacknowledged + one.unacknowledged, target: { atMost: 0 }, format: String });
 }
 
 main().catch((error: unknown) => {

@@ -6,6 +6,8 @@ import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { existsSync } from 'node:fs';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Kysely } from 'kysely';
 import type { Browser } from '@playwright/test';
 import { buildApp } from '../server/src/app.js';
@@ -40,14 +42,15 @@ export interface BenchServer {
  * Builds the real server on a fresh data folder (demo data off, settings given on top) and has it
  * listen on a free loopback port. PUBLIC_URL is the origin it listens on.
  */
-export async function startBenchServer(settings: Partial<ServerConfig> = {}, options: BuildOptions = {}): Promise<BenchServer> {
+export async function startBenchServer(settings: Partial<ServerConfig> = {}, options: BuildOptions = {}, from: ServerCode = 'sources'): Promise<BenchServer> {
+  const build = from === 'built' ? await builtServer() : buildApp;
   const dataDir = await mkdtemp(join(tmpdir(), 'lunivo-bench-'));
   // Every benchmark client comes from the one loopback address: the per-address limits, sized for
   // a carrier's address, are off unless a benchmark sets them.
   const config = defaultConfig({ dataDir, demoData: false, appDir: null, host: '127.0.0.1', port: 0, httpRateLimit: 0, signupRateLimit: 0, ...settings });
   let built: BuiltApp;
   try {
-    built = await buildApp(config, { ...options, realtime: { connectBurst: Number.MAX_SAFE_INTEGER, ...options.realtime } });
+    built = await build(config, { ...options, realtime: { connectBurst: Number.MAX_SAFE_INTEGER, ...options.realtime } });
     await built.app.listen({ port: 0, host: '127.0.0.1' });
   } catch (error) {
     await rm(dataDir, { recursive: true, force: true });
@@ -67,6 +70,27 @@ export async function startBenchServer(settings: Partial<ServerConfig> = {}, opt
       await rm(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * Which code of the server a benchmark runs: its TypeScript sources (through tsx, as the tests do),
+ * or the build that `npm start` runs (`npm run bench` builds it first). Through tsx the server's own
+ * code carries what only development needs (each function given its name as it is made, stack
+ * traces mapped through source maps), which a bare baseline of a few lines hardly pays.
+ */
+export type ServerCode = 'sources' | 'built';
+
+/** The code the benchmarks' server processes run: the build unless BENCH_SERVER=sources. */
+export function benchServerCode(): ServerCode {
+  return process.env.BENCH_SERVER === 'sources' ? 'sources' : 'built';
+}
+
+/** `buildApp` of the built server (server/dist). */
+async function builtServer(): Promise<typeof buildApp> {
+  const file = fileURLToPath(new URL('../server/dist/app.js', import.meta.url));
+  if (!existsSync(file)) throw new Error('the server is not built: npm run build -w server (npm run bench builds it)');
+  const built = (await import(pathToFileURL(file).href)) as { buildApp: typeof buildApp };
+  return built.buildApp;
 }
 
 /** The columns a benchmark user row has unless the benchmark says otherwise. */

@@ -1,7 +1,7 @@
 // The relay's store on the real database, through both of its writers: the writer thread (what a
 // server on its SQLite file uses) and the query builder (what it uses on PostgreSQL). With
 // TEST_DATABASE_URL the database is a fresh PostgreSQL one, written through the query builder.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openDatabase, type Database } from '../src/db/index.js';
 import { createRealtimeStore, type RealtimeStoreOptions, type RelayedText } from '../src/realtime/index.js';
 import type { RealtimeStore } from '../src/realtime/index.js';
@@ -143,9 +143,11 @@ describe.each(writers)('relay store through %s', (_name, writerThread) => {
       outcomes.forEach((o, i) => void o.then(() => answered.push(i)));
       const seen = store.markSeen(ben.id, ada.id);
       await new Promise((resolve) => setTimeout(resolve, 600));
+      // The writer thread may take a moment to start (from the sources it first loads the
+      // TypeScript loader) before its first try meets the outage.
+      await vi.waitFor(() => expect(logged.some((line) => line.includes('cannot be reached'))).toBe(true), { timeout: 10_000 });
       expect(answered).toEqual([]);
       expect(store.counters()).toEqual({ waiting: 13, dropped: 0 });
-      expect(logged.some((line) => line.includes('cannot be reached'))).toBe(true);
       await outage.restore();
       const results = await Promise.all(outcomes);
       expect(await seen).toBe(12);

@@ -14,7 +14,7 @@
 //   wait, since the relay cannot tell the flooder from its neighbours behind the same address.
 import type { IncomingMessage } from 'node:http';
 import type { Server, Socket } from 'socket.io';
-import { monotonicMs, tokenBucket, type TokenBucket } from './limits.js';
+import { monotonicMs, TokenBucket, type BucketRule } from './limits.js';
 
 export interface FloodSettings {
   /** Refusals answered per second after the burst. Default 1. */
@@ -57,14 +57,8 @@ const QUIET_MS = 1000;
 /** Addresses remembered at most; idle ones are forgotten first. */
 const MAX_ADDRESSES = 50_000;
 
-export interface ConnectionGuard {
-  /** Counts one event over the connection's rate; cuts the connection off once it has stayed over. */
-  overRate(): void;
-  /** Whether a refusal may be answered now. */
-  mayAnswer(): boolean;
-}
-
 export interface FloodGuard {
+  /** The guard of one new connection. */
   connection(socket: Socket): ConnectionGuard;
 }
 
@@ -82,17 +76,64 @@ interface AddressState {
   lastSeen: number;
 }
 
+/** What every connection's guard shares: the settings, the clock and the addresses. */
+interface GuardRules {
+  readonly cutOffMs: number;
+  readonly cutOffEvents: number;
+  readonly refusals: BucketRule;
+  readonly now: () => number;
+  /** Cuts `socket` off and holds its address back. */
+  cutOff(socket: Socket): void;
+}
+
+/**
+ * The flood state of one connection: its refusal budget and its current stretch over the rate.
+ * Kept per connection, so it holds only these; its socket is given with each call.
+ */
+export class ConnectionGuard {
+  private readonly refusals: TokenBucket;
+  private stretchStart = 0;
+  private lastOver = -Infinity;
+  private overInStretch = 0;
+  private cut = false;
+
+  constructor(private readonly rules: GuardRules) {
+    this.refusals = new TokenBucket(rules.refusals);
+  }
+
+  /** Counts one event over the connection's rate; cuts the connection off once it has stayed over. */
+  overRate(socket: Socket): void {
+    const { rules } = this;
+    const t = rules.now();
+    if (t - this.lastOver > QUIET_MS) {
+      this.stretchStart = t;
+      this.overInStretch = 0;
+    }
+    this.lastOver = t;
+    this.overInStretch += 1;
+    if (this.cut || (t - this.stretchStart < rules.cutOffMs && this.overInStretch < rules.cutOffEvents)) return;
+    this.cut = true;
+    rules.cutOff(socket);
+  }
+
+  /** Whether a refusal may be answered now. */
+  mayAnswer(): boolean {
+    return !this.cut && this.refusals.take();
+  }
+}
+
 export function guardAgainstFloods(io: Server, settings: FloodSettings = {}): FloodGuard {
   const s = { ...DEFAULT_FLOOD, ...settings };
   const now = settings.now ?? monotonicMs;
   const trustProxy = settings.trustProxy ?? false;
   const addresses = new Map<string, AddressState>();
+  const connects: BucketRule = { rate: s.connectsPerSecond, burst: s.connectBurst, now };
 
   const stateOf = (address: string): AddressState => {
     let state = addresses.get(address);
     if (!state) {
       if (addresses.size >= MAX_ADDRESSES) forgetIdle(addresses, now());
-      state = { connects: tokenBucket(s.connectsPerSecond, s.connectBurst, now), heldUntil: 0, lastSeen: now() };
+      state = { connects: new TokenBucket(connects), heldUntil: 0, lastSeen: now() };
       addresses.set(address, state);
     }
     state.lastSeen = now();
@@ -109,44 +150,35 @@ export function guardAgainstFloods(io: Server, settings: FloodSettings = {}): Fl
     answer(null, true);
   };
 
-  return {
-    connection(socket) {
+  const rules: GuardRules = {
+    cutOffMs: s.cutOffMs,
+    cutOffEvents: s.cutOffEvents,
+    refusals: { rate: s.refusalsPerSecond, burst: s.refusalBurst, now },
+    now,
+    cutOff(socket) {
+      const t = now();
       const address = clientAddress(socket.request, trustProxy);
-      const refusals = tokenBucket(s.refusalsPerSecond, s.refusalBurst, now);
-      let stretchStart = 0;
-      let lastOver = -Infinity;
-      let overInStretch = 0;
-      let cut = false;
-      return {
-        overRate() {
-          const t = now();
-          if (t - lastOver > QUIET_MS) {
-            stretchStart = t;
-            overInStretch = 0;
-          }
-          lastOver = t;
-          overInStretch += 1;
-          if (cut || (t - stretchStart < s.cutOffMs && overInStretch < s.cutOffEvents)) return;
-          cut = true;
-          const state = stateOf(address);
-          state.heldUntil = Math.min(Math.max(state.heldUntil, t) + s.holdBackMs, t + s.maxHoldBackMs);
-          settings.onCutOff?.(address);
-          socket.disconnect(true);
-          dropTransport(socket);
-        },
-        mayAnswer: () => !cut && refusals.take(),
-      };
+      const state = stateOf(address);
+      state.heldUntil = Math.min(Math.max(state.heldUntil, t) + s.holdBackMs, t + s.maxHoldBackMs);
+      settings.onCutOff?.(address);
+      dropConnection(socket);
     },
   };
+  return { connection: () => new ConnectionGuard(rules) };
 }
 
 /**
- * Ends a cut-off connection's WebSocket at once instead of with the closing handshake, during
- * which every frame the flooder still sends would be read and parsed.
+ * Ends a cut-off connection at once and writes nothing more to it. Its WebSocket is dropped first
+ * (no closing handshake, during which every frame the flooder still sends would be read and
+ * parsed, and no goodbye packet), then the session is closed with its unsent packets discarded, so
+ * that the relay sees the connection end right away. A packet written to a socket already ended
+ * fails with an error whose stack is built (through source maps, when they are on), which at a
+ * burst of cut-offs stalled the relay for everyone.
  */
-function dropTransport(socket: Socket): void {
+function dropConnection(socket: Socket): void {
   const transport = (socket.conn as { transport?: { socket?: { terminate?: () => void } } }).transport;
   transport?.socket?.terminate?.();
+  socket.conn.close(true);
 }
 
 function forgetIdle(addresses: Map<string, AddressState>, t: number): void {

@@ -106,8 +106,35 @@ export function attachRealtime(io: RelayServer, store: RealtimeStore, options: R
     next(named !== null && served.isBanned(named) ? new Error('banned') : undefined);
   });
   const flood = guardAgainstFloods(io, options);
-  io.on('connection', (socket) => new Connection(socket, served, flood.connection(socket)));
+  io.on('connection', (socket) => {
+    const connection = new Connection(socket, served, flood.connection(socket));
+    (socket as OwnedSocket)[CONNECTION] = connection;
+    // One listener for every event and one for the end, the same functions for every connection:
+    // a connection costs its own state only.
+    socket.onAny(onEvent);
+    socket.on('disconnect', onDisconnect);
+  });
   return counters;
+}
+
+/** Where a socket keeps its connection's state (not in `socket.data`, which other nodes may be sent). */
+const CONNECTION = Symbol('connection');
+type OwnedSocket = Socket & { [CONNECTION]?: Connection };
+
+/** How each event a connection handles is handled; other event names are ignored. */
+const HANDLING: ReadonlyMap<string, Handling> = new Map<string, Handling>([
+  ['join', 'join'],
+  ...RELAYED_EVENTS.map((event) => [event, 'relay'] as const),
+  ['updateStatus', 'updateStatus'],
+]);
+
+function onEvent(this: OwnedSocket, event: string, payload?: unknown, callback?: unknown): void {
+  const handling = HANDLING.get(event);
+  if (handling !== undefined) this[CONNECTION]?.accept(event, payload, callback, handling);
+}
+
+function onDisconnect(this: OwnedSocket): void {
+  this[CONNECTION]?.ended();
 }
 
 const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
@@ -134,20 +161,18 @@ class Connection {
   ) {
     this.bucket = served.limits.bucket();
     served.counters.open += 1;
-    socket.on('join', (payload: unknown, callback?: unknown) => this.accept('join', payload, callback, 'join'));
-    for (const event of RELAYED_EVENTS) {
-      socket.on(event, (payload: unknown, callback?: unknown) => this.accept(event, payload, callback, 'relay'));
-    }
-    socket.on('updateStatus', (payload: unknown, callback?: unknown) => this.accept('updateStatus', payload, callback, 'updateStatus'));
-    socket.on('disconnect', () => {
-      served.counters.open -= 1;
-      if (this.joined !== null) served.counters.joined -= 1;
-      // After the events that came before it: a typing still held back is ended too.
-      this.inOrder('endTyping', 'disconnect', {}, undefined);
-      // Whatever this connection still has waiting for the database is committed without waiting
-      // for more; the acknowledgements of those texts can no longer reach it.
-      void served.store.flush();
-    });
+  }
+
+  /** The connection has ended. */
+  ended(): void {
+    const { served } = this;
+    served.counters.open -= 1;
+    if (this.joined !== null) served.counters.joined -= 1;
+    // After the events that came before it: a typing still held back is ended too.
+    this.inOrder('endTyping', 'disconnect', {}, undefined);
+    // Whatever this connection still has waiting for the database is committed without waiting
+    // for more; the acknowledgements of those texts can no longer reach it.
+    void served.store.flush();
   }
 
   private refuse(event: string, reason: RefusalReason, ack: Ack | undefined): void {
@@ -162,10 +187,10 @@ class Connection {
     this.socket.disconnect(true);
   }
 
-  private accept(event: string, payload: unknown, callback: unknown, handling: Handling): void {
+  accept(event: string, payload: unknown, callback: unknown, handling: Handling): void {
     const ack = ackOf(callback);
     if (!this.bucket.take()) {
-      this.guard.overRate();
+      this.guard.overRate(this.socket);
       return this.refuse(event, 'rate', ack);
     }
     if (!isPlainObject(payload)) return this.refuse(event, 'not-an-object', ack);

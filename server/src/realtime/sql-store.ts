@@ -70,6 +70,9 @@ export function createRealtimeStore(db: Database, options: RealtimeStoreOptions 
     return writer;
   };
 
+  // The writer is opened at once (on SQLite its thread started); a failure here is tried again at the first commit.
+  writerFor().catch(() => undefined);
+
   // Accepted writes not yet committed, oldest first; a batch leaves the queue only once it is done.
   const queue: Pending[] = [];
   let pumping = false;

@@ -5,10 +5,10 @@
 //
 // Both commit a batch in one transaction. When the database refuses a row, the batch is tried
 // again one write per transaction, so that row is refused alone and the others are committed.
-import { createRequire } from 'node:module';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
 import { SqliteAdapter, sql } from 'kysely';
 import type { Database } from '../db/index.js';
+import { moduleWorker } from './module-worker.js';
 
 /** One write as it is committed. */
 export type WriteOp =
@@ -145,41 +145,18 @@ function builderWriter(db: Database): Writer {
   };
 }
 
-// The worker's program, plain JavaScript so that it runs the same from the sources and from the
-// build. Its statements are the builder path's, prepared once; the columns are those of
-// db/schema.ts (messages, users).
-const WORKER_SOURCE = `
-const { parentPort, workerData } = require('node:worker_threads');
-const Sqlite = require(workerData.driver);
-const db = new Sqlite(workerData.file);
-// Wait for the other connection's writes from the first statement on (the journal mode included).
-db.pragma('busy_timeout = ' + workerData.busyTimeoutMs);
-db.pragma('journal_mode = WAL');
-db.pragma('synchronous = NORMAL');
-const userExists = db.prepare('SELECT 1 FROM users WHERE id = ?').pluck();
-const insertText = db.prepare(
-  "INSERT INTO messages (sender_id, recipient_id, sender_name, message, code, image_name, thumbs_name, status, sent_time, client_mid) " +
-  "VALUES (?, ?, ?, ?, ?, '', '', 0, ?, ?) ON CONFLICT (sender_id, client_mid) DO NOTHING RETURNING id").pluck();
-const earlierText = db.prepare('SELECT id FROM messages WHERE sender_id = ? AND client_mid = ?').pluck();
-const markSeen = db.prepare('UPDATE messages SET status = 1 WHERE sender_id = ? AND recipient_id = ? AND status = 0');
-const commit = db.transaction((ops, now) => ops.map((op) => {
-  if (op.kind === 'seen') return markSeen.run(op.partnerId, op.userId).changes;
-  if (userExists.get(op.recipientId) === undefined) return null;
-  const id = insertText.get(op.senderId, op.recipientId, op.username, op.message, op.code, now, op.mid);
-  return id !== undefined ? id : earlierText.get(op.senderId, op.mid);
-}));
-parentPort.on('message', ({ id, ops }) => {
-  try {
-    // IMMEDIATE: the batch reads before it writes; a deferred transaction would fail at once (not
-    // wait) when the server's own connection committed in between.
-    parentPort.postMessage({ id, results: commit.immediate(ops, Math.floor(Date.now() / 1000)) });
-  } catch (error) {
-    parentPort.postMessage({ id, error: error && error.message ? error.message : String(error), code: error && error.code });
-  }
-});
-`;
+/** What the writer thread (sql-writer-thread.ts) is started with. */
+export interface WriterData {
+  file: string;
+  busyTimeoutMs: number;
+}
 
-type WorkerReply = { id: number; results: WriteResult[] } | { id: number; error: string; code?: string };
+/** A batch sent to the writer thread, and its answer. */
+export interface WriterRequest {
+  id: number;
+  ops: WriteOp[];
+}
+export type WriterReply = { id: number; results: WriteResult[] } | { id: number; error: string; code: string | undefined };
 
 /** A writer thread that has had nothing to do for this long is ended (and started again when needed). */
 const WRITER_IDLE_MS = 5000;
@@ -195,17 +172,16 @@ class WriterError extends Error {
 }
 
 function threadWriter(file: string, busyTimeoutMs: number): Writer {
-  const driver = createRequire(import.meta.url).resolve('better-sqlite3');
   let worker: Worker | null = null;
   let idle: ReturnType<typeof setTimeout> | undefined;
   let next = 0;
   const waiting = new Map<number, { resolve: (r: WriteResult[]) => void; reject: (e: Error) => void }>();
 
   const start = (): Worker => {
-    const w = new Worker(WORKER_SOURCE, { eval: true, workerData: { file, driver, busyTimeoutMs } });
+    const w = moduleWorker(import.meta.url, 'sql-writer-thread', { workerData: { file, busyTimeoutMs } satisfies WriterData });
     // It must not keep a server that is done from ending.
     w.unref();
-    w.on('message', (reply: WorkerReply) => {
+    w.on('message', (reply: WriterReply) => {
       const entry = waiting.get(reply.id);
       if (!entry) return;
       waiting.delete(reply.id);
@@ -244,7 +220,7 @@ function threadWriter(file: string, busyTimeoutMs: number): Writer {
     const id = next++;
     const reply = new Promise<WriteResult[]>((resolve, reject) => {
       waiting.set(id, { resolve, reject });
-      w.postMessage({ id, ops });
+      w.postMessage({ id, ops } satisfies WriterRequest);
     });
     const done = (): void => void inFlight.delete(reply);
     inFlight.add(reply);
@@ -252,6 +228,9 @@ function threadWriter(file: string, busyTimeoutMs: number): Writer {
     return reply;
   };
   const inFlight = new Set<Promise<WriteResult[]>>();
+  // Started now, with its statements prepared by an empty batch, rather than at the first text:
+  // that text does not wait for the thread to start.
+  transaction([]).catch(() => undefined);
 
   return {
     commit: (ops) => commitInParts(ops, transaction),

@@ -1,0 +1,26 @@
+// Starts a worker thread on a module of the server, from the build as from the sources. The built
+// server runs the compiled module (`<name>.js` beside the caller). Run from its TypeScript sources
+// (tsx, the tests), the thread has none of its parent's module hooks, so it first registers the
+// TypeScript loader (a development dependency) and then imports `<name>.ts`.
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { Worker, type WorkerOptions } from 'node:worker_threads';
+
+/** A worker thread on the module `name` (without extension) in the folder of `callerUrl` (its `import.meta.url`). */
+export function moduleWorker(callerUrl: string, name: string, options: WorkerOptions): Worker {
+  if (callerUrl.endsWith('.js')) return new Worker(new URL(`./${name}.js`, callerUrl), options);
+  const entry = new URL(`./${name}.ts`, callerUrl).href;
+  const start = `import(${JSON.stringify(typeScriptLoader(callerUrl))}).then((tsx) => { tsx.register(); return import(${JSON.stringify(entry)}); });`;
+  return new Worker(start, { ...options, eval: true });
+}
+
+/** The address of tsx's module that registers its loader (its `tsx/esm/api` for `import`). */
+function typeScriptLoader(callerUrl: string): string {
+  const manifest = createRequire(callerUrl).resolve('tsx/package.json');
+  const { exports } = JSON.parse(readFileSync(manifest, 'utf8')) as { exports: Record<string, { import: { default: string } }> };
+  const api = exports['./esm/api']?.import.default;
+  if (api === undefined) throw new Error('this tsx has no tsx/esm/api to run TypeScript on a worker thread');
+  return pathToFileURL(join(dirname(manifest), api)).href;
+}
