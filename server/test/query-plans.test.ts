@@ -64,6 +64,12 @@ describe.skipIf(onPostgres)('query plans on SQLite (skipped on PostgreSQL: its p
     expect(wholeTables, lines.join('\n')).toEqual([]);
   });
 
+  it("the ban list's reading, every few seconds on every node, reads the index of banned users only", async () => {
+    const query = server.built.db.selectFrom('users').select('id').where('banned_time', 'is not', null).compile();
+    const { rows } = await server.built.db.executeQuery<{ detail: string }>(CompiledQuery.raw(`explain query plan ${query.sql}`, [...query.parameters]));
+    expect(rows.map((r) => r.detail).join('\n')).toMatch(/USING COVERING INDEX users_banned/);
+  });
+
   it('userChats reads one row per conversation and finds unseen messages through their own index', async () => {
     const lines = await plans('user', 'userChats', () => ({ id: String(me.id) }));
     expect(lines.some((line) => /^SEARCH c USING (COVERING )?INDEX conversations_latest \(user_id=\?\)/.test(line)), lines.join('\n')).toBe(true);

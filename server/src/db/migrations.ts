@@ -229,6 +229,17 @@ function conversationList(kind: DialectKind): Migration {
   };
 }
 
+// Every node reads the ban list again every few seconds: the banned users are found through an
+// index of them alone, not by reading every user.
+const bannedIndex: Migration = {
+  async up(db: AnyDb) {
+    await db.schema.createIndex('users_banned').on('users').column('banned_time').where(sql.ref('banned_time'), 'is not', null).execute();
+  },
+  async down(db: AnyDb) {
+    await db.schema.dropIndex('users_banned').execute();
+  },
+};
+
 /** The server's migrations, in order (names sort as they must run). */
 export function migrationProvider(kind: DialectKind): MigrationProvider {
   return {
@@ -239,6 +250,7 @@ export function migrationProvider(kind: DialectKind): MigrationProvider {
         '0003_client_mid': clientMid,
         '0004_moderation': moderation(kind),
         '0005_conversation_list': conversationList(kind),
+        '0006_banned_index': bannedIndex,
       };
     },
   };
