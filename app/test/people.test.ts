@@ -62,10 +62,15 @@ async function started(answers: Answers = {}, options: HarnessOptions & { fail?:
 }
 
 /** Calls one of the screen's installed actions, as the layout does, and lets the loop run. */
-async function act(p: People, action: string, ...args: unknown[]): Promise<void> {
-  const handler = p.screen[action];
+/** The names of the screen state's actions. */
+type ScreenAction = {
+  [K in keyof PeopleScreen]-?: NonNullable<PeopleScreen[K]> extends (...a: never[]) => unknown ? K : never;
+}[keyof PeopleScreen];
+
+async function act<K extends ScreenAction>(p: People, action: K, ...args: Parameters<NonNullable<PeopleScreen[K]>>): Promise<void> {
+  const handler = p.screen[action] as ((...a: typeof args) => void) | undefined;
   if (typeof handler !== 'function') throw new Error(`no action ${action} installed`);
-  (handler as (...a: unknown[]) => void)(...args);
+  handler(...args);
   await settle(p.loop);
 }
 

@@ -2,20 +2,42 @@
 // (or, for a newcomer, the registration sheet).
 import { later } from '@/services/core';
 import type { SheetHandle } from '@/platform/shell';
+import type { ConversationScreen } from '@/services/conversation';
+import type { UserFilter } from '@/services/people-lists';
 import type { ViewerScreen } from '@/services/people-viewer';
 import type { UserRecord } from '@/services/records';
 import type { System } from '@/services/system';
 import { installPeopleActions } from './peopleActions';
 import type { PeopleActionContext } from './peopleActions';
 
-/** The People screen's own state; it lives for the whole run. */
-export interface PeopleScreen extends ViewerScreen {
+/**
+ * The People screen's actions, which the layout and its sheets call from DOM events. The start
+ * sequence installs them (`installPeopleActions`); until then only `refresh_online` is there.
+ */
+export interface PeopleActions {
+  /** Pulling the list: the default list again. */
+  refresh_online?: () => void;
+  /** "Filter": opens the filter sheet. */
+  setFilter?: () => void;
+  /** The filter sheet's back arrow. */
+  closeUserFilter?: () => void;
+  /** The filter sheet's "Done", with what was touched (nothing: undefined). */
+  filterDone?: (filter: UserFilter | undefined) => void;
+  /** A tap on a row: the profile viewer. */
+  viewProfile?: (user: UserRecord) => void;
+  /** The profile viewer's back arrow. */
+  closeUserModal?: () => void;
+}
+
+/**
+ * The People screen's own state; it lives for the whole run. Its conversation handlers come with
+ * `loadChatEvents`, so the profile viewer opened over it can report a user and open a conversation.
+ */
+export interface PeopleScreen extends ViewerScreen, ConversationScreen, PeopleActions {
   /** The list shown, in the server's order. */
   users: UserRecord[];
   /** The filter sheet while it exists. */
   userFilter?: SheetHandle;
-  /** Actions and handlers installed by the start sequence (People actions, conversation handlers). */
-  [handler: string]: unknown;
 }
 
 /** What the People screen's layout offers its logic (no DOM here: the layout does the work). */

@@ -8,6 +8,16 @@
 /** The sheet layouts, by the names the templates carry. */
 export type SheetName = 'userFilter' | 'userView' | 'userChat' | 'user_chatFile' | 'edit' | 'userRegs' | 'terms' | 'userBlocked';
 
+/**
+ * The state record each sheet layout works on, by name. The screen logic that owns the records
+ * declares them (controllers/sheet-states.ts); a name it leaves out takes any record.
+ */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- filled in by declaration merging
+export interface SheetStates {}
+
+/** The state record the sheet `name` works on. */
+export type SheetState<N extends SheetName> = N extends keyof SheetStates ? SheetStates[N] : object;
+
 /** The lists a screen can scroll to their top. */
 export type ScreenList = 'people' | 'chats';
 
@@ -26,7 +36,7 @@ export interface Shell {
    * Builds a new sheet of this layout over the current screen, working on `state`, and shows it with
    * a fade-in; `loaded` is called once it is built and shown.
    */
-  openSheet(name: SheetName, state: object, loaded?: (sheet: SheetHandle) => void): SheetHandle;
+  openSheet<N extends SheetName>(name: N, state: SheetState<N>, loaded?: (sheet: SheetHandle) => void): SheetHandle;
   /** Scrolls a screen's list to its top. */
   scrollListTop(list: ScreenList, animated: boolean): void;
   /** Scrolls the open conversation's message area (`chatScroll`) to its bottom; nothing when none shows. */

@@ -60,7 +60,7 @@ export interface ConversationScreen {
 
 export interface ConversationOps {
   /** Prepares a screen to open conversations: empty input, empty list, keyboard watch, handlers. */
-  loadChatEvents(screen: object): void;
+  loadChatEvents(screen: ConversationScreen): void;
   /** Opens the conversation with `user` over `screen`: connection, history and sheet. */
   openChat(screen: ConversationScreen, user: Partner): Promise<void>;
   /**
@@ -153,8 +153,7 @@ export function conversationOps(sys: System): ConversationOps {
   let openedOn: ConversationScreen | null = null;
 
   return {
-    loadChatEvents(target) {
-      const screen = target as ConversationScreen;
+    loadChatEvents(screen) {
       screen.data = {};
       view.messages = [];
       sys.keyboardTypingHandler();

@@ -5,6 +5,7 @@
 // SEAM: each entry below stands in until its own module is assembled in system.ts AFTER this one;
 // a module listed later replaces the entry of the same name. Until then these do only what keeps a
 // start going (and say so): nothing, except the ad gate, which lets its continuation through.
+import type { ConversationScreen } from './conversation';
 import type { ConversationEntry } from './records';
 import type { System } from './system';
 
@@ -24,7 +25,7 @@ export interface SeamOps {
   /** Start step 16e: installs the ad gate `admobEvent` in the shared view state. */
   runAdmobEvent(): void;
   /** Start step 19: the conversation handlers, on a screen's state. */
-  loadChatEvents(screen: object): void;
+  loadChatEvents(screen: ConversationScreen): void;
   /** The open conversation catches up on what it missed (nothing while conversations are not loaded). */
   catchUp(): Promise<void>;
   /** After start step 19: incoming messages' notices and badge, push taps. */

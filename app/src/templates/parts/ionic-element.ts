@@ -15,10 +15,14 @@ function classesOf(value: unknown): string[] {
   return normalizeClass(value).split(' ').filter(Boolean);
 }
 
-/** A Vue component for the Ionic element `tag`, defined once here. */
-export function ionicElement(tag: string, name: string, define: () => void) {
+/**
+ * A Vue component for the Ionic element `tag`, defined once here. `Typed` is the type templates
+ * check it against: @ionic/vue's wrapper of the same element (a type only, so none of that module's
+ * code comes with it), whose attributes and events are the element's own, which this component passes on.
+ */
+export function ionicElement<Typed>(tag: string, name: string, define: () => void): Typed {
   define();
-  return defineComponent({
+  const component = defineComponent({
     name,
     inheritAttrs: false,
     setup(_, { attrs, slots }) {
@@ -40,4 +44,5 @@ export function ionicElement(tag: string, name: string, define: () => void) {
       };
     },
   });
+  return component as unknown as Typed;
 }

@@ -9,13 +9,14 @@ import { defineCustomElement as defineItem } from '@ionic/core/components/ion-it
 import { defineCustomElement as defineList } from '@ionic/core/components/ion-list.js';
 import { defineCustomElement as defineBadge } from '@ionic/core/components/ion-badge.js';
 import { defineCustomElement as defineFooter } from '@ionic/core/components/ion-footer.js';
+import type * as Typed from '@ionic/vue';
 import { ionicElement } from './ionic-element';
 
-export const IonButton = ionicElement('ion-button', 'IonButton', defineButton);
-export const IonButtons = ionicElement('ion-buttons', 'IonButtons', defineButtons);
-export const IonCheckbox = ionicElement('ion-checkbox', 'IonCheckbox', defineCheckbox);
-export const IonInput = ionicElement('ion-input', 'IonInput', defineInput);
-export const IonItem = ionicElement('ion-item', 'IonItem', defineItem);
-export const IonList = ionicElement('ion-list', 'IonList', defineList);
-export const IonBadge = ionicElement('ion-badge', 'IonBadge', defineBadge);
-export const IonFooter = ionicElement('ion-footer', 'IonFooter', defineFooter);
+export const IonButton = ionicElement<typeof Typed.IonButton>('ion-button', 'IonButton', defineButton);
+export const IonButtons = ionicElement<typeof Typed.IonButtons>('ion-buttons', 'IonButtons', defineButtons);
+export const IonCheckbox = ionicElement<typeof Typed.IonCheckbox>('ion-checkbox', 'IonCheckbox', defineCheckbox);
+export const IonInput = ionicElement<typeof Typed.IonInput>('ion-input', 'IonInput', defineInput);
+export const IonItem = ionicElement<typeof Typed.IonItem>('ion-item', 'IonItem', defineItem);
+export const IonList = ionicElement<typeof Typed.IonList>('ion-list', 'IonList', defineList);
+export const IonBadge = ionicElement<typeof Typed.IonBadge>('ion-badge', 'IonBadge', defineBadge);
+export const IonFooter = ionicElement<typeof Typed.IonFooter>('ion-footer', 'IonFooter', defineFooter);

@@ -1,0 +1,33 @@
+// The state record each sheet layout works on, by sheet name. Each is made of the types of the
+// screen logic that owns the record, so a handler renamed or taken away there no longer type-checks
+// in the layout that calls it, nor where the sheet is opened.
+import type { BlockedSheetState } from '@/services/blocking';
+import type { ConversationScreen } from '@/services/conversation';
+import type { ViewerScreen } from '@/services/people-viewer';
+import type { SharedViewState } from '@/services/view';
+import type { AccountScreen } from './AccountCtrl';
+import type { PeopleActions } from './PeopleCtrl';
+
+/** The filter sheet: the People screen's state, of which it calls two actions. */
+export type FilterSheetState = Pick<PeopleActions, 'closeUserFilter' | 'filterDone'>;
+
+/** The profile viewer: the user, their slides, the back arrow, the report action and "Send Message". */
+export type ViewerSheetState = ViewerScreen &
+  Pick<PeopleActions, 'closeUserModal'> &
+  Pick<ConversationScreen, 'removeUser' | 'openChat'>;
+
+/** The photo viewer of a conversation; `imgLoadIsDone` when the screen under it has one. */
+export type PhotoViewerState = ConversationScreen & Pick<ViewerScreen, 'imgLoadIsDone'>;
+
+declare module '@/platform/shell' {
+  interface SheetStates {
+    userFilter: FilterSheetState;
+    userView: ViewerSheetState;
+    userChat: ConversationScreen;
+    user_chatFile: PhotoViewerState;
+    edit: AccountScreen;
+    userRegs: SharedViewState;
+    terms: SharedViewState;
+    userBlocked: BlockedSheetState;
+  }
+}
