@@ -15,7 +15,7 @@ import type { RedisLink } from './redis.js';
 import { seedDemoUsers, stampDemoUsers } from './demo/seed.js';
 import { createPush, type Push, type PushOptions } from './push/index.js';
 import { installErrorHandlers } from './http/errors.js';
-import { loggerOptions } from './http/logging.js';
+import { loggerOptions, requestLoggerFactory } from './http/logging.js';
 import type { LogStream } from './http/logging.js';
 import { relayHeaders, securityHeaders } from './http/security.js';
 import { httpLimits } from './http/rate-limits.js';
@@ -91,6 +91,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
       logger: loggerOptions(config, options.logStream),
       // Failures are logged whatever this says (see errors.ts).
       logController: new LogController({ disableRequestLogging: !config.logRequests }),
+      childLoggerFactory: requestLoggerFactory,
       bodyLimit: config.bodyLimit,
       trustProxy: config.trustProxy,
       forceCloseConnections: true,

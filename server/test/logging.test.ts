@@ -47,8 +47,10 @@ describe('the log', () => {
     const entries = lines.map((line) => JSON.parse(line) as Record<string, unknown>);
     const failures = entries.filter((e) => e.msg === 'request failed');
     expect(failures).toHaveLength(1);
-    const failure = failures[0] as { level: number; method: string; err: { message: string; stack: string }; req?: unknown };
+    const failure = failures[0] as { level: number; method: string; reqId?: unknown; err: { message: string; stack: string }; req?: unknown };
     expect(failure.level).toBe(50);
+    // The request's own logger: its line names the request.
+    expect(failure.reqId).toEqual(expect.any(String));
     expect(failure.method).toBe(method);
     // The cause: the database's own words about the missing column.
     expect(failure.err.message).toContain(column);
@@ -77,8 +79,15 @@ describe('the log with request logging on', () => {
     } finally {
       await logged.close();
     }
-    const urls = own.map((line) => JSON.parse(line) as { req?: { url: string } }).flatMap((e) => (e.req ? [e.req.url] : []));
+    const entries = own.map((line) => JSON.parse(line) as { reqId?: string; msg?: string; req?: { url: string } });
+    const urls = entries.flatMap((e) => (e.req ? [e.req.url] : []));
     expect(urls).toEqual(['/api/upload.php', '/api/user.php']);
+    // Each request's lines, incoming and completed, carry the same id, one id per request.
+    const ids = entries.filter((e) => e.msg === 'incoming request' || e.msg === 'request completed').map((e) => e.reqId);
+    expect(ids).toHaveLength(4);
+    expect(ids[0]).toBe(ids[1]);
+    expect(ids[2]).toBe(ids[3]);
+    expect(ids[0]).not.toBe(ids[2]);
     expect(own.join('\n')).not.toMatch(/query-name-not-for-logs|a-password-not-for-logs|x@y\.example/);
   });
 });

@@ -5,7 +5,8 @@
 // message, code, stack and cause only (not the values a database driver attaches, such as the key
 // of a unique violation), and the fields that hold message texts, push tokens, e-mail addresses
 // and passwords are censored wherever they would appear.
-import type { FastifyRequest, FastifyServerOptions } from 'fastify';
+import type { FastifyBaseLogger, FastifyRequest, FastifyServerOptions } from 'fastify';
+import type { Bindings, ChildLoggerOptions, FastifyChildLoggerFactory } from 'fastify/types/logger.js';
 import type { ServerConfig } from '../config.js';
 
 /** Where log lines are written: anything with `write(line)`. */
@@ -53,3 +54,70 @@ export function loggerOptions(config: ServerConfig, stream?: LogStream): Fastify
     ...(stream ? { stream } : {}),
   };
 }
+
+type LevelName = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
+
+/**
+ * A request's logger, made only when something is logged: pino's child logger (with the request's
+ * id among its bindings) costs microseconds to make, at every request, while most requests log
+ * nothing. Its lines are the child's lines.
+ */
+class RequestLogger implements FastifyBaseLogger {
+  #made: FastifyBaseLogger | undefined;
+
+  constructor(
+    private readonly parent: FastifyBaseLogger,
+    private readonly bindings: Bindings,
+    private readonly options: ChildLoggerOptions,
+  ) {}
+
+  #logger(): FastifyBaseLogger {
+    this.#made ??= this.parent.child(this.bindings, this.options);
+    return this.#made;
+  }
+
+  get level(): string {
+    return this.#made?.level ?? this.options.level ?? this.parent.level;
+  }
+
+  set level(level: string) {
+    this.#logger().level = level;
+  }
+
+  #log(level: LevelName, args: unknown[]): void {
+    (this.#logger()[level] as (...line: unknown[]) => void)(...args);
+  }
+
+  fatal(...args: unknown[]): void {
+    this.#log('fatal', args);
+  }
+
+  error(...args: unknown[]): void {
+    this.#log('error', args);
+  }
+
+  warn(...args: unknown[]): void {
+    this.#log('warn', args);
+  }
+
+  info(...args: unknown[]): void {
+    this.#log('info', args);
+  }
+
+  debug(...args: unknown[]): void {
+    this.#log('debug', args);
+  }
+
+  trace(...args: unknown[]): void {
+    this.#log('trace', args);
+  }
+
+  silent(): void {}
+
+  child(bindings: Bindings, options?: ChildLoggerOptions): FastifyBaseLogger {
+    return this.#logger().child(bindings, options);
+  }
+}
+
+/** Fastify's `childLoggerFactory`: each request's logger is made at its first line. */
+export const requestLoggerFactory: FastifyChildLoggerFactory = (logger, bindings, options) => new RequestLogger(logger, bindings, options);

@@ -26,8 +26,14 @@ interface Entry {
   readonly id: number;
   readonly gender: string;
   readonly loginTime: number;
+  /** The record's JSON text: `head`, the login stamp, then `tail` (so a stamp makes it anew without JSON). */
   readonly text: string;
+  readonly head: string;
+  readonly tail: string;
 }
+
+/** The key of the stamp in a record's JSON text: a key, as a quote inside a text value is escaped. */
+const STAMP_KEY = '"timestamp":';
 
 /** What one node tells the others. */
 export type OnlineChange = { kind: 'stamp'; id: number; at: number } | { kind: 'user'; id: number };
@@ -182,7 +188,10 @@ export class OnlineListCache {
     await this.#ready();
     const entry = this.#byId.get(id);
     if (!entry) return this.#readUser(id, at);
-    if (at > entry.loginTime) this.#put(this.#entry(JSON.parse(entry.text) as UserRecord, at));
+    if (at > entry.loginTime) {
+      const { head, tail } = entry;
+      this.#put({ id, gender: entry.gender, loginTime: at, text: `${head}${at}${tail}`, head, tail });
+    }
   }
 
   /** Reads one user's row and lists, moves or drops them by it. */
@@ -211,7 +220,11 @@ export class OnlineListCache {
   /** The entry of `record` (made for it: its `timestamp` is set here) with the stamp `loginTime`. */
   #entry(record: UserRecord, loginTime: number): Entry {
     record.timestamp = loginTime;
-    return { id: record.id, gender: record.gender, loginTime, text: JSON.stringify(record) };
+    const text = JSON.stringify(record);
+    const stampAt = text.indexOf(STAMP_KEY) + STAMP_KEY.length;
+    const head = text.slice(0, stampAt);
+    const tail = text.slice(stampAt + String(loginTime).length);
+    return { id: record.id, gender: record.gender, loginTime, text, head, tail };
   }
 
   /** Where `entry` goes in the list (binary search by the list's order). */

@@ -9,6 +9,7 @@
 // - images from the origin, data: addresses (icons), the media address and the Graph picture hosts;
 // - fonts from the origin and data: addresses (a stylesheet's embedded font);
 // - no frames of it anywhere (frame-ancestors 'none'), no plugins, no <base>, forms to the origin.
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import helmet from 'helmet';
 import type { Server } from 'socket.io';
@@ -55,15 +56,42 @@ function helmetOptions(config: ServerConfig): Parameters<typeof helmet>[0] {
   };
 }
 
+/** The headers helmet sets on an answer, by lower-case name. */
+type HelmetHeaders = Readonly<Record<string, string>>;
+
 /**
- * Helmet's headers on every answer. Its middleware is made once per public address (which may be
- * set after the server is built) rather than at every request, which is what most of its cost is.
+ * What helmet's middleware sets on an answer under `options`, found by running it once on a stand-in
+ * answer. Its values depend on the options only (no directive here is a function of the request).
+ */
+function helmetHeaders(options: Parameters<typeof helmet>[0]): HelmetHeaders {
+  const set: Record<string, string> = {};
+  const answer = {
+    setHeader(name: string, value: string | number | readonly string[]) {
+      set[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : String(value);
+    },
+    // Helmet removes X-Powered-By, which Fastify never sets.
+    removeHeader() {},
+  };
+  let failure: unknown;
+  helmet(options)({} as IncomingMessage, answer as unknown as ServerResponse, (error?: unknown) => {
+    failure = error;
+  });
+  if (failure !== undefined) throw failure instanceof Error ? failure : new Error(String(failure));
+  return set;
+}
+
+/**
+ * Helmet's headers on every answer. They are worked out once per public address (which may be set
+ * after the server is built) and given to the reply as one object: Fastify then writes them with
+ * its own headers in one call, where running helmet's middleware at every request set each one on
+ * the raw answer apart (and made Node keep a header table for it).
  */
 export async function securityHeaders(app: FastifyInstance, config: ServerConfig): Promise<void> {
-  let made: { publicUrl: string; apply: ReturnType<typeof helmet> } | undefined;
-  app.addHook('onRequest', (request, reply, done) => {
-    if (made?.publicUrl !== config.publicUrl) made = { publicUrl: config.publicUrl, apply: helmet(helmetOptions(config)) };
-    made.apply(request.raw, reply.raw, (error?: unknown) => done(error instanceof Error ? error : undefined));
+  let made: { publicUrl: string; headers: HelmetHeaders } | undefined;
+  app.addHook('onRequest', (_request, reply, done) => {
+    if (made?.publicUrl !== config.publicUrl) made = { publicUrl: config.publicUrl, headers: helmetHeaders(helmetOptions(config)) };
+    reply.headers(made.headers);
+    done();
   });
 }
 

@@ -59,12 +59,23 @@ export class NodeMetrics {
     this.#commit.observe(seconds);
   };
 
-  /** Counts every HTTP answer of `app` (call before the routes are registered). */
+  /**
+   * Counts every HTTP answer of `app` (call before the routes are registered). The series of each
+   * method and status is looked up once (prom-client hashes the labels at every call otherwise).
+   */
   watchHttp(app: FastifyInstance): void {
-    app.addHook('onResponse', async (request, reply) => {
-      const labels = { method: request.method, status: String(reply.statusCode) };
-      this.#httpAnswers.inc(labels);
-      this.#httpSeconds.observe(labels, reply.elapsedTime / 1000);
+    const series = new Map<string, { answers: { inc(): void }; seconds: { observe(value: number): void } }>();
+    app.addHook('onResponse', (request, reply, done) => {
+      const key = `${request.method} ${reply.statusCode}`;
+      let one = series.get(key);
+      if (one === undefined) {
+        const labels = { method: request.method, status: String(reply.statusCode) };
+        one = { answers: this.#httpAnswers.labels(labels), seconds: this.#httpSeconds.labels(labels) };
+        series.set(key, one);
+      }
+      one.answers.inc();
+      one.seconds.observe(reply.elapsedTime / 1000);
+      done();
     });
   }
 
