@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { isReactive, toRaw } from 'vue';
 import { PeopleCtrl, createPeopleScreen } from '@/controllers/PeopleCtrl';
 import type { PeopleScreen } from '@/controllers/PeopleCtrl';
-import { later } from '@/services/core';
+import { later } from '@/services/fields';
 import type { System } from '@/services/system';
 import { advance, settle } from '@/runtime/testing';
 import { ADDRESSES, BOOTSTRAP_URL, createHarness, serverResponder } from './support/harness';

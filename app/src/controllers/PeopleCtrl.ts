@@ -1,7 +1,7 @@
 // The People screen's logic, and with it the start sequence from platform ready to the online list
 // (or, for a newcomer, the registration sheet).
-import { later } from '@/services/core';
-import type { SheetHandle } from '@/platform/shell';
+import { later } from '@/services/fields';
+import type { SheetHandle } from '@/platform/sheets';
 import type { ViewerScreen } from '@/services/people-viewer';
 import type { UserRecord } from '@/services/records';
 import type { System } from '@/services/system';

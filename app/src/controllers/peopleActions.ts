@@ -5,7 +5,7 @@
 //
 // Every action installed here is called by the layout from a DOM event: it posts its work to the
 // app loop and returns at once.
-import { later } from '@/services/core';
+import { later } from '@/services/fields';
 import type { UserFilter } from '@/services/people-lists';
 import type { UserRecord } from '@/services/records';
 import type { System } from '@/services/system';

@@ -1,7 +1,7 @@
 // The app-wide device handlers installed at device ready: the back key (`onBackKeyDown`), the
 // soft keyboard and Enter key, which scroll the open conversation to its bottom 100 ms later, and
 // the device's online and resume signals, on which every connection tries again at once.
-import { later } from './core';
+import { later } from './fields';
 import { isId } from './records';
 import type { System } from './system';
 

@@ -4,13 +4,13 @@
 //
 // To add a module: write `xOps(sys: System): XOps` in its own file, add `XOps` to the interface
 // below and `xOps` to START_MODULES (what the start sequence and the People screen call) or to
-// LATER_MODULES in system-later.ts (the rest, loaded by one dynamic import while the first screen
+// LATER_MODULES in system-rest.ts (the rest, loaded by one dynamic import while the first screen
 // shows and applied to the same object). A module applied later replaces operations of the same
 // name applied earlier (that is how the start sequence's seams are filled).
 import { createChat } from './chat';
 import type { Chat } from './chat';
-import { createFields } from './core';
-import type { SystemCore, SystemDeps } from './core';
+import { createFields } from './fields';
+import type { SystemCore, SystemDeps } from './fields';
 import type { AccountOps } from './account';
 import { adGateOps } from './adgate';
 import type { AdGateOps } from './adgate';
@@ -41,10 +41,10 @@ import type { PushOps } from './push';
 import type { RatingOps } from './rating';
 import { requestOps } from './request';
 import type { RequestOps } from './request';
-import { seamOps } from './seams';
+import { seamOps } from './start-placeholders';
 import { startWaitOps } from './start-wait';
 import type { StartWaitOps } from './start-wait';
-import type { SeamOps } from './seams';
+import type { SeamOps } from './start-placeholders';
 import type { SignupOps } from './signup';
 
 export interface System
@@ -123,6 +123,6 @@ export function createStartSystem(deps: SystemDeps): System {
 
 /** Loads the other modules (one chunk) and applies them to `sys`. */
 export async function completeSystem(sys: System): Promise<void> {
-  const { LATER_MODULES } = await import('./system-later');
+  const { LATER_MODULES } = await import('./system-rest');
   applyModules(sys, LATER_MODULES);
 }
