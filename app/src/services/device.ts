@@ -12,7 +12,7 @@ export const ENTER_KEY = 13;
 export const KEYBOARD_SCROLL_MS = 100;
 
 export interface DeviceOps {
-  /** Start step 12: the back key, keyboard shown/hidden and key release handlers. */
+  /** The start's deviceHandlers step: the back key, keyboard shown/hidden and key release handlers. */
   installDeviceHandlers(): void;
   /**
    * One press of the back key. `goDefault` lets the key's default action (the shell's own back

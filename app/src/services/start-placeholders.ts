@@ -1,33 +1,34 @@
-// Start-sequence steps whose behaviour belongs to modules of their own: push registration, the
-// device's back-key/keyboard/key-release handlers, the sign-up choices and sheet, the rating timer,
-// the ad gate and the conversation handlers. The start sequence already calls each one in its place.
+// Placeholders for operations the start sequence calls before their own module is applied: push
+// registration, the device's back-key/keyboard/key-release handlers, the sign-up choices and sheet,
+// the rating timer, the ad gate, the conversation handlers and the message notices. Until their
+// module replaces them they do only what keeps a start going: nothing, except the ad gate, which
+// lets its continuation through.
 //
-// SEAM: each entry below stands in until its own module is assembled in system.ts AFTER this one;
-// a module listed later replaces the entry of the same name. Until then these do only what keeps a
-// start going (and say so): nothing, except the ad gate, which lets its continuation through.
+// PLACEHOLDER_FILLED_BY names, for each one, the module whose operation of the same name replaces it
+// (applied after this one, see system.ts); no other operation of `system` is ever replaced.
 import type { ConversationEntry } from './records';
-import type { System } from './system';
+import type { ModuleName, System } from './system';
 
-export interface SeamOps {
-  /** Start step 8: asks for notification permission (push registration). */
+export interface PlaceholderOps {
+  /** Asks for notification permission (push registration). */
   requestPushPermission(): void;
-  /** Start step 10: subscribes to the push topic and fetches the token (`initFireBase`). */
+  /** Subscribes to the push topic and fetches the token. */
   initFireBase(): void;
-  /** Start step 12: the back key, keyboard shown/hidden and key release handlers. */
+  /** The back key, keyboard shown/hidden and key release handlers. */
   installDeviceHandlers(): void;
-  /** Start step 14b: the gender and age choices of the sign-up form. */
+  /** The gender and age choices of the sign-up form. */
   initScope(): void;
-  /** Start step 14c: opens the registration sheet. */
+  /** Opens the registration sheet. */
   checkProfile(): void;
-  /** Start step 16c: the repeating rating timer. */
+  /** The repeating rating timer. */
   startTimer(): void;
-  /** Start step 16e: installs the ad gate `admobEvent` in the shared view state. */
+  /** Installs the ad gate `admobEvent` in the shared view state. */
   runAdmobEvent(): void;
-  /** Start step 19: the conversation handlers, on a screen's state. */
+  /** The conversation handlers, on a screen's state. */
   loadChatEvents(screen: object): void;
   /** The open conversation catches up on what it missed (nothing while conversations are not loaded). */
   catchUp(): Promise<void>;
-  /** After start step 19: incoming messages' notices and badge, push taps. */
+  /** Once the conversation handlers are in: incoming messages' notices and badge, push taps. */
   watchMessages(): void;
   /** The start has shown the online list. */
   startDone(): void;
@@ -35,45 +36,61 @@ export interface SeamOps {
   unreadFrom(chats: readonly ConversationEntry[]): void;
 }
 
-export function seamOps(sys: System): SeamOps {
+/** The module that replaces each placeholder. */
+export const PLACEHOLDER_FILLED_BY = {
+  requestPushPermission: 'push',
+  initFireBase: 'push',
+  installDeviceHandlers: 'device',
+  initScope: 'signup',
+  checkProfile: 'signup',
+  startTimer: 'rating',
+  runAdmobEvent: 'adGate',
+  loadChatEvents: 'conversation',
+  catchUp: 'conversation',
+  watchMessages: 'notices',
+  startDone: 'notices',
+  unreadFrom: 'notices',
+} as const satisfies Record<keyof PlaceholderOps, Exclude<ModuleName, 'placeholders'>>;
+
+export function placeholderOps(sys: System): PlaceholderOps {
   return {
     requestPushPermission() {
-      // SEAM: push registration.
+      // Replaced by push registration.
     },
     initFireBase() {
-      // SEAM: push registration.
+      // Replaced by push registration.
     },
     installDeviceHandlers() {
-      // SEAM: the navigation shell's device handlers.
+      // Replaced by the navigation shell's device handlers.
     },
     initScope() {
-      // SEAM: sign-up.
+      // Replaced by sign-up.
     },
     checkProfile() {
-      // SEAM: sign-up.
+      // Replaced by sign-up.
     },
     startTimer() {
-      // SEAM: the rating prompt.
+      // Replaced by the rating prompt.
     },
     runAdmobEvent() {
-      // SEAM: the ad gate. Until it lands, the gate shows no ad and lets its continuation through as
+      // Replaced by the ad gate. Until then the gate shows no ad and lets its continuation through as
       // the ad service's answer would: later, as a task of its own.
       sys.view.admobEvent = (continuation) => sys.loop.post(() => continuation(true));
     },
     loadChatEvents(_screen) {
-      // SEAM: the conversation sheet.
+      // Replaced by the conversation sheet.
     },
     async catchUp() {
-      // SEAM: the conversation sheet.
+      // Replaced by the conversation sheet.
     },
     watchMessages() {
-      // SEAM: message notices.
+      // Replaced by message notices.
     },
     startDone() {
-      // SEAM: message notices.
+      // Replaced by message notices.
     },
     unreadFrom(_chats) {
-      // SEAM: message notices.
+      // Replaced by message notices.
     },
   };
 }

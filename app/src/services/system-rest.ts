@@ -1,6 +1,6 @@
 // The modules of `system` the first screen does not need: conversations and the chat connection,
 // the Messages list, message notices, sign-up, the Account screen, the editor and the rating prompt. They are loaded
-// as one chunk and applied after the start modules, so they replace the seams of the same names.
+// as one chunk and applied after the start modules, so they replace the start's placeholders of the same names.
 import { accountOps } from './account';
 import { chatSocketOps } from './chat-socket';
 import { chatsOps } from './chats';
@@ -12,15 +12,17 @@ import { ratingOps } from './rating';
 import { signupOps } from './signup';
 import type { Module } from './system';
 
-/** In assembly order, after the start modules. */
-export const LATER_MODULES: readonly Module[] = [
-  accountOps,
-  editorOps,
-  ratingOps,
-  signupOps,
-  chatSocketOps,
-  outboxOps,
-  conversationOps,
-  chatsOps,
-  noticeOps,
-];
+/** By name, in assembly order, after the start modules. */
+export const LATER_MODULES = {
+  account: accountOps,
+  editor: editorOps,
+  rating: ratingOps,
+  signup: signupOps,
+  chatSocket: chatSocketOps,
+  outbox: outboxOps,
+  conversation: conversationOps,
+  chats: chatsOps,
+  notices: noticeOps,
+} as const satisfies Readonly<Record<string, Module>>;
+
+export type LaterModules = typeof LATER_MODULES;
