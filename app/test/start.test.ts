@@ -51,7 +51,7 @@ interface Started extends Harness {
   readonly journal: string[];
 }
 
-/** Records the start-sequence seams in the ports' journal, and installs an ad gate that waits for the ad service. */
+/** Records the start's placeholder calls (and the stored profile's) in the ports' journal, and installs an ad gate that waits for the ad service. */
 function instrument(h: Harness, gate: 'wait-for-ad' | 'seam'): void {
   const system = h.system as unknown as Record<string, (...args: unknown[]) => unknown>;
   for (const name of SEAMS) {
