@@ -1,6 +1,7 @@
-// The modules of `system` the first screen does not need: conversations and the chat connection,
-// the Messages list, message notices, sign-up, the Account screen, the editor and the rating prompt. They are loaded
-// as one chunk and applied after the start modules, so they replace the start's placeholders of the same names.
+// The rest of `system`: the modules the first screen does not need (conversations and the chat
+// connection, the Messages list, message notices, sign-up, the Account screen, the editor and the
+// rating prompt). They are loaded as one chunk and applied after the start modules, so they replace
+// the start's placeholders of the same names.
 import { accountOps } from './account';
 import { chatSocketOps } from './chat-socket';
 import { chatsOps } from './chats';
