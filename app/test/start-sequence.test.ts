@@ -1,22 +1,57 @@
 import { describe, expect, it } from 'vitest';
 import { createPeopleScreen } from '@/controllers/PeopleCtrl';
-import { APP_AT_PLATFORM_READY, APP_START, AT_DEVICE_READY, NEWCOMER_START, PEOPLE_AT_PLATFORM_READY, RUN_START, SIGNED_UP_START, runSteps } from '@/controllers/start-sequence';
+import {
+  APP_AT_PLATFORM_READY,
+  APP_START,
+  AT_DEVICE_READY,
+  NEWCOMER_START,
+  PEOPLE_AT_PLATFORM_READY,
+  RUN_START,
+  SIGNED_UP_START,
+  runSteps,
+} from '@/controllers/start-sequence';
 import type { NamedStep, PeopleStart } from '@/controllers/start-sequence';
 import { settle } from '@/runtime/testing';
 import { createHarness } from './support/harness';
 
-const PHASES = { RUN_START, APP_AT_PLATFORM_READY, PEOPLE_AT_PLATFORM_READY, AT_DEVICE_READY, NEWCOMER_START, APP_START, SIGNED_UP_START };
+const PHASES = {
+  RUN_START,
+  APP_AT_PLATFORM_READY,
+  PEOPLE_AT_PLATFORM_READY,
+  AT_DEVICE_READY,
+  NEWCOMER_START,
+  APP_START,
+  SIGNED_UP_START,
+};
 
 describe('the start sequence as data', () => {
   it('names its steps once each, in this order', () => {
-    const names = Object.fromEntries(Object.entries(PHASES).map(([phase, steps]) => [phase, steps.map((s) => s.name)]));
+    const names = Object.fromEntries(
+      Object.entries(PHASES).map(([phase, steps]) => [phase, steps.map((s) => s.name)]),
+    );
     expect(names).toEqual({
       RUN_START: ['chat', 'system', 'shareBootstrapAnswer', 'laterModules', 'peopleLogic'],
       APP_AT_PLATFORM_READY: ['keyboardDefaults', 'statusBarDefault'],
       PEOPLE_AT_PLATFORM_READY: ['fullScreen', 'waitForDeviceReady'],
-      AT_DEVICE_READY: ['pushPermission', 'lockPortrait', 'pushToken', 'hideSplash', 'deviceHandlers', 'storedProfile', 'pullRetriesStart', 'serverStart'],
+      AT_DEVICE_READY: [
+        'pushPermission',
+        'lockPortrait',
+        'pushToken',
+        'hideSplash',
+        'deviceHandlers',
+        'storedProfile',
+        'pullRetriesStart',
+        'serverStart',
+      ],
       NEWCOMER_START: ['addresses', 'signupChoices', 'registrationSheet'],
-      APP_START: ['startRequests', 'adGate', 'peopleActions', 'showUnblocked', 'conversationHandlers', 'watchMessages'],
+      APP_START: [
+        'startRequests',
+        'adGate',
+        'peopleActions',
+        'showUnblocked',
+        'conversationHandlers',
+        'watchMessages',
+      ],
       SIGNED_UP_START: ['appStart', 'timeStamp'],
     });
     const all = Object.values(names).flat();
@@ -33,13 +68,32 @@ describe('the start sequence as data', () => {
     ['AT_DEVICE_READY', 'lockPortrait', ['lifecycle.lockPortrait']],
     ['AT_DEVICE_READY', 'pushToken', ['push.subscribeToTopic:lunivo_html_subscribe', 'push.getToken']],
     ['AT_DEVICE_READY', 'hideSplash', ['lifecycle.hideSplash']],
-    ['AT_DEVICE_READY', 'deviceHandlers', ['lifecycle.onBackKey', 'lifecycle.onKeyboardShown', 'lifecycle.onKeyboardHidden', 'lifecycle.onKeyRelease', 'lifecycle.onOnline', 'lifecycle.onResume']],
+    [
+      'AT_DEVICE_READY',
+      'deviceHandlers',
+      [
+        'lifecycle.onBackKey',
+        'lifecycle.onKeyboardShown',
+        'lifecycle.onKeyboardHidden',
+        'lifecycle.onKeyRelease',
+        'lifecycle.onOnline',
+        'lifecycle.onResume',
+      ],
+    ],
     ['NEWCOMER_START', 'addresses', ['http:http://app.test/services/getBaseUrl.php']],
     ['APP_START', 'conversationHandlers', ['lifecycle.onKeyboardShown', 'lifecycle.onKeyboardHidden']],
     ['APP_START', 'watchMessages', ['push.onNotificationTap']],
   ])('%s %s', async (phase, name, effects) => {
     const h = createHarness();
-    const c: PeopleStart = { system: h.system, lifecycle: h.platform.lifecycle, loop: h.loop, screen: createPeopleScreen(), ui: { scrollToTop: () => {} }, loadOnline: async () => {}, actions: () => {} };
+    const c: PeopleStart = {
+      system: h.system,
+      lifecycle: h.platform.lifecycle,
+      loop: h.loop,
+      screen: createPeopleScreen(),
+      ui: { scrollToTop: () => {} },
+      loadOnline: async () => {},
+      actions: () => {},
+    };
     const steps = PHASES[phase] as readonly NamedStep<unknown>[];
     const one = steps.filter((s) => s.name === name);
     expect(one).toHaveLength(1);

@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest';
 import { LATER_MODULES } from '@/services/system-rest';
 import { PLACEHOLDER_FILLED_BY } from '@/services/start-placeholders';
 import { START_MODULES, completeSystem, createStartSystem } from '@/services/system';
-import type { System } from '@/services/system';
 import { createHarness } from './support/harness';
 
 // Which modules return each operation, in assembly order, over a system of the harness.
@@ -25,20 +24,27 @@ describe('the modules of system', () => {
     expect(names[0]).toBe('placeholders');
   });
 
-  it('give every operation once, except each placeholder, which the module the table names gives once more', () => {
-    const expected = [...sources.keys()].map((op) => [op, op in filledBy ? ['placeholders', filledBy[op]] : [sources.get(op)![0]]]);
+  it('give every operation once; a placeholder once more, by the module the table names', () => {
+    const expected = [...sources.keys()].map((op) => [
+      op,
+      op in filledBy ? ['placeholders', filledBy[op]] : [sources.get(op)![0]],
+    ]);
     expect([...sources.entries()]).toEqual(expected);
     // Only placeholders are replaced, and every operation the table names is one.
-    expect([...sources.entries()].filter(([, from]) => from.includes('placeholders')).map(([op]) => op).sort()).toEqual(Object.keys(filledBy).sort());
+    const placeholders = [...sources.entries()].filter(([, from]) => from.includes('placeholders'));
+    expect(placeholders.map(([op]) => op).sort()).toEqual(Object.keys(filledBy).sort());
   });
 
-  it('completing system replaces the placeholders the later modules fill and keeps every other start operation', async () => {
+  it('completing system replaces the placeholders the later modules fill, nothing else', async () => {
     const { loop, platform, settings, view, chat } = createHarness().system;
-    const system = createStartSystem({ loop, platform, settings, view, chat }) as unknown as Record<string, unknown>;
+    const made = createStartSystem({ loop, platform, settings, view, chat });
+    const system = made as unknown as Record<string, unknown>;
     // The later modules' own operations are missing until system is complete.
-    expect(Object.keys(LATER_MODULES).some((name) => [...sources].some(([op, from]) => from[0] === name && op in system))).toBe(false);
-    const before = new Map(Object.keys(START_MODULES).flatMap((name) => [...sources].filter(([, from]) => from[0] === name).map(([op]) => [op, system[op]] as const)));
-    await completeSystem(system as unknown as System);
+    const laterOps = [...sources].filter(([, from]) => from[0]! in LATER_MODULES).map(([op]) => op);
+    expect(laterOps.filter((op) => op in system)).toEqual([]);
+    const startOps = [...sources].filter(([, from]) => from[0]! in START_MODULES).map(([op]) => op);
+    const before = new Map(startOps.map((op) => [op, system[op]]));
+    await completeSystem(made);
     const filledLater = (op: string): boolean => op in filledBy && filledBy[op]! in LATER_MODULES;
     for (const [op, was] of before) expect(system[op] === was, op).toBe(!filledLater(op));
     for (const [op, from] of sources) expect(system[op], `${op} (${from.join(', ')})`).toBeDefined();

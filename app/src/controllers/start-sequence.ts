@@ -49,6 +49,8 @@ function made(c: RunStart): { chat: Chat; system: System } {
   return { chat: c.chat, system: c.system };
 }
 
+const NOT_COMPLETE = 'Lunivo could not be loaded completely. Please check your connection and open the app again.';
+
 /** The run's phase, once the People screen has been painted. */
 export const RUN_START: readonly NamedStep<RunStart>[] = [
   // Its own bootstrap starts at once, in the background.
@@ -72,7 +74,7 @@ export const RUN_START: readonly NamedStep<RunStart>[] = [
     const { system } = made(c);
     await completeSystem(system)
       .catch(() => completeSystem(system))
-      .catch(() => c.deps.platform.toast.show('Lunivo could not be loaded completely. Please check your connection and open the app again.'));
+      .catch(() => c.deps.platform.toast.show(NOT_COMPLETE));
   }),
   // Built once `system` is complete, so no task of the start (nor of the Messages and Account
   // screens, which see the run's People part only from then on) finds an operation missing.
@@ -131,7 +133,9 @@ export const AT_DEVICE_READY: readonly NamedStep<PeopleStart>[] = [
       });
   }),
   // While the server gets no answer, the start waits for it.
-  step('serverStart', (c) => c.system.untilServerAnswers(() => runSteps(c.system.profile ? SIGNED_UP_START : NEWCOMER_START, c))),
+  step('serverStart', (c) =>
+    c.system.untilServerAnswers(() => runSteps(c.system.profile ? SIGNED_UP_START : NEWCOMER_START, c)),
+  ),
 ];
 
 /** A newcomer's start: it ends with the registration sheet. */
