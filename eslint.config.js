@@ -3,12 +3,12 @@ import tseslint from 'typescript-eslint';
 import vue from 'eslint-plugin-vue';
 import globals from 'globals';
 
-// The app's layering. Only the ports (platform/) and the native bridges (native/) reach Capacitor
-// plugins; the central service and the screen logic (services/, controllers/) neither touch the DOM
+// The app's layering. Only the ports (platform/), the native bridges (native/) and the composition
+// of the real ports (app/real-ports.ts, which asks Capacitor which platform it runs on) reach Capacitor; the central service and the screen logic (services/, controllers/) neither touch the DOM
 // nor use the UI toolkit, so every flow runs in Node with fake ports. A rule set for a folder
 // replaces the one for the whole app, so the stricter folders repeat the Capacitor rule.
 const capacitorOnlyInPorts = {
-  message: 'Only the ports (platform/) and the native bridges (native/) reach Capacitor plugins.',
+  message: 'Only the ports (platform/), the native bridges (native/) and app/real-ports.ts reach Capacitor.',
   regex: '^@capacitor',
 };
 const noUiToolkit = {
@@ -44,7 +44,7 @@ export default tseslint.config(
   },
   {
     files: ['app/src/**/*.{ts,vue}'],
-    ignores: ['app/src/platform/**', 'app/src/native/**'],
+    ignores: ['app/src/platform/**', 'app/src/native/**', 'app/src/app/real-ports.ts'],
     rules: {
       'no-restricted-imports': ['error', { patterns: [capacitorOnlyInPorts] }],
       'no-restricted-syntax': ['error', dynamicImportOf('^@capacitor', capacitorOnlyInPorts.message)],

@@ -9,8 +9,8 @@ import '@ionic/vue/css/structure.css';
 import '@ionic/vue/css/typography.css';
 import './app/shell.css';
 import App from './App.vue';
-import { FRAME_KEY } from './app/frame';
-import type { LoadedFrame } from './app/frame';
+import { FRAME_KEY } from '@/app/frame-slot';
+import type { LoadedFrame } from '@/app/frame-slot';
 import { createAppRouter } from './app/router';
 import { RUN_KEY, createRunHandle } from './app/run-handle';
 import { fetchStartSides } from './platform/start-sides';
@@ -27,7 +27,7 @@ async function boot(): Promise<void> {
     // With the run's chunk come the ones its start asks for one after another, each a round trip
     // of its own otherwise: the rest of `system` (applied before the People logic starts) and the
     // browser sides of the first device services.
-    Promise.all([import('./app/start'), import('./services/system-later'), fetchStartSides()]).then(([m]) => m.startRun(view, frame)),
+    Promise.all([import('./app/start'), import('./services/system-rest'), fetchStartSides()]).then(([m]) => m.startRun(view, frame)),
   );
   // The back key goes through Ionic's handlers on every platform: a phone fires it, and in the
   // browser only the e2e hook does.

@@ -6,7 +6,7 @@ import { PeopleCtrl, createPeopleScreen } from '@/controllers/PeopleCtrl';
 import type { PeopleScreen } from '@/controllers/PeopleCtrl';
 import { AccountCtrl, createAccountScreen } from '@/controllers/AccountCtrl';
 import { ChatsCtrl, createChatsScreen } from '@/controllers/ChatsCtrl';
-import type { FakeSheet } from '@/platform/shell-fake';
+import type { FakeSheet } from '@/platform/sheets-fake';
 import { advance, settle } from '@/runtime/testing';
 import { BLOCKED_KEY, blockedEntry, isBlocked, readBlocked, withoutBlocked } from '@/services/blocking';
 import type { BlockedSheetState, BlockedUser } from '@/services/blocking';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { NotificationTap } from '@/platform/push';
+import type { NotificationTap } from '@/platform/push-messaging';
 import { PUSH_UNAVAILABLE, firebasePushMessaging, unavailablePushMessaging } from '@/platform/push-firebase';
 
 type Loader = Parameters<typeof firebasePushMessaging>[0];

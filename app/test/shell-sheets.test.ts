@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { SHEET_FADE_MS, SheetHost } from '@/app/sheets';
-import type { BackNavigation, SheetHostOptions } from '@/app/sheets';
-import type { SheetHandle, SheetName } from '@/platform/shell';
+import { SHEET_FADE_MS, SheetHost } from '@/app/sheet-host';
+import type { BackNavigation, SheetHostOptions } from '@/app/sheet-host';
+import type { SheetHandle, SheetName } from '@/platform/sheets';
 
 interface Timer {
   at: number;

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { isReactive, toRaw } from 'vue';
 import { PeopleCtrl, createPeopleScreen } from '@/controllers/PeopleCtrl';
 import type { PeopleScreen } from '@/controllers/PeopleCtrl';
-import { later } from '@/services/core';
+import { later } from '@/services/fields';
 import type { System } from '@/services/system';
 import { advance, settle } from '@/runtime/testing';
 import { ADDRESSES, BOOTSTRAP_URL, createHarness, serverResponder } from './support/harness';
@@ -21,10 +21,11 @@ const SEAMS = [
   'loadChatEvents',
 ] as const;
 
-// What the assembled push and device-handler modules ask of the ports inside steps 8, 10 and 12.
+// What the assembled push and device-handler modules ask of the ports inside the steps pushPermission,
+// pushToken and deviceHandlers.
 const PUSH_PERMISSION = ['push.requestPermission'];
 const PUSH_TOKEN = ['push.subscribeToTopic:lunivo_html_subscribe', 'push.getToken'];
-// The conversation handlers of step 19 watch the keyboard for the typing notices.
+// The conversation handlers (conversationHandlers) watch the keyboard for the typing notices.
 const TYPING_NOTICES = ['lifecycle.onKeyboardShown', 'lifecycle.onKeyboardHidden'];
 // Then incoming messages are watched: the start-up connection, and taps on push notifications.
 const MESSAGE_WATCH = ['push.onNotificationTap'];
@@ -50,7 +51,7 @@ interface Started extends Harness {
   readonly journal: string[];
 }
 
-/** Records the start-sequence seams in the ports' journal, and installs an ad gate that waits for the ad service. */
+/** Records the start's placeholder calls (and the stored profile's) in the ports' journal, and installs an ad gate that waits for the ad service. */
 function instrument(h: Harness, gate: 'wait-for-ad' | 'seam'): void {
   const system = h.system as unknown as Record<string, (...args: unknown[]) => unknown>;
   for (const name of SEAMS) {
@@ -93,35 +94,35 @@ async function ready(s: Started): Promise<void> {
 const signedUp = { stored: { profile: JSON.stringify(stored) } };
 
 describe('the start sequence of a signed-up user', () => {
-  it('runs steps 1 to 19 in order, stamps the login before the ad is answered, and loads the list only after it', async () => {
+  it('runs its steps in order, stamps the login before the ad is answered, and loads the list only after it', async () => {
     const s = start(signedUp);
     await ready(s);
     expect(s.journal).toEqual([
-      BOOT, // 1. Chat's own bootstrap, in the background
-      'lifecycle.onPlatformReady', // 3. PeopleCtrl waits for platform ready
-      'lifecycle.setFullScreen', // 6.
-      'lifecycle.onDeviceReady', // 7.
-      'seam:requestPushPermission', // 8.
+      BOOT, // chat: its own bootstrap, in the background
+      'lifecycle.onPlatformReady', // peopleLogic: PeopleCtrl waits for platform ready
+      'lifecycle.setFullScreen', // fullScreen
+      'lifecycle.onDeviceReady', // waitForDeviceReady
+      'seam:requestPushPermission', // pushPermission
       ...PUSH_PERMISSION,
-      'lifecycle.lockPortrait', // 9.
-      'seam:initFireBase', // 10.
+      'lifecycle.lockPortrait', // lockPortrait
+      'seam:initFireBase', // pushToken
       ...PUSH_TOKEN,
-      'lifecycle.hideSplash', // 11.
-      'seam:installDeviceHandlers', // 12.
+      'lifecycle.hideSplash', // hideSplash
+      'seam:installDeviceHandlers', // deviceHandlers
       ...DEVICE_HANDLERS,
-      'seam:readStoredProfile', // 13.
-      BOOT, // 16a. initBaseUrl
-      // Sent ahead together once the addresses are in, each taken by its own step: 16b. messages,
-      // 15. updateTimeStamp, and once the stamp is answered the list the ad's continuation asks for.
+      'seam:readStoredProfile', // storedProfile
+      BOOT, // startRequests: initBaseUrl
+      // Sent ahead together once the addresses are in, each taken by its own step: the messages of
+      // startRequests, timeStamp, and once the stamp is answered the list the ad's continuation asks for.
       'http:userChats',
       'http:updateTimeStamp',
       'http:onlineUsers',
-      'seam:startTimer', // 16c.
-      'seam:runAdmobEvent', // 16e.
-      'gate', // 17.
+      'seam:startTimer', // startRequests: the rating timer
+      'seam:runAdmobEvent', // startRequests: the ad gate installed
+      'gate', // adGate
       'ads.initAdmob',
-      'peopleActions', // 18.
-      'seam:loadChatEvents', // 19.
+      'peopleActions', // peopleActions
+      'seam:loadChatEvents', // conversationHandlers
       ...TYPING_NOTICES,
       ...MESSAGE_WATCH,
     ]);
@@ -226,7 +227,7 @@ describe('the start sequence of a signed-up user', () => {
     expect(s.platform.http.methods().filter((m) => m === 'userChats')).toHaveLength(1);
   });
 
-  it('runs steps 8 to 19 at once when device ready has already passed', async () => {
+  it('runs the device-ready steps at once when device ready has already passed', async () => {
     const s = start(signedUp);
     s.platform.lifecycle.deviceReady();
     s.platform.lifecycle.platformReady();
@@ -269,9 +270,9 @@ describe('the start sequence of a newcomer', () => {
       'seam:installDeviceHandlers',
       ...DEVICE_HANDLERS,
       'seam:readStoredProfile',
-      BOOT, // 14a.
-      'seam:initScope', // 14b.
-      'seam:checkProfile', // 14c.
+      BOOT, // addresses
+      'seam:initScope', // signupChoices
+      'seam:checkProfile', // registrationSheet
     ]);
     expect(s.system.profile).toBeNull();
     expect(s.view.profile).toEqual({});

@@ -19,8 +19,9 @@ export interface RunHandle {
   /** The People screen's state, once per run; the start follows its first paint. */
   buildPeople(ui: PeopleUi): PeopleScreen;
   /**
-   * The People screen has been painted: start steps 1 to 3 run now, off the first screen's path:
-   * `Chat`, `system` with the rest of its modules, then `PeopleCtrl` once they have been applied.
+   * The People screen has been painted: the run's phase of the start sequence (RUN_START) runs now,
+   * off the first screen's path: `Chat`, `system` with the rest of its modules, then `PeopleCtrl`
+   * once they have been applied.
    */
   firstScreenShown(): void;
   /** Runs `then` once the run has been loaded (at once if it has). */

@@ -2,11 +2,11 @@
 // start, the frame's sheets and notices, the e2e hook and the service worker. Fetched once the
 // first screen has been painted.
 import type { ShallowRef } from 'vue';
-import { createAppPlatform } from '@/platform/app-platform';
+import { createAppPlatform } from '@/app/real-ports';
 import { loadSettings } from '@/settings';
 import type { SharedViewState } from '@/services/view';
 import FrameParts from './FrameParts.vue';
-import type { LoadedFrame } from './frame';
+import type { LoadedFrame } from './frame-slot';
 import { createRun } from './run';
 import type { AppRun } from './run';
 import { registerServiceWorker } from './service-worker';

@@ -2,8 +2,8 @@
 // slides, the bottom bar and the profile editor sheet, and the photo load that every entry runs.
 // Every handler posts its work to the app loop.
 import { reactive } from 'vue';
-import type { SheetHandle } from '@/platform/shell';
-import { later } from '@/services/core';
+import type { SheetHandle } from '@/platform/sheets';
+import { later } from '@/services/fields';
 import type { OwnPhotosScreen, OwnSlide } from '@/services/account';
 import type { EditChoices } from '@/services/editor';
 import type { System } from '@/services/system';

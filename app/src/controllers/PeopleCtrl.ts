@@ -1,7 +1,7 @@
-// The People screen's logic, and with it the start sequence from platform ready to the online list
-// (or, for a newcomer, the registration sheet).
-import { later } from '@/services/core';
-import type { SheetHandle } from '@/platform/shell';
+// The People screen's logic, which runs the start sequence's People phases (start-sequence.ts) from
+// platform ready to the online list (or, for a newcomer, the registration sheet).
+import { later } from '@/services/fields';
+import type { SheetHandle } from '@/platform/sheets';
 import type { ConversationScreen } from '@/services/conversation';
 import type { UserFilter } from '@/services/people-lists';
 import type { ViewerScreen } from '@/services/people-viewer';
@@ -9,6 +9,8 @@ import type { UserRecord } from '@/services/records';
 import type { System } from '@/services/system';
 import { installPeopleActions } from './peopleActions';
 import type { PeopleActionContext } from './peopleActions';
+import { APP_START, AT_DEVICE_READY, PEOPLE_AT_PLATFORM_READY, runSteps } from './start-sequence';
+import type { PeopleStart } from './start-sequence';
 
 /**
  * The People screen's actions, which the layout and its sheets call from DOM events. The start
@@ -53,15 +55,15 @@ export { createPeopleScreen } from './people-screen';
 export interface PeopleCtrlSteps {
   /** Loads the default list and shows it; 500 ms later the list is scrolled to its top. */
   loadOnline(): Promise<void>;
-  /** Start steps 16 to 19 for a signed-up user; false, with nothing done, when the server did not answer. */
+  /** The app's start for a signed-up user (APP_START); false, with nothing done, when the server did not answer. */
   startApp(): Promise<boolean>;
-  /** Start steps 8 to 15, run at device ready. */
+  /** The steps at device ready (AT_DEVICE_READY). */
   onDeviceReady(): Promise<void>;
 }
 
 /**
- * Start step 3: the People screen's logic. It waits for platform ready (steps 6 and 7), then for
- * device ready (steps 8 to 19); each readiness arrives as a task of the app loop.
+ * The People screen's logic: its start (start-sequence.ts) waits for platform ready, then for device
+ * ready; each readiness arrives as a task of the app loop.
  */
 export function PeopleCtrl(
   system: System,
@@ -69,7 +71,7 @@ export function PeopleCtrl(
   ui: PeopleUi,
   actions: (system: System, screen: PeopleScreen, context: PeopleActionContext) => unknown = installPeopleActions,
 ): PeopleCtrlSteps {
-  const { loop, platform, view } = system;
+  const { loop, platform } = system;
   const lifecycle = platform.lifecycle;
 
   async function loadOnline(): Promise<void> {
@@ -79,63 +81,18 @@ export function PeopleCtrl(
     });
   }
 
-  async function startApp(): Promise<boolean> {
-    // 16. addresses, conversation count, rating timer, flags, ad gate installed (no ad yet).
-    if (!(await system.init())) return false;
-    // 17. The ad gate, with `loadOnline` as its continuation: it runs when the ad service answers.
-    // The start is done once the list is in.
-    view.admobEvent?.(async () => {
-      await loadOnline();
-      system.startDone();
-    });
-    // 18. The People screen's actions.
-    actions(system, screen, { loadOnline, ui });
-    // A user taken off the Blocked list shows again where the server lists them.
-    system.onUnblocked(loadOnline);
-    // 19. The conversation handlers; from here on new messages give notices.
-    system.loadChatEvents(screen);
-    system.watchMessages();
-    return true;
-  }
-
-  // Both starts begin with the bootstrap request; while it gets no answer they wait for the server.
-  async function newcomerStart(): Promise<boolean> {
-    if (!(await system.initBaseUrl())) return false;
-    system.initScope();
-    system.checkProfile();
-    return true;
-  }
-
-  async function signedUpStart(): Promise<boolean> {
-    if (!(await startApp())) return false;
-    await system.updateTimeStamp();
-    return true;
-  }
-
-  async function onDeviceReady(): Promise<void> {
-    system.requestPushPermission(); // 8. the answer is only logged, later
-    lifecycle.lockPortrait(); // 9.
-    system.initFireBase(); // 10. topic subscription and token fetch; answers come later
-    lifecycle.hideSplash(); // 11.
-    system.installDeviceHandlers(); // 12. back key, keyboard shown/hidden, key release
-    system.readStoredProfile(); // 13.
-    // Until the People actions are installed, pulling the list asks a waiting start to try again.
-    screen.refresh_online = () =>
-      loop.post(() => {
-        system.retryStartNow();
-        ui.endRefresh?.();
-      });
-    // 14. a newcomer: addresses, the sign-up choices, the registration sheet; the sequence ends here.
-    // 15. a signed-up user.
-    await system.untilServerAnswers(system.profile ? signedUpStart : newcomerStart);
-  }
-
+  const start: PeopleStart = { system, lifecycle, loop, screen, ui, loadOnline, actions };
   lifecycle.onPlatformReady(
-    later(system, () => {
-      lifecycle.setFullScreen(); // 6.
-      lifecycle.onDeviceReady(later(system, onDeviceReady)); // 7. at once if it has passed already
+    later(system, async () => {
+      await runSteps(PEOPLE_AT_PLATFORM_READY, start);
     }),
   );
 
-  return { loadOnline, startApp, onDeviceReady };
+  return {
+    loadOnline,
+    startApp: () => runSteps(APP_START, start),
+    async onDeviceReady() {
+      await runSteps(AT_DEVICE_READY, start);
+    },
+  };
 }

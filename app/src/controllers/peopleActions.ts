@@ -1,11 +1,11 @@
-// Start step 18: the People screen's actions (`refresh_online`, `setFilter`, `closeUserFilter`,
+// The People screen's actions (`refresh_online`, `setFilter`, `closeUserFilter`,
 // `filterDone`, `viewProfile`, `closeUserModal`), installed on its screen state. The report action
 // `removeUser`, which the profile viewer's report button reaches, comes with the conversation
-// handlers (`loadChatEvents`, step 19), so the Messages screen and the conversation sheet have it too.
+// handlers (`loadChatEvents`), so the Messages screen and the conversation sheet have it too.
 //
 // Every action installed here is called by the layout from a DOM event: it posts its work to the
 // app loop and returns at once.
-import { later } from '@/services/core';
+import { later } from '@/services/fields';
 import type { UserFilter } from '@/services/people-lists';
 import type { UserRecord } from '@/services/records';
 import type { System } from '@/services/system';

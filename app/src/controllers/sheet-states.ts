@@ -19,7 +19,7 @@ export type ViewerSheetState = ViewerScreen &
 /** The photo viewer of a conversation; `imgLoadIsDone` when the screen under it has one. */
 export type PhotoViewerState = ConversationScreen & Pick<ViewerScreen, 'imgLoadIsDone'>;
 
-declare module '@/platform/shell' {
+declare module '@/platform/sheets' {
   interface SheetStates {
     userFilter: FilterSheetState;
     userView: ViewerSheetState;

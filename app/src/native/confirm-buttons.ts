@@ -1,5 +1,5 @@
 // Which buttons a question of the `Confirm` service shows, and what each answers.
-import type { ConfirmOptions } from './confirm';
+import type { ConfirmOptions } from './confirm-plugin';
 
 export type ConfirmBody = 'cancel' | 'other' | 'confirm' | '';
 

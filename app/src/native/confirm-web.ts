@@ -3,7 +3,7 @@
 import { WebPlugin } from '@capacitor/core';
 import { alertController } from '@ionic/core/components';
 import { defineCustomElement } from '@ionic/core/components/ion-alert.js';
-import type { ConfirmOptions, ConfirmPlugin, ConfirmResult } from './confirm';
+import type { ConfirmOptions, ConfirmPlugin, ConfirmResult } from './confirm-plugin';
 import { confirmAnswer, confirmButtons } from './confirm-buttons';
 
 export class ConfirmWeb extends WebPlugin implements ConfirmPlugin {

@@ -1,5 +1,5 @@
 // The confirm port over the app's own `Confirm` service.
-import { Confirm } from '@/native/confirm';
+import { Confirm } from '@/native/confirm-plugin';
 import type { ConfirmService } from './confirm';
 
 export const nativeConfirmService: ConfirmService = {

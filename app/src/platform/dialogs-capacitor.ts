@@ -1,7 +1,7 @@
 // The message box and the built-in OK/Cancel question over @capacitor/dialog: native dialogs on a
 // phone, window.alert and window.confirm in the browser.
 import { Dialog } from '@capacitor/dialog';
-import type { BuiltInQuestion, MessageBox } from './dialogs';
+import type { BuiltInQuestion, MessageBox } from './device-dialogs';
 
 export const capacitorMessageBox: MessageBox = {
   show(text, closed) {

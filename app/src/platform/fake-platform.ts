@@ -3,7 +3,7 @@ import { FakeHttp } from './http-fake';
 import type { Platform } from './index';
 import { MemoryStore } from './kv';
 import { FakeRealtimePort } from './realtime-fake';
-import { FakeShell } from './shell-fake';
+import { FakeShell } from './sheets-fake';
 import {
   FakeAds,
   FakeBrowser,

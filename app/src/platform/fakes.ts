@@ -3,10 +3,10 @@
 import type { AdService } from './ads';
 import type { SystemBrowser } from './browser';
 import type { ConfirmService } from './confirm';
-import type { BuiltInQuestion, MessageBox, ProgressDialog, Toast } from './dialogs';
+import type { BuiltInQuestion, MessageBox, ProgressDialog, Toast } from './device-dialogs';
 import type { AppLifecycle } from './lifecycle';
 import type { FileUploader, PhotoPicker, PickedPhoto, UploadRequest } from './photos';
-import type { NotificationTap, PushMessaging } from './push';
+import type { NotificationTap, PushMessaging } from './push-messaging';
 
 /** The order of everything asked of the fake ports, as "port.operation" entries. */
 export class Journal {

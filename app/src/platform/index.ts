@@ -3,14 +3,14 @@
 import type { AdService } from './ads';
 import type { SystemBrowser } from './browser';
 import type { ConfirmService } from './confirm';
-import type { BuiltInQuestion, MessageBox, ProgressDialog, Toast } from './dialogs';
+import type { BuiltInQuestion, MessageBox, ProgressDialog, Toast } from './device-dialogs';
 import type { HttpPort } from './http';
 import type { KeyValueStore } from './kv';
 import type { AppLifecycle } from './lifecycle';
 import type { FileUploader, PhotoPicker } from './photos';
-import type { PushMessaging } from './push';
+import type { PushMessaging } from './push-messaging';
 import type { RealtimePort } from './realtime';
-import type { Shell } from './shell';
+import type { Shell } from './sheets';
 
 export interface Platform {
   readonly http: HttpPort;
@@ -35,11 +35,11 @@ export interface Platform {
 export type { AdService } from './ads';
 export type { SystemBrowser } from './browser';
 export type { ConfirmService } from './confirm';
-export type { BuiltInQuestion, MessageBox, ProgressDialog, Toast } from './dialogs';
+export type { BuiltInQuestion, MessageBox, ProgressDialog, Toast } from './device-dialogs';
 export type { HttpAnswer, HttpPort, HttpPostOptions } from './http';
 export type { KeyValueStore } from './kv';
 export type { AppLifecycle } from './lifecycle';
 export type { FileUploader, PhotoPicker, PickedPhoto, UploadRequest } from './photos';
-export type { PushMessaging } from './push';
+export type { PushMessaging } from './push-messaging';
 export type { RealtimePort, RealtimeConnection } from './realtime';
-export type { ScreenList, SheetHandle, SheetName, Shell } from './shell';
+export type { ScreenList, SheetHandle, SheetName, Shell } from './sheets';

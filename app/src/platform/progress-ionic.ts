@@ -1,7 +1,7 @@
 // The progress dialog over ion-loading: dark, a spinner, not dismissable. There is at most one:
 // a show while one is up changes its texts, one hide removes it, a hide with none up does nothing.
 // Creating the overlay takes a moment, so what counts is the latest wish.
-import type { ProgressDialog } from './dialogs';
+import type { ProgressDialog } from './device-dialogs';
 
 export function createIonicProgress(): ProgressDialog {
   let wanted: { title: string; message: string } | null = null;

@@ -5,7 +5,7 @@
 import { Capacitor } from '@capacitor/core';
 import type { FirebaseMessagingPlugin, NotificationActionPerformedEvent } from '@capacitor-firebase/messaging';
 import { isRecord } from '../json';
-import type { NotificationTap, PushMessaging } from './push';
+import type { NotificationTap, PushMessaging } from './push-messaging';
 
 export const PUSH_UNAVAILABLE = 'push messaging is unavailable in this browser';
 

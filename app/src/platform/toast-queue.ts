@@ -2,7 +2,7 @@
 // another, each for the long duration. Texts still to be seen when the app restarts are carried
 // across the restart in the page's sessionStorage (never the key-value store) and shown first thing
 // on the new start; only those of the action that restarts, not an earlier action's still showing.
-import type { Toast } from './dialogs';
+import type { Toast } from './device-dialogs';
 
 /** The long toast duration. */
 export const LONG_TOAST_MS = 3500;

@@ -2,7 +2,7 @@
 // (`removeUserImage`), making one the profile photo, and uploading one from the photo library
 // (`Existing_photo`).
 import { toRaw } from 'vue';
-import { later } from './core';
+import { later } from './fields';
 import { PHOTO_UPLOAD_FIELDS } from './catalogue';
 import { formText } from './form';
 import { FEMALE_ICON, MAN_ICON, idEquals } from './records';

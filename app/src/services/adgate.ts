@@ -5,7 +5,7 @@
 // A service that fails, or answers with a text that is not JSON, must not hold the app: the dialog
 // comes down and the continuation still runs (with yes), so the People list loads at start and the
 // profile viewer opens, only without an ad.
-import { later } from './core';
+import { later } from './fields';
 import type { AdGate } from './view';
 import type { System } from './system';
 

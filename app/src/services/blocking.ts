@@ -7,8 +7,8 @@
 // of the Messages list, and the counts in the tab titles count what is shown; their live events are
 // dropped; a conversation with them does not open.
 import { reactive, toRaw } from 'vue';
-import type { SheetHandle } from '@/platform/shell';
-import { later } from './core';
+import type { SheetHandle } from '@/platform/sheets';
+import { later } from './fields';
 import { idEquals, isId, isRecord } from './records';
 import type { Id, UserRecord } from './records';
 import type { System } from './system';

@@ -15,7 +15,7 @@ import { reconnectDelay } from '@/platform/realtime';
 import type { RealtimeConnection } from '@/platform/realtime';
 import type { TimerHandle } from '@/runtime/loop';
 import { isBlocked } from './blocking';
-import { later } from './core';
+import { later } from './fields';
 import { idEquals, isRecord, sameIdAndForm } from './records';
 import type { JsonRecord } from './records';
 import { readBootstrap } from './bootstrap';

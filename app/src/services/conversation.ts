@@ -15,11 +15,11 @@
 // opening, the list then keeps only what belongs to this conversation (live messages that came
 // meanwhile, messages waiting to go out), never another partner's messages. An emoji whose store
 // gets no answer brings the "Sending..." dialog down as an answer would.
-import type { SheetHandle } from '@/platform/shell';
+import type { SheetHandle } from '@/platform/sheets';
 import { isBlocked } from './blocking';
 import { isOpenPartner } from './chat-socket';
 import { isUnread } from './chats';
-import { deliverLater, later } from './core';
+import { deliverLater, later } from './fields';
 import { belongsTo, displayMessage, formatTime, outgoingMessage } from './conversation-records';
 import type { ChatMessage, SenderPictures } from './conversation-records';
 import { mergeHistory } from './history-merge';

@@ -1,7 +1,7 @@
 // The app-wide device handlers installed at device ready: the back key (`onBackKeyDown`), the
 // soft keyboard and Enter key, which scroll the open conversation to its bottom 100 ms later, and
 // the device's online and resume signals, on which every connection tries again at once.
-import { later } from './core';
+import { later } from './fields';
 import { isId } from './records';
 import type { System } from './system';
 
@@ -12,7 +12,7 @@ export const ENTER_KEY = 13;
 export const KEYBOARD_SCROLL_MS = 100;
 
 export interface DeviceOps {
-  /** Start step 12: the back key, keyboard shown/hidden and key release handlers. */
+  /** The start's deviceHandlers step: the back key, keyboard shown/hidden and key release handlers. */
   installDeviceHandlers(): void;
   /**
    * One press of the back key. `goDefault` lets the key's default action (the shell's own back

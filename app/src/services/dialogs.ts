@@ -1,6 +1,6 @@
 // The device dialogs as every part of the app reaches them: the progress dialog, the toast, and the
 // yes/no question through the app's own `Confirm` service, with its answer rules.
-import { later } from './core';
+import { later } from './fields';
 import { isRecord } from './records';
 import type { System } from './system';
 

@@ -2,7 +2,7 @@
 // `updateRequest`, and applies the answer. The held profile becomes the record the server returned;
 // the shared view state's profile takes over only its `gender` and `age`, so from then on the two
 // are separate records.
-import { deliverLater } from './core';
+import { deliverLater } from './fields';
 import { TOKEN_KEY } from './push';
 import type { UserRecord } from './records';
 import { GREETING, serverGender } from './signup';

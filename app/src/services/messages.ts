@@ -1,6 +1,6 @@
 // The conversation list `messages`: the `userChats` request and the count in the second tab's title.
 import { withoutBlocked } from './blocking';
-import { deliverLater } from './core';
+import { deliverLater } from './fields';
 import { isRecord } from './records';
 import type { ConversationEntry } from './records';
 import type { System } from './system';

@@ -20,11 +20,11 @@
 import { isBlocked } from './blocking';
 import { reactive } from 'vue';
 import type { RealtimeConnection } from '@/platform/realtime';
-import type { NotificationTap } from '@/platform/push';
+import type { NotificationTap } from '@/platform/push-messaging';
 import type { TimerHandle } from '@/runtime/loop';
 import { contentOf } from './chat-socket';
 import type { ConversationScreen, Partner } from './conversation';
-import { later } from './core';
+import { later } from './fields';
 import { cutName, idEquals, sameIdAndForm } from './records';
 import type { ConversationEntry, Id, JsonRecord, UserRecord } from './records';
 import type { System } from './system';

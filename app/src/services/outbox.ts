@@ -16,7 +16,7 @@
 import { reactive, toRaw } from 'vue';
 import type { TimerHandle } from '@/runtime/loop';
 import type { ChatMessage } from './conversation-records';
-import { later } from './core';
+import { later } from './fields';
 import { confirmAnswerBody } from './dialogs';
 import { idEquals, isRecord } from './records';
 import type { System } from './system';

@@ -1,8 +1,8 @@
 // The profile viewer (`showProfile`) and the report action (`removeUser`), which also blocks the
 // reported user on this device.
-import type { SheetHandle } from '@/platform/shell';
+import type { SheetHandle } from '@/platform/sheets';
 import type { ConversationScreen } from './conversation';
-import { later } from './core';
+import { later } from './fields';
 import { idEquals } from './records';
 import type { PhotoRecord, UserRecord } from './records';
 import type { System } from './system';

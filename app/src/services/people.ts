@@ -1,7 +1,7 @@
 // The online people list: the default list `onlineUsers` with its cache and the count in the first
 // tab's title, and the activity labels `calcActiveTime`. The filter sheet's lists and the profile
 // viewer are modules of their own, assembled here with it.
-import { deliverLater } from './core';
+import { deliverLater } from './fields';
 import { fetchUserList, labelActivity } from './people-fetch';
 import { peopleListOps } from './people-lists';
 import type { PeopleListOps } from './people-lists';

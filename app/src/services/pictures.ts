@@ -1,6 +1,6 @@
 // The picture rules and the two lookups of one user: `replaceImage`, `ImageCtrl`, `userProfile`,
 // `userProfileImages`.
-import { deliverLater } from './core';
+import { deliverLater } from './fields';
 import { cutRecordName, imageCtrlWith, isRecord, replaceImageWith } from './records';
 import type { Id, JsonRecord, PhotoRecord, UserRecord } from './records';
 import type { System } from './system';

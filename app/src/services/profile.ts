@@ -30,7 +30,7 @@ export function parseStoredProfile(text: string | null): UserRecord | null {
 
 export interface ProfileOps {
   /**
-   * Start step 13: the shared view state's `profile` becomes an empty record; then a stored profile,
+   * The start's storedProfile step: the shared view state's `profile` becomes an empty record; then a stored profile,
    * if there is a readable one, becomes the held profile and, the same record, the view's `profile`.
    */
   readStoredProfile(): void;

@@ -1,6 +1,6 @@
 // Push registration: the notification permission (only logged), the topic subscription and the
 // device token, stored under `token` so that every profile update can send it.
-import { later } from './core';
+import { later } from './fields';
 import type { System } from './system';
 
 export const PUSH_TOPIC = 'lunivo_html_subscribe';

@@ -4,7 +4,7 @@
 //
 // At most one timer runs and at most one prompt is up: every tick stops the timer before it asks,
 // and only "Remind Me Later" starts a new one.
-import { later } from './core';
+import { later } from './fields';
 import { confirmAnswerBody } from './dialogs';
 import type { System } from './system';
 

@@ -1,9 +1,9 @@
 // Sign-up with consent: the choice lists, the registration and terms sheets, the form's checks, and
 // the requests that create and complete the new user (`insert`, then `update`), ending in a restart.
 import { toRaw } from 'vue';
-import type { SheetHandle } from '@/platform/shell';
+import type { SheetHandle } from '@/platform/sheets';
 import type { MethodValues, USER_METHODS } from './catalogue';
-import { later } from './core';
+import { later } from './fields';
 import { cutRecordName, isRecord } from './records';
 import type { UserRecord } from './records';
 import { TOKEN_KEY } from './push';

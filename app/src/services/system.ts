@@ -3,14 +3,15 @@
 // server. It is assembled here from modules, each a set of operations over the same object.
 //
 // To add a module: write `xOps(sys: System): XOps` in its own file, add `XOps` to the interface
-// below and `xOps` to START_MODULES (what the start sequence and the People screen call) or to
-// LATER_MODULES in system-later.ts (the rest, loaded by one dynamic import while the first screen
-// shows and applied to the same object). A module applied later replaces operations of the same
-// name applied earlier (that is how the start sequence's seams are filled).
+// below and `xOps`, under a name, to START_MODULES (what the start sequence and the People screen
+// call) or to LATER_MODULES in system-rest.ts (the rest, loaded by one dynamic import while the
+// first screen shows and applied to the same object). Every operation comes from one module, except
+// the placeholders the start sequence calls before their module is in: PLACEHOLDER_FILLED_BY in
+// start-placeholders.ts names the module that replaces each one (a test holds every module to it).
 import { createChat } from './chat';
 import type { Chat } from './chat';
-import { createFields } from './core';
-import type { SystemCore, SystemDeps } from './core';
+import { createFields } from './fields';
+import type { SystemCore, SystemDeps } from './fields';
 import type { AccountOps } from './account';
 import { adGateOps } from './adgate';
 import type { AdGateOps } from './adgate';
@@ -41,15 +42,16 @@ import type { PushOps } from './push';
 import type { RatingOps } from './rating';
 import { requestOps } from './request';
 import type { RequestOps } from './request';
-import { seamOps } from './seams';
+import { placeholderOps } from './start-placeholders';
 import { startWaitOps } from './start-wait';
 import type { StartWaitOps } from './start-wait';
-import type { SeamOps } from './seams';
+import type { PlaceholderOps } from './start-placeholders';
 import type { SignupOps } from './signup';
+import type { LaterModules } from './system-rest';
 
 export interface System
   extends SystemCore,
-    SeamOps,
+    PlaceholderOps,
     RequestOps,
     CatalogueOps,
     PictureOps,
@@ -74,30 +76,33 @@ export interface System
 
 export type Module = (sys: System) => object;
 
-/** The modules the start sequence and the People screen need, in assembly order. */
-const START_MODULES: readonly Module[] = [
-  seamOps,
-  requestOps,
-  catalogueOps,
-  pictureOps,
-  dialogOps,
-  profileOps,
-  blockingOps,
-  messagesOps,
-  peopleOps,
-  adGateOps,
-  pushOps,
-  deviceOps,
-  startWaitOps,
-];
+/** The modules the start sequence and the People screen need, by name, in assembly order. */
+export const START_MODULES = {
+  placeholders: placeholderOps,
+  request: requestOps,
+  catalogue: catalogueOps,
+  pictures: pictureOps,
+  dialogs: dialogOps,
+  profile: profileOps,
+  blocking: blockingOps,
+  messages: messagesOps,
+  people: peopleOps,
+  adGate: adGateOps,
+  push: pushOps,
+  device: deviceOps,
+  startWait: startWaitOps,
+} as const satisfies Readonly<Record<string, Module>>;
+
+/** The name of a module of `system` (the start modules and the later ones). */
+export type ModuleName = keyof typeof START_MODULES | keyof LaterModules;
 
 /** Applies `modules`, in order, to `sys`. */
-export function applyModules(sys: System, modules: readonly Module[]): void {
-  for (const module of modules) Object.assign(sys, module(sys));
+export function applyModules(sys: System, modules: Readonly<Record<string, Module>>): void {
+  for (const module of Object.values(modules)) Object.assign(sys, module(sys));
 }
 
 /**
- * Start step 1: `Chat` over the run's ports and settings, announcing the shared view state's
+ * The start's first step: `Chat` over the run's ports and settings, announcing the shared view state's
  * profile, its answers handled as loop tasks; its own bootstrap starts at once, in the background.
  */
 export function createSystemChat({ loop, platform, settings, view }: Omit<SystemDeps, 'chat'>): Chat {
@@ -113,7 +118,7 @@ export function createSystemChat({ loop, platform, settings, view }: Omit<System
 
 /**
  * Creates `system` with every field at its initial value and the start modules only; the other
- * operations are still missing (or seams) until `completeSystem` has answered.
+ * operations are still missing (or placeholders) until `completeSystem` has answered.
  */
 export function createStartSystem(deps: SystemDeps): System {
   const sys = { ...createFields(), ...deps } as System;
@@ -123,6 +128,6 @@ export function createStartSystem(deps: SystemDeps): System {
 
 /** Loads the other modules (one chunk) and applies them to `sys`. */
 export async function completeSystem(sys: System): Promise<void> {
-  const { LATER_MODULES } = await import('./system-later');
+  const { LATER_MODULES } = await import('./system-rest');
   applyModules(sys, LATER_MODULES);
 }

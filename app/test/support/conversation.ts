@@ -5,7 +5,7 @@ import { reactive } from 'vue';
 import { json } from '@/platform/http-fake';
 import type { FakeHttpRequest, FakeResponse } from '@/platform/http-fake';
 import type { FakeRealtimeConnection } from '@/platform/realtime-fake';
-import { FakeShell } from '@/platform/shell-fake';
+import { FakeShell } from '@/platform/sheets-fake';
 import { advance, settle } from '@/runtime/testing';
 import type { ConversationScreen } from '@/services/conversation';
 import type { HistoryMessage, JsonRecord, UserRecord } from '@/services/records';

@@ -9,7 +9,7 @@ import { json } from '@/platform/http-fake';
 import { readSettings } from '@/settings';
 import type { Settings } from '@/settings';
 import { createSystemChat } from '@/services/system';
-import { createSystem } from '@/services/system-full';
+import { createSystem } from '@/services/system-all-at-once';
 import type { System } from '@/services/system';
 import { createViewState } from '@/services/view';
 import type { SharedViewState } from '@/services/view';

@@ -2,8 +2,8 @@
 // render as the moment a sheet is in the page, and the page's elements for scrolling.
 import { nextTick } from 'vue';
 import type { Component } from 'vue';
-import type { SheetName } from '@/platform/shell';
-import { SheetHost } from './sheets';
+import type { SheetName } from '@/platform/sheets';
+import { SheetHost } from './sheet-host';
 
 const LAYOUTS = import.meta.glob<{ default: Component }>('../templates/*.vue');
 

@@ -1,7 +1,7 @@
 // `system` assembled in one synchronous step, start modules and the rest together, for runs that
 // need no split (the Node runs of the app).
-import type { SystemDeps } from './core';
-import { LATER_MODULES } from './system-later';
+import type { SystemDeps } from './fields';
+import { LATER_MODULES } from './system-rest';
 import { applyModules, createStartSystem } from './system';
 import type { System } from './system';
 

@@ -5,24 +5,24 @@
 // `Confirm` and `Admob` services; push over @capacitor-firebase/messaging on a phone only; the
 // photo picker and uploader; @capacitor/browser; the lifecycle and device settings; the sheet host.
 import { Capacitor } from '@capacitor/core';
-import { createShellHost } from '@/app/shell-host';
-import type { SheetHost } from '@/app/sheets';
-import { nativeAdService } from './ads-native';
-import { capacitorBrowser } from './browser-capacitor';
-import { nativeConfirmService } from './confirm-native';
-import { capacitorMessageBox, capacitorQuestion } from './dialogs-capacitor';
-import type { Platform } from './index';
-import { createCapacitorHttp } from './http-capacitor';
-import { createFetchHttp } from './http-fetch';
-import { openPreferencesStore } from './kv-preferences';
-import { createCapacitorLifecycle } from './lifecycle-capacitor';
-import { createCameraPhotoPicker } from './photos-camera';
-import { createIonicProgress } from './progress-ionic';
-import { createPushMessaging } from './push-firebase';
-import { lazyRealtime } from './realtime-lazy';
-import { createIonicToast } from './toast-ionic';
-import type { CarriedToast } from './toast-queue';
-import { createAppUploader } from './upload';
+import { createShellHost } from '@/app/sheet-host-page';
+import type { SheetHost } from '@/app/sheet-host';
+import { nativeAdService } from '@/platform/ads-native';
+import { capacitorBrowser } from '@/platform/browser-capacitor';
+import { nativeConfirmService } from '@/platform/confirm-native';
+import { capacitorMessageBox, capacitorQuestion } from '@/platform/dialogs-capacitor';
+import type { Platform } from '@/platform';
+import { createCapacitorHttp } from '@/platform/http-capacitor';
+import { createFetchHttp } from '@/platform/http-fetch';
+import { openPreferencesStore } from '@/platform/kv-preferences';
+import { createCapacitorLifecycle } from '@/platform/lifecycle-capacitor';
+import { createCameraPhotoPicker } from '@/platform/photos-camera';
+import { createIonicProgress } from '@/platform/progress-ionic';
+import { createPushMessaging } from '@/platform/push-firebase';
+import { lazyRealtime } from '@/platform/realtime-lazy';
+import { createIonicToast } from '@/platform/toast-ionic';
+import type { CarriedToast } from '@/platform/toast-queue';
+import { createAppUploader } from '@/platform/upload';
 
 /** The running app's platform, with the parts its frame drives itself. */
 export interface AppPlatform extends Platform {
@@ -34,7 +34,7 @@ export interface AppPlatform extends Platform {
 
 export async function createAppPlatform(): Promise<AppPlatform> {
   const kv = await openPreferencesStore();
-  const realtime = lazyRealtime(() => import('./realtime-socketio').then((m) => m.createSocketIoRealtime()));
+  const realtime = lazyRealtime(() => import('@/platform/realtime-socketio').then((m) => m.createSocketIoRealtime()));
   const toast = createIonicToast();
   return {
     http: Capacitor.isNativePlatform() ? createCapacitorHttp(Capacitor.getPlatform() === 'ios' ? 'ios' : 'android') : createFetchHttp(),

@@ -5,7 +5,7 @@ import { inject } from 'vue';
 import type { Component, InjectionKey, ShallowRef } from 'vue';
 import type { AppLifecycle } from '@/platform/lifecycle';
 import type { CarriedToast } from '@/platform/toast-queue';
-import type { SheetHost } from './sheets';
+import type { SheetHost } from './sheet-host';
 
 export interface AppFrame {
   readonly shell: SheetHost;

@@ -1,4 +1,4 @@
-// The sheet host: the real side of the shell port. Sheets are drawn by SheetHost.vue over the
+// The sheet host: the real side of the shell port. Sheets are drawn by SheetHostView.vue over the
 // screens, newest on top. Every opening loads the sheet's layout (its own chunk) and builds a new
 // component from it with the state record it works on and its handle; it fades in. `hide` fades it
 // out and drops it (a hidden sheet is never shown again, so nothing is kept); `remove` drops it at
@@ -6,7 +6,7 @@
 // `data-chat-scroll` on the conversation's message area.
 import { markRaw, reactive } from 'vue';
 import type { Component } from 'vue';
-import type { ScreenList, SheetHandle, SheetName, Shell } from '@/platform/shell';
+import type { ScreenList, SheetHandle, SheetName, Shell } from '@/platform/sheets';
 
 /** How long a sheet fades in or out. */
 export const SHEET_FADE_MS = 200;

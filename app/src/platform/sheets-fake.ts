@@ -1,7 +1,7 @@
 // The fake side of the UI shell, for tests: it records every sheet and scroll, and builds sheets
 // at once (or when the test says, with `manualLoad`).
 import { markRaw } from 'vue';
-import type { ScreenList, SheetHandle, SheetName, Shell } from './shell';
+import type { ScreenList, SheetHandle, SheetName, Shell } from './sheets';
 
 export class FakeSheet implements SheetHandle {
   shown = false;
