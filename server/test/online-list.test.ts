@@ -133,6 +133,49 @@ describe('the online list on one node', () => {
 
 const redisUrl = process.env.TEST_REDIS_URL;
 
+describe('the online list read whole', () => {
+  let server: TestServer;
+
+  beforeAll(async () => {
+    server = await startServer({ onlineLimit: 5000 });
+  });
+  afterAll(async () => {
+    await server.close();
+  });
+
+  it('reads a list of several pages in the list order, every user once', async () => {
+    // 2,600 users: more than two pages, most of them with the same stamp (ties go by id).
+    const now = nowSeconds();
+    for (let start = 0; start < 2600; start += 500) {
+      const rows = Array.from({ length: Math.min(500, 2600 - start) }, (_, k) => {
+        const i = start + k;
+        return {
+          username: `Paged ${i}`,
+          name_key: `paged ${i}`,
+          password_hash: 'scrypt$00$00',
+          email: `paged${i}@test.invalid`,
+          gender: i % 2 ? 'Man' : 'Woman',
+          age: 30,
+          descr: '',
+          push_token: '',
+          registration_type: 1,
+          face_user_name: '',
+          join_time: now,
+          login_time: i % 7 === 0 ? now - i : now - 1,
+          profile_photo_id: null,
+        };
+      });
+      await server.built.db.insertInto('users').values(rows).execute();
+    }
+    server.built.onlineCache.invalidate();
+    const listed = await list(server);
+    expect(listed).toHaveLength(2600);
+    expect(new Set(listed.map((u) => u.id)).size).toBe(2600);
+    const inOrder = listed.every((u, k) => k === 0 || listed[k - 1]!.timestamp > u.timestamp || (listed[k - 1]!.timestamp === u.timestamp && listed[k - 1]!.id > u.id));
+    expect(inOrder).toBe(true);
+  });
+});
+
 describe.skipIf(!redisUrl)(
   redisUrl ? 'the online list on two nodes linked through Redis' : 'the online list on two nodes (skipped: set TEST_REDIS_URL, e.g. scripts/ci-services.sh npx vitest run --project server)',
   () => {

@@ -60,16 +60,28 @@ type OnlineRow = UserRecordRow & { banned_time: number | null };
 const queries = preparedFor((db) => {
   const rows = () => db.selectFrom('users').leftJoin('photos', 'photos.id', 'users.profile_photo_id').select([...USER_RECORD_COLUMNS, 'users.banned_time as banned_time']);
   return {
+    // One page of the list, after the cursor (a stamp and an id), in the list's order.
     online: prepare(
       db,
       rows()
         .where('users.login_time', '>=', slot<number>('since'))
         .where('users.gender', 'in', LISTED_GENDERS)
-        .where('users.banned_time', 'is', null),
+        .where('users.banned_time', 'is', null)
+        .where(({ eb, refTuple, tuple }) => eb(refTuple('users.login_time', 'users.id'), '<', tuple(slot<number>('afterStamp'), slot<number>('afterId'))))
+        .orderBy('users.login_time', 'desc')
+        .orderBy('users.id', 'desc')
+        .limit(READ_PAGE),
     ),
     user: prepare(db, rows().where('users.id', '=', slot<number>('id'))),
   };
 });
+
+/**
+ * The whole list is read in pages of this many users, each page's entries made before the next is
+ * asked for: with a hundred thousand users online, no single step holds the server's thread for
+ * long (the relay's texts go through between two pages).
+ */
+const READ_PAGE = 1000;
 
 /** How long a stamp may take to be written on the node that took it, with room to spare. */
 const UNWRITTEN_STAMP_SECONDS = 5;
@@ -273,13 +285,22 @@ export class OnlineListCache {
     const began = nowSeconds();
     const forgotten = this.#forgotten;
     try {
-      const rows = await queries(this.db).online.execute({ since: began - this.options.windowSeconds() });
-      if (forgotten !== this.#forgotten) return;
+      const since = began - this.options.windowSeconds();
       const next = new Map<number, Entry>();
-      for (const row of rows) {
-        const id = Number(row.id);
-        if (touched.has(id)) continue;
-        next.set(id, this.#entry(userRecord(row, this.options.dates), this.#loginTime(row, 0)));
+      let after = { afterStamp: Number.MAX_SAFE_INTEGER, afterId: Number.MAX_SAFE_INTEGER };
+      for (;;) {
+        const rows = await queries(this.db).online.execute({ since, ...after });
+        if (forgotten !== this.#forgotten) return;
+        for (const row of rows) {
+          const id = Number(row.id);
+          if (touched.has(id)) continue;
+          next.set(id, this.#entry(userRecord(row, this.options.dates), this.#loginTime(row, 0)));
+        }
+        const last = rows[rows.length - 1];
+        if (rows.length < READ_PAGE || !last) break;
+        after = { afterStamp: Number(last.login_time), afterId: Number(last.id) };
+        // On PostgreSQL a page can come back at once: let other work in before the next one.
+        await new Promise<void>((resolve) => setImmediate(resolve));
       }
       for (const id of touched) {
         const entry = this.#byId.get(id);
