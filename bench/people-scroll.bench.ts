@@ -42,6 +42,9 @@ const FEW = 50;
 const BARE_ROWS = 50;
 /** Scroll speed: pixels per frame (about 14,000 px/s at 60 frames a second, a fast fling). */
 const STEP = 240;
+/** A slower fling, as a thumb's usual swipe goes (about 3,600 px/s): printed for information. */
+const SLOW_STEP = 60;
+const SLOW_FRAMES = 1000;
 const FRAME_MS = 1000 / 60;
 const CPU_SLOWDOWN = 4;
 const TARGET_ROWS = 60;
@@ -83,7 +86,40 @@ const newPage = async (browser: Browser): Promise<Page> => {
 };
 
 /** Waits for the list and its first pictures, then scrolls it with the CPU slowed down. */
-async function scrollList(page: Page, list: ListInPage, frames: number): Promise<ScrollResult> {
+interface TraceEvent {
+  readonly name: string;
+  readonly ph: string;
+  readonly ts: number;
+  readonly dur?: number;
+  readonly tid: number;
+  readonly args?: { readonly name?: string };
+}
+
+/**
+ * The renderer main thread's time per frame in a Chromium trace, by event, each event's own time
+ * (without the events inside it), the largest first.
+ */
+function mainThreadTimes(events: readonly TraceEvent[], frames: number): string {
+  const main = events.find((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain')?.tid;
+  const spans = events.filter((e) => e.tid === main && e.ph === 'X' && e.dur !== undefined).sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0));
+  const own = new Map<string, number>();
+  const open: { end: number; name: string }[] = [];
+  for (const e of spans) {
+    const end = e.ts + (e.dur ?? 0);
+    while (open.length > 0 && open[open.length - 1]!.end <= e.ts) open.pop();
+    const parent = open[open.length - 1];
+    if (parent) own.set(parent.name, (own.get(parent.name) ?? 0) - (e.dur ?? 0));
+    own.set(e.name, (own.get(e.name) ?? 0) + (e.dur ?? 0));
+    open.push({ end, name: e.name });
+  }
+  return [...own.entries()]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, 18)
+    .map(([name, us]) => `${name} ${(us / 1000 / frames).toFixed(2)}`)
+    .join(', ');
+}
+
+async function scrollList(page: Page, list: ListInPage, frames: number, step: number, trace = false): Promise<ScrollResult> {
   await page.locator(`${list.rows} img`).first().waitFor();
   // Let the list settle: the People list's scroll to the top 500 ms after it came, images decoded.
   await page.waitForTimeout(1500);
@@ -94,12 +130,18 @@ async function scrollList(page: Page, list: ListInPage, frames: number): Promise
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   // The page script is plain JavaScript text: the benchmark runs under a TypeScript loader whose
   // helpers do not exist in the page.
-  const result = (await page.evaluate(`(${SCROLL_SCRIPT})(${JSON.stringify({ frames, step: STEP, ...list })})`)) as ScrollResult;
+  const browser = page.context().browser();
+  if (trace) await browser?.startTracing(page, { categories: ['toplevel', 'devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink', 'loading'] });
+  const result = (await page.evaluate(`(${SCROLL_SCRIPT})(${JSON.stringify({ frames, step, ...list })})`)) as ScrollResult;
+  if (trace && browser) {
+    const { traceEvents } = JSON.parse((await browser.stopTracing()).toString()) as { traceEvents: TraceEvent[] };
+    console.log(`${list.scroller} list, ${step} px per frame, main thread ms per frame by event (own time): ${mainThreadTimes(traceEvents, frames)}`);
+  }
   await page.context().close();
   return result;
 }
 
-async function scrollPeople(browser: Browser, origin: string, own: UserRecord, expected: number, frames: number): Promise<ScrollResult> {
+async function scrollPeople(browser: Browser, origin: string, own: UserRecord, expected: number, frames: number, step = STEP, trace = false): Promise<ScrollResult> {
   const page = await newPage(browser);
   await storeProfile(page.context(), own);
   await page.goto(`${origin}/`);
@@ -107,13 +149,13 @@ async function scrollPeople(browser: Browser, origin: string, own: UserRecord, e
   await ad.waitFor({ state: 'visible', timeout: 30000 });
   await ad.click();
   await page.locator('ion-tab-button').first().filter({ hasText: `Online (${expected})` }).waitFor({ timeout: 60000 });
-  return scrollList(page, PEOPLE, frames);
+  return scrollList(page, PEOPLE, frames, step, trace);
 }
 
-async function scrollBare(browser: Browser, origin: string, frames: number): Promise<ScrollResult> {
+async function scrollBare(browser: Browser, origin: string, frames: number, step = STEP, trace = false): Promise<ScrollResult> {
   const page = await newPage(browser);
   await page.goto(`${origin}/`);
-  return scrollList(page, BARE, frames);
+  return scrollList(page, BARE, frames, step, trace);
 }
 
 /** Scrolls the list at `step` px per frame for `frames` frames, timing every frame. */
@@ -310,6 +352,14 @@ async function main(): Promise<void> {
     const base = await scrollBare(browser, bare.origin, frames);
     const many = await scrollPeople(browser, origin, man, MANY, frames);
     const few = await scrollPeople(browser, origin, woman, FEW, frames);
+    const slowBase = await scrollBare(browser, bare.origin, SLOW_FRAMES, SLOW_STEP);
+    const slowMany = await scrollPeople(browser, origin, man, MANY, SLOW_FRAMES, SLOW_STEP);
+    // With BENCH_TRACE set, a traced run of each list (200 frames) prints where the main thread's
+    // time goes per frame.
+    if (process.env.BENCH_TRACE) {
+      await scrollBare(browser, bare.origin, 200, STEP, true);
+      await scrollPeople(browser, origin, man, MANY, 200, STEP, true);
+    }
     if (many.rowsAtRest === 0 || few.rowsAtRest === 0 || base.rowsAtRest === 0) throw new Error('a list did not render');
     // The long list was scrolled through to its end.
     if (many.scrolledTo + VIEWPORT.height < many.scrollHeight - VIEWPORT.height) throw new Error(`the long list stopped at ${many.scrolledTo} of ${many.scrollHeight} px`);
@@ -318,6 +368,9 @@ async function main(): Promise<void> {
     report(`bare ion-list, ${BARE_ROWS} rows`, base);
     report(`People, ${FEW} users      `, few);
     report(`People, ${MANY} users  `, many);
+    console.log(`for information, a slower fling: ${SLOW_STEP} px per frame, ${SLOW_FRAMES} frames each, ${CPU_SLOWDOWN}x CPU slowdown`);
+    report(`bare ion-list, ${BARE_ROWS} rows`, slowBase);
+    report(`People, ${MANY} users  `, slowMany);
     const percent = (v: number): string => `${(v * 100).toFixed(1)} %`;
     reportFigure(BENCH, {
       name: `People list, ${MANY} users with photos, 4x CPU: frames under 16.7 ms (target: the bare ion-list's share)`,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { rowKey, rowWindow, visibleRows, windowCapacity, windowRows } from '@/templates/parts/fixed-rows';
-import type { FixedRowsLayout } from '@/templates/parts/fixed-rows';
+import { rowKey, rowWindow, stepWindow, visibleRows, windowCapacity, windowRows } from '@/templates/parts/fixed-rows';
+import type { FixedRowsLayout, RowWindow, ScrollDirection } from '@/templates/parts/fixed-rows';
 
 const layout = (over: Partial<FixedRowsLayout> = {}): FixedRowsLayout => ({ count: 100, rowHeight: 72, margin: 0, overscan: 0, ...over });
 const indexes = (l: FixedRowsLayout, scrollTop: number, viewHeight: number): number[] => visibleRows(l, scrollTop, viewHeight).map((r) => r.index);
@@ -22,6 +22,15 @@ describe('the rows of a fixed-height list to build', () => {
     expect(indexes(l, scrollTop, viewHeight)).toEqual(expected);
   });
 
+  it.each<[string, ScrollDirection, number, RowWindow]>([
+    ['at rest: the overscan either side only', 0, 72 * 50, { first: 48, last: 61 }],
+    ['scrolling down: the lead below', 1, 72 * 50, { first: 48, last: 66 }],
+    ['scrolling up: the lead above', -1, 72 * 50, { first: 43, last: 61 }],
+    ['the lead cut at the last row', 1, 72 * 92, { first: 90, last: 99 }],
+  ])('%s', (_, direction, scrollTop, expected) => {
+    expect(rowWindow(layout({ overscan: 2, lead: 5 }), scrollTop, 720, direction)).toEqual(expected);
+  });
+
   it('places each row below the margin, one row height apart', () => {
     expect(visibleRows(layout({ margin: 50, overscan: 1 }), 50 + 72 * 10, 72)).toEqual([
       { index: 9, start: 50 + 72 * 9 },
@@ -37,13 +46,44 @@ describe('the keys of the rows built', () => {
     ['overscan either side', layout({ overscan: 3 }), 720, 17],
     ['a view of a part row', layout({ overscan: 3 }), 100, 9],
     ['an unmeasured view', layout({ overscan: 6 }), 0, 13],
+    ['a lead while scrolling', layout({ overscan: 3, lead: 10 }), 720, 27],
   ])('%s: a window holds at most its capacity, and no two of its rows share a key', (_, l, view, capacity) => {
     expect(windowCapacity(l, view)).toBe(capacity);
-    for (let scrollTop = 0; scrollTop <= 72 * 100; scrollTop += 29) {
-      const window = rowWindow(l, scrollTop, view);
-      const keys = windowRows(l, window).map((r) => rowKey(r.index, capacity));
-      expect(keys.length).toBeLessThanOrEqual(capacity);
-      expect(new Set(keys).size).toBe(keys.length);
+    for (const direction of [-1, 0, 1] as const) {
+      for (let scrollTop = 0; scrollTop <= 72 * 100; scrollTop += 29) {
+        const window = rowWindow(l, scrollTop, view, direction);
+        const keys = windowRows(l, window).map((r) => rowKey(r.index, capacity));
+        expect(keys.length).toBeLessThanOrEqual(capacity);
+        expect(new Set(keys).size).toBe(keys.length);
+      }
     }
+  });
+});
+
+describe('filling a window a few rows at a time', () => {
+  const w = (first: number, last: number): RowWindow => ({ first, last });
+  it.each([
+    ['grows by the chunk at the edge the target reaches beyond', w(10, 20), w(10, 30), w(11, 18), w(10, 23)],
+    ['drops at once what the target has no use for', w(10, 20), w(14, 30), w(15, 22), w(14, 23)],
+    ['grows both ways', w(10, 20), w(5, 25), w(11, 18), w(7, 23)],
+    ['takes in at once every row the view needs', w(10, 20), w(12, 40), w(20, 30), w(12, 30)],
+    ['starts again from the view after a jump', w(0, 10), w(90, 99), w(95, 98), w(92, 99)],
+    ['starts from the view when nothing is built', w(0, -1), w(0, 20), w(0, 9), w(0, 12)],
+    ['an empty target builds nothing', w(10, 20), w(0, -1), w(0, -1), w(0, -1)],
+  ])('%s', (_, now, target, view, expected) => {
+    expect(stepWindow(now, target, view, 3)).toEqual(expected);
+  });
+
+  it('reaches the target, every step inside it and holding the view', () => {
+    const target = w(40, 80);
+    const view = w(50, 60);
+    let now = w(30, 55);
+    for (let step = 0; step < 20 && (now.first !== target.first || now.last !== target.last); step += 1) {
+      now = stepWindow(now, target, view, 2);
+      expect(now.first).toBeGreaterThanOrEqual(target.first);
+      expect(now.last).toBeLessThanOrEqual(target.last);
+      expect(now.first <= view.first && now.last >= view.last).toBe(true);
+    }
+    expect(now).toEqual(target);
   });
 });

@@ -26,7 +26,16 @@ export interface FixedRowsLayout {
   margin: number;
   /** Rows built beyond each edge of the view. */
   overscan: number;
+  /**
+   * Rows built beyond the overscan ahead of the view while it scrolls (in the way it goes), filled
+   * in the main thread's idle time, so that a row is mostly ready before it comes into view. None
+   * when left out.
+   */
+  lead?: number;
 }
+
+/** Which way the view moves: 1 down the list, -1 up it, 0 at rest. */
+export type ScrollDirection = -1 | 0 | 1;
 
 /** The first and last index of the rows to build; no rows when `last` is below `first`. */
 export interface RowWindow {
@@ -36,14 +45,35 @@ export interface RowWindow {
 
 const NO_ROWS: RowWindow = { first: 0, last: -1 };
 
-/** The window of rows to build while the scroller shows `viewHeight` px from `scrollTop` on: the rows in view and `overscan` rows either side. */
-export function rowWindow(layout: FixedRowsLayout, scrollTop: number, viewHeight: number): RowWindow {
+/**
+ * The window of rows to build while the scroller shows `viewHeight` px from `scrollTop` on: the
+ * rows in view and `overscan` rows either side, and the `lead` beyond that on the side `direction`
+ * goes to.
+ */
+export function rowWindow(layout: FixedRowsLayout, scrollTop: number, viewHeight: number, direction: ScrollDirection = 0): RowWindow {
   const { count, rowHeight, margin, overscan } = layout;
   if (count <= 0 || rowHeight <= 0) return NO_ROWS;
+  const lead = Math.max(0, layout.lead ?? 0);
   const top = scrollTop - margin;
-  const first = Math.max(0, Math.floor(top / rowHeight) - overscan);
-  const last = Math.min(count - 1, Math.ceil((top + Math.max(0, viewHeight)) / rowHeight) - 1 + overscan);
+  const first = Math.max(0, Math.floor(top / rowHeight) - overscan - (direction < 0 ? lead : 0));
+  const last = Math.min(count - 1, Math.ceil((top + Math.max(0, viewHeight)) / rowHeight) - 1 + overscan + (direction > 0 ? lead : 0));
   return last < first ? NO_ROWS : { first, last };
+}
+
+const covers = (outer: RowWindow, inner: RowWindow): boolean => inner.last < inner.first || (outer.first <= inner.first && outer.last >= inner.last);
+
+/**
+ * One step from the window built, `now`, towards `target`: rows `target` has no use for go at
+ * once, and at most `chunk` rows come in at each edge. A window that shares no row with the target
+ * starts again from `start` (the rows that must be there now, inside `target`).
+ */
+export function stepWindow(now: RowWindow, target: RowWindow, start: RowWindow, chunk: number): RowWindow {
+  if (target.last < target.first) return NO_ROWS;
+  const from = now.last < now.first || now.last < target.first || now.first > target.last ? start : now;
+  if (from.last < from.first) return { first: target.first, last: Math.min(target.last, target.first + chunk - 1) };
+  const first = Math.max(target.first, from.first - chunk);
+  const last = Math.min(target.last, from.last + chunk);
+  return { first: Math.min(first, Math.max(target.first, start.first)), last: Math.max(last, Math.min(target.last, start.last)) };
 }
 
 /** The rows of a window, in order. */
@@ -62,9 +92,9 @@ export function visibleRows(layout: FixedRowsLayout, scrollTop: number, viewHeig
  * The most rows a window can hold in a view `viewHeight` px high, wherever it stands: the rows
  * the view cuts (one more than it holds whole) and the overscan either side.
  */
-export function windowCapacity(layout: Pick<FixedRowsLayout, 'rowHeight' | 'overscan'>, viewHeight: number): number {
+export function windowCapacity(layout: Pick<FixedRowsLayout, 'rowHeight' | 'overscan' | 'lead'>, viewHeight: number): number {
   if (layout.rowHeight <= 0) return 1;
-  return Math.ceil(Math.max(0, viewHeight) / layout.rowHeight) + 1 + 2 * Math.max(0, layout.overscan);
+  return Math.ceil(Math.max(0, viewHeight) / layout.rowHeight) + 1 + 2 * Math.max(0, layout.overscan) + Math.max(0, layout.lead ?? 0);
 }
 
 /** A row's key: no two rows of one window share it (at the view height `capacity` is made for). */
@@ -73,39 +103,110 @@ export function rowKey(index: number, capacity: number): number {
 }
 
 export interface FixedRows {
-  /** The window of rows to build now; it changes only when a row comes in or goes. */
+  /**
+   * The window of rows to build now; it changes only when a row comes in or goes, at times in the
+   * scroll listener (when the view reaches a row not built yet) and otherwise in idle time.
+   */
   readonly window: Readonly<Ref<RowWindow>>;
   /** The most rows a window holds at the current view height (the range of `rowKey`). */
   readonly capacity: ComputedRef<number>;
   /** Height of all rows together, px. */
   readonly totalHeight: ComputedRef<number>;
+  /** Whether the view is scrolling (false again once it has stood still for `REST_MS`). */
+  readonly scrolling: Readonly<Ref<boolean>>;
 }
 
-/** Follows `scroller`'s scrolling and size, and answers the rows of `layout` to build. */
+/** The scroller stands still once no scroll has come for this long, ms. */
+export const REST_MS = 120;
+/** Rows that come in at each edge in one step of filling the window. */
+const CHUNK = 2;
+/** A step is taken in idle time only while at least this much of it is left, ms. */
+const IDLE_LEFT_MS = 3;
+
+interface IdleTime {
+  timeRemaining(): number;
+}
+
+/** Runs `work` when the main thread is idle (soon after, where the browser cannot say when it is). */
+function whenIdle(work: (idle: IdleTime) => void): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const id = requestIdleCallback(work);
+    return () => cancelIdleCallback(id);
+  }
+  const id = setTimeout(() => {
+    const until = performance.now() + 8;
+    work({ timeRemaining: () => until - performance.now() });
+  }, 0);
+  return () => clearTimeout(id);
+}
+
+/**
+ * Follows `scroller`'s scrolling and size, and answers the rows of `layout` to build: the rows in
+ * view at once, the rest of the window (the overscan, and while scrolling the lead ahead) in idle
+ * time, a few rows a step.
+ */
 export function useFixedRows(scroller: Ref<HTMLElement | null>, layout: () => FixedRowsLayout): FixedRows {
   const window = shallowRef<RowWindow>(NO_ROWS);
   const viewHeight = shallowRef(0);
+  const scrolling = shallowRef(false);
   let scrollTop = 0;
+  let direction: ScrollDirection = 0;
   let resizes: ResizeObserver | undefined;
   let element: HTMLElement | null = null;
-  /** Moves the window where the view now stands; the list hears of it only when a row changes. */
-  const follow = (): void => {
-    const next = rowWindow(layout(), scrollTop, viewHeight.value);
+  let cancelIdle: (() => void) | undefined;
+  let rest: ReturnType<typeof setTimeout> | undefined;
+  const target = (): RowWindow => rowWindow(layout(), scrollTop, viewHeight.value, direction);
+  const inView = (): RowWindow => rowWindow({ ...layout(), overscan: 0, lead: 0 }, scrollTop, viewHeight.value);
+  const set = (next: RowWindow): void => {
     const now = window.value;
     if (next.first !== now.first || next.last !== now.last) window.value = next;
   };
+  const fillInIdle = (idle: IdleTime): void => {
+    cancelIdle = undefined;
+    const goal = target();
+    while (idle.timeRemaining() > IDLE_LEFT_MS) {
+      const now = window.value;
+      if (now.first === goal.first && now.last === goal.last) return;
+      set(stepWindow(now, goal, inView(), CHUNK));
+    }
+    cancelIdle = whenIdle(fillInIdle);
+  };
+  /**
+   * Builds the rows in view now if one is missing, and the rest of the window when idle; `whole`
+   * builds the whole window now (a new list or view, where nothing is shown yet to scroll).
+   */
+  const follow = (whole = false): void => {
+    const goal = target();
+    const view = inView();
+    if (whole) set(goal);
+    else if (!covers(window.value, view)) set(stepWindow(window.value, goal, view, CHUNK));
+    const now = window.value;
+    if ((now.first !== goal.first || now.last !== goal.last) && !cancelIdle) cancelIdle = whenIdle(fillInIdle);
+  };
+  const followWhole = (): void => follow(true);
+  const atRest = (): void => {
+    rest = undefined;
+    direction = 0;
+    scrolling.value = false;
+    follow();
+  };
   const onScroll = (): void => {
     if (!element) return;
-    scrollTop = element.scrollTop;
+    const top = element.scrollTop;
+    if (top !== scrollTop) direction = top > scrollTop ? 1 : -1;
+    scrollTop = top;
+    if (!scrolling.value) scrolling.value = true;
+    if (rest !== undefined) clearTimeout(rest);
+    rest = setTimeout(atRest, REST_MS);
     follow();
   };
   // A new list, row height, margin or view height moves the window too.
   watch(
     () => {
-      const { count, rowHeight, margin, overscan } = layout();
-      return [count, rowHeight, margin, overscan, viewHeight.value];
+      const { count, rowHeight, margin, overscan, lead } = layout();
+      return [count, rowHeight, margin, overscan, lead, viewHeight.value];
     },
-    follow,
+    followWhole,
     { immediate: true },
   );
 
@@ -119,7 +220,7 @@ export function useFixedRows(scroller: Ref<HTMLElement | null>, layout: () => Fi
     const measure = (): void => {
       scrollTop = observed.scrollTop;
       viewHeight.value = observed.clientHeight;
-      follow();
+      follow(true);
     };
     if (typeof ResizeObserver !== 'undefined') {
       resizes = new ResizeObserver(measure);
@@ -129,6 +230,8 @@ export function useFixedRows(scroller: Ref<HTMLElement | null>, layout: () => Fi
   onBeforeUnmount(() => {
     element?.removeEventListener('scroll', onScroll);
     resizes?.disconnect();
+    cancelIdle?.();
+    if (rest !== undefined) clearTimeout(rest);
   });
 
   return {
@@ -138,5 +241,6 @@ export function useFixedRows(scroller: Ref<HTMLElement | null>, layout: () => Fi
       const { count, rowHeight } = layout();
       return Math.max(0, count) * rowHeight;
     }),
+    scrolling: shallowReadonly(scrolling),
   };
 }
