@@ -11,10 +11,12 @@ import type { Dialect } from 'kysely';
 import type { DB } from './schema.js';
 import { migrationProvider } from './migrations.js';
 import { pooledSqliteDialect } from './sqlite-pool.js';
+import type { PooledSqliteDriver, RowTexts } from './sqlite-pool.js';
 import type { DialectKind } from './migrations.js';
 
 export type Database = Kysely<DB>;
 export type { DB } from './schema.js';
+export type { RowTexts } from './sqlite-pool.js';
 export type * from './schema.js';
 
 export interface DatabaseConfig {
@@ -29,14 +31,28 @@ export const SQLITE_FILE_NAME = 'lunivo.sqlite';
 /** Worker threads that run the queries on the SQLite file (see sqlite-pool.ts). */
 const SQLITE_THREADS = 4;
 
-function sqliteDialect(dataDir: string): Dialect {
+/** Reads a query's rows as a JSON text made beside the database (see `RowTexts`). */
+type TextReader = (kind: string, sql: string, parameters: readonly unknown[]) => Promise<string>;
+
+/** The text readers of the open SQLite handles; PostgreSQL has none (its rows come to this thread). */
+const textReaders = new WeakMap<Database, TextReader>();
+
+/**
+ * The rows of `sql` as the JSON text of kind `kind`, made on a reader thread; undefined when the
+ * database has no reader threads, and the caller makes the text from the rows itself.
+ */
+export function readAsText(db: Database, kind: string, sql: string, parameters: readonly unknown[]): Promise<string> | undefined {
+  return textReaders.get(db)?.(kind, sql, parameters);
+}
+
+function sqliteDialect(dataDir: string, texts: RowTexts, made: (driver: PooledSqliteDriver) => void): Dialect {
   mkdirSync(dataDir, { recursive: true });
   const path = join(dataDir, SQLITE_FILE_NAME);
   // The journal mode is set once here, before the threads open their connections.
   const file = new SQLite(path);
   file.pragma('journal_mode = WAL');
   file.close();
-  return pooledSqliteDialect(path, SQLITE_THREADS);
+  return pooledSqliteDialect(path, SQLITE_THREADS, texts, made);
 }
 
 function postgresDialect(url: string): Dialect {
@@ -63,10 +79,14 @@ export function dialectKindOf(config: DatabaseConfig): DialectKind {
 /** Told about every query run, with its SQL text and parameters (for tests of query plans). */
 export type QueryListener = (sql: string, parameters: readonly unknown[]) => void;
 
-/** Opens (and migrates) the database. Close it with `db.destroy()`. */
-export async function openDatabase(config: DatabaseConfig, onQuery?: QueryListener): Promise<Database> {
+/**
+ * Opens (and migrates) the database. Close it with `db.destroy()`. On SQLite the reader threads
+ * also make the answers of `texts` (see `readAsText`).
+ */
+export async function openDatabase(config: DatabaseConfig, onQuery?: QueryListener, texts: RowTexts = {}): Promise<Database> {
   const kind = dialectKindOf(config);
-  const dialect = kind === 'postgres' ? postgresDialect(config.databaseUrl as string) : sqliteDialect(config.dataDir);
+  let driver: PooledSqliteDriver | undefined;
+  const dialect = kind === 'postgres' ? postgresDialect(config.databaseUrl as string) : sqliteDialect(config.dataDir, texts, (made) => (driver = made));
   const db = new Kysely<DB>({
     dialect,
     ...(onQuery ? { log: (event) => void (event.level === 'query' && onQuery(event.query.sql, event.query.parameters)) } : {}),
@@ -76,6 +96,13 @@ export async function openDatabase(config: DatabaseConfig, onQuery?: QueryListen
   if (error) {
     await db.destroy();
     throw error instanceof Error ? error : new Error(`database migration failed: ${String(error)}`);
+  }
+  const pool = driver;
+  if (pool !== undefined) {
+    textReaders.set(db, (textKind, sql, parameters) => {
+      onQuery?.(sql, parameters);
+      return pool.readText(textKind, sql, parameters);
+    });
   }
   return db;
 }

@@ -4,6 +4,7 @@
 // run only puts the values into the compiled parameter list. The SQL text is then the same at
 // every run, so the SQLite threads reuse their prepared statement for it (see sqlite-pool.ts).
 import type { CompiledQuery, Compilable } from 'kysely';
+import { readAsText } from './index.js';
 import type { Database } from './index.js';
 
 /** Stands in for a value in a query being prepared; replaced at every run. */
@@ -33,8 +34,20 @@ export class PreparedQuery<Row> {
     this.parts = this.compiled.parameters.map((p) => (p instanceof Slot ? { slot: p.name } : { value: p }));
   }
 
+  private parameters(values: SlotValues): unknown[] {
+    return this.parts.map((part) => ('slot' in part ? values[part.slot] : part.value));
+  }
+
+  /**
+   * The rows as the JSON text of kind `kind`, made beside the database (see `readAsText`), or
+   * undefined when the database makes no texts and the caller makes the answer from `execute`.
+   */
+  text(kind: string, values: SlotValues): Promise<string> | undefined {
+    return readAsText(this.db, kind, this.compiled.sql, this.parameters(values));
+  }
+
   async execute(values: SlotValues): Promise<Row[]> {
-    const parameters = this.parts.map((part) => ('slot' in part ? values[part.slot] : part.value));
+    const parameters = this.parameters(values);
     const result = await this.db.executeQuery<Row>({ sql: this.compiled.sql, query: this.compiled.query, queryId: this.compiled.queryId, parameters });
     return result.rows;
   }

@@ -21,6 +21,10 @@ db.pragma('busy_timeout = 5000');
 db.pragma('journal_mode = WAL');
 db.pragma('synchronous = NORMAL');
 db.pragma('foreign_keys = ON');
+// The answers a thread makes as JSON texts itself, by kind: each given as the source of an
+// expression whose value turns the rows of a query into the text (see \`RowTexts\`).
+const __name = (f) => f;
+const texts = new Map(Object.entries(workerData.texts).map(([kind, source]) => [kind, new Function('__name', 'return ' + source)(__name)]));
 const statements = new Map();
 function prepared(sql) {
   let statement = statements.get(sql);
@@ -31,10 +35,12 @@ function prepared(sql) {
   }
   return statement;
 }
-parentPort.on('message', ({ id, sql, parameters }) => {
+parentPort.on('message', ({ id, sql, parameters, text }) => {
   try {
     const statement = prepared(sql);
-    if (statement.reader) {
+    if (text !== undefined) {
+      parentPort.postMessage({ id, text: texts.get(text)(statement.all(parameters)) });
+    } else if (statement.reader) {
       parentPort.postMessage({ id, rows: statement.all(parameters) });
     } else {
       const { changes, lastInsertRowid } = statement.run(parameters);
@@ -46,9 +52,27 @@ parentPort.on('message', ({ id, sql, parameters }) => {
 });
 `;
 
+/**
+ * Answers the reader threads make as JSON texts themselves, by kind: the source of an expression
+ * (self-contained: it sees none of the main thread's modules) whose value is a function from the
+ * rows of a query to the text. A short query's rows then never cross to the main thread as objects,
+ * and its answer is not made or serialised there.
+ */
+export type RowTexts = Readonly<Record<string, string>>;
+
 type Reply =
+  | { id: number; text: string }
   | { id: number; rows: Record<string, unknown>[]; changes?: number; insertId?: number }
   | { id: number; error: { name: string; message: string; code?: string } };
+
+/** The reply, or its error thrown as an Error on this thread. */
+function failed(reply: Reply): Exclude<Reply, { error: unknown }> {
+  if (!('error' in reply)) return reply;
+  const error = new Error(reply.error.message) as Error & { code?: string };
+  error.name = reply.error.name;
+  if (reply.error.code !== undefined) error.code = reply.error.code;
+  throw error;
+}
 
 /** One worker thread and its connection. */
 class WorkerConnection implements DatabaseConnection {
@@ -56,8 +80,8 @@ class WorkerConnection implements DatabaseConnection {
   private readonly pending = new Map<number, { resolve: (reply: Reply) => void; reject: (error: Error) => void }>();
   private seq = 0;
 
-  constructor(file: string, driver: string) {
-    this.worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { file, driver } });
+  constructor(file: string, driver: string, texts: RowTexts) {
+    this.worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { file, driver, texts } });
     this.worker.on('message', (reply: Reply) => {
       const waiting = this.pending.get(reply.id);
       this.pending.delete(reply.id);
@@ -72,18 +96,24 @@ class WorkerConnection implements DatabaseConnection {
     this.pending.clear();
   }
 
-  async executeQuery<R>(compiledQuery: CompiledQuery): Promise<QueryResult<R>> {
+  private send(sql: string, parameters: readonly unknown[], text?: string): Promise<Reply> {
     const id = ++this.seq;
-    const reply = await new Promise<Reply>((resolve, reject) => {
+    return new Promise<Reply>((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
-      this.worker.postMessage({ id, sql: compiledQuery.sql, parameters: compiledQuery.parameters });
+      this.worker.postMessage(text === undefined ? { id, sql, parameters } : { id, sql, parameters, text });
     });
-    if ('error' in reply) {
-      const error = new Error(reply.error.message) as Error & { code?: string };
-      error.name = reply.error.name;
-      if (reply.error.code !== undefined) error.code = reply.error.code;
-      throw error;
-    }
+  }
+
+  /** The rows of a read as the JSON text of kind `kind`, made on this connection's thread. */
+  async readText(kind: string, sql: string, parameters: readonly unknown[]): Promise<string> {
+    const reply = failed(await this.send(sql, parameters, kind));
+    if (!('text' in reply)) throw new Error(`the database thread made no text for ${kind}`);
+    return reply.text;
+  }
+
+  async executeQuery<R>(compiledQuery: CompiledQuery): Promise<QueryResult<R>> {
+    const reply = failed(await this.send(compiledQuery.sql, compiledQuery.parameters));
+    if ('text' in reply) throw new Error('the database thread answered a query with a text');
     if (reply.changes === undefined) return { rows: reply.rows as R[] };
     return { rows: reply.rows as R[], numAffectedRows: BigInt(reply.changes), insertId: BigInt(reply.insertId ?? 0) };
   }
@@ -97,7 +127,7 @@ class WorkerConnection implements DatabaseConnection {
   }
 }
 
-class PooledSqliteDriver implements Driver {
+export class PooledSqliteDriver implements Driver {
   private readonly connections: WorkerConnection[] = [];
   private readonly free: WorkerConnection[] = [];
   private readonly waiting: Array<(connection: WorkerConnection) => void> = [];
@@ -105,11 +135,12 @@ class PooledSqliteDriver implements Driver {
   constructor(
     private readonly file: string,
     private readonly size: number,
+    private readonly texts: RowTexts,
   ) {}
 
   async init(): Promise<void> {
     const driver = createRequire(import.meta.url).resolve('better-sqlite3');
-    for (let i = 0; i < this.size; i++) this.connections.push(new WorkerConnection(this.file, driver));
+    for (let i = 0; i < this.size; i++) this.connections.push(new WorkerConnection(this.file, driver, this.texts));
     this.free.push(...this.connections);
   }
 
@@ -123,6 +154,16 @@ class PooledSqliteDriver implements Driver {
     const next = this.waiting.shift();
     if (next) next(connection as WorkerConnection);
     else this.free.push(connection as WorkerConnection);
+  }
+
+  /** A read answered as a JSON text of kind `kind` (one of the `RowTexts` the pool was made with). */
+  async readText(kind: string, sql: string, parameters: readonly unknown[]): Promise<string> {
+    const connection = (await this.acquireConnection()) as WorkerConnection;
+    try {
+      return await connection.readText(kind, sql, parameters);
+    } finally {
+      await this.releaseConnection(connection);
+    }
   }
 
   async beginTransaction(connection: DatabaseConnection): Promise<void> {
@@ -144,11 +185,15 @@ class PooledSqliteDriver implements Driver {
   }
 }
 
-/** SQLite through `size` worker threads, each with a connection to `file`. */
-export function pooledSqliteDialect(file: string, size: number): Dialect {
+/** SQLite through `size` worker threads, each with a connection to `file`; `made` hears of the driver. */
+export function pooledSqliteDialect(file: string, size: number, texts: RowTexts, made: (driver: PooledSqliteDriver) => void): Dialect {
   return {
     createAdapter: () => new SqliteAdapter(),
-    createDriver: () => new PooledSqliteDriver(file, size),
+    createDriver: () => {
+      const driver = new PooledSqliteDriver(file, size, texts);
+      made(driver);
+      return driver;
+    },
     createIntrospector: (db: Kysely<unknown>) => new SqliteIntrospector(db),
     createQueryCompiler: () => new SqliteQueryCompiler(),
   };

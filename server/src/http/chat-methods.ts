@@ -8,8 +8,8 @@ import type { CHAT_METHODS, USER_METHODS } from '@lunivo/protocol';
 import type { Method, MethodContext, MethodsOf } from './context.js';
 import { preparedFor, prepare, slot } from '../db/prepared.js';
 import { badRequest, HttpError } from './errors.js';
-import { USER_RECORD_COLUMNS, nowSeconds, userRecord } from './records.js';
-import type { UserRecord } from './records.js';
+import { USER_RECORD_COLUMNS, conversationEntry, nowSeconds } from './records.js';
+import { JsonText } from './online-cache.js';
 
 type ChatMethod<K extends keyof typeof CHAT_METHODS> = Method<(typeof CHAT_METHODS)[K]>;
 
@@ -24,13 +24,6 @@ export interface HistoryMessage {
   ImageName: string;
   ThumbsName: string;
   status: number;
-}
-
-export interface ConversationEntry extends UserRecord {
-  ch_id: number;
-  ch_status: number;
-  ch_date: string;
-  message: string;
 }
 
 /** Messages between the two users that `viewer` has not hidden by deleting the conversation. */
@@ -190,25 +183,20 @@ const deleteConversation: ChatMethod<'updateState'> = async (fields, ctx) => {
   return [];
 };
 
+/** The kind of text the SQLite reader threads make of the conversation list's rows (see `conversationListSource`). */
+export const CONVERSATION_LIST_TEXT = 'conversationList';
+
 /**
  * `userChats` at user.php: one entry per partner with a message the user has not hidden, the most
- * recent conversation first. `ch_id` is the id of the conversation's latest message, `ch_status` 0
- * while a message from the partner is unseen, `message`/`ch_date` the latest message's text and time.
+ * recent conversation first (see `conversationEntry`). On SQLite a reader thread makes the answer's
+ * text from the rows; on PostgreSQL the entries are made here from the same rows.
  */
 export const userChats: Method<(typeof USER_METHODS)['userChats']> = async (fields, ctx) => {
-  const me = fields.id;
-  const rows = await queries(ctx.db).conversations.execute({ me });
-  return rows.map(
-    // Object.assign, not a spread of the record with more fields after it: on Node 20 that form
-    // takes microseconds per entry.
-    (row): ConversationEntry =>
-      Object.assign(userRecord(row, ctx.dates), {
-        ch_id: Number(row.last_id),
-        ch_status: row.unread ? 0 : 1,
-        ch_date: ctx.dates.text(Number(row.last_time)),
-        message: row.last_message,
-      }),
-  );
+  const query = queries(ctx.db).conversations;
+  const text = query.text(CONVERSATION_LIST_TEXT, { me: fields.id });
+  if (text !== undefined) return new JsonText(await text);
+  const rows = await query.execute({ me: fields.id });
+  return rows.map((row) => conversationEntry(row, ctx.dates));
 };
 
 export const chatMethods: MethodsOf<typeof CHAT_METHODS> = {

@@ -112,6 +112,52 @@ export function ownUserRecord(row: UserRecordRow, email: string, dates: DateText
   return Object.assign(userRecord(row, dates), { email });
 }
 
+/** A row of the conversation list: the partner's user row and the conversation's latest message. */
+export interface ConversationRow extends UserRecordRow {
+  last_id: number;
+  last_message: string;
+  last_time: number;
+  unread: number | boolean;
+}
+
+/**
+ * An entry of the conversation list: the partner's record, `ch_id` the id of the latest message,
+ * `ch_status` 0 while a message from the partner is unseen, `message`/`ch_date` the latest
+ * message's text and time.
+ */
+export interface ConversationEntry extends UserRecord {
+  ch_id: number;
+  ch_status: number;
+  ch_date: string;
+  message: string;
+}
+
+export function conversationEntry(row: ConversationRow, dates: DateTexts): ConversationEntry {
+  // Object.assign, not a spread of the record with more fields after it: on Node 20 that form
+  // takes microseconds per entry.
+  return Object.assign(userRecord(row, dates), {
+    ch_id: Number(row.last_id),
+    ch_status: row.unread ? 0 : 1,
+    ch_date: dates.text(Number(row.last_time)),
+    message: row.last_message,
+  });
+}
+
+/**
+ * The conversation list's JSON text made from its rows on an SQLite reader thread: the source of a
+ * function of the rows, made of this module's own `DateTexts`, `userRecord` and `conversationEntry`
+ * (so the entries there are the ones made here from the same rows, key for key).
+ */
+export function conversationListSource(timeZone: string): string {
+  return `(() => {
+${DateTexts.toString()}
+${userRecord.toString()}
+${conversationEntry.toString()}
+const dates = new DateTexts(${JSON.stringify(timeZone)});
+return (rows) => JSON.stringify(rows.map((row) => conversationEntry(row, dates)));
+})()`;
+}
+
 export interface PhotoRecord {
   id: number;
   UserID: number;
