@@ -20,8 +20,7 @@ import type { LogStream } from './http/logging.js';
 import { relayHeaders, securityHeaders } from './http/security.js';
 import { httpLimits } from './http/rate-limits.js';
 import type { ErrorBody } from './http/errors.js';
-import { DateTexts, conversationListSource } from './http/records.js';
-import { CONVERSATION_LIST_TEXT } from './http/chat-methods.js';
+import { DateTexts } from './http/records.js';
 import { OnlineListCache, onlinePeers } from './http/online-cache.js';
 import { LoginStamps } from './db/login-stamps.js';
 import type { Services } from './http/context.js';
@@ -74,7 +73,7 @@ export interface BuildOptions {
 const API_PREFIXES = ['/api/', '/services/', MEDIA_PREFIX, '/socket.io/', '/terms/'];
 
 export async function buildApp(config: ServerConfig, options: BuildOptions = {}): Promise<BuiltApp> {
-  const db = await openDatabase(config, options.onQuery, { [CONVERSATION_LIST_TEXT]: conversationListSource(config.timeZone) });
+  const db = await openDatabase(config, options.onQuery, { timeZone: config.timeZone });
   let app: FastifyInstance | undefined;
   let demoTimer: NodeJS.Timeout | undefined;
   let redis: RedisLink | undefined;

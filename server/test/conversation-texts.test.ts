@@ -1,7 +1,8 @@
-// The conversation list's text as the SQLite reader threads make it, from the source of the same
-// functions that make its entries on PostgreSQL: the same rows must give the same bytes either way.
+// The conversation list's text as the SQLite reader threads make it, and its entries as PostgreSQL's
+// rows are made into them: the same rows must give the same bytes either way.
 import { describe, expect, it } from 'vitest';
-import { DateTexts, conversationEntry, conversationListSource } from '../src/http/records.js';
+import { DateTexts, conversationEntry } from '../src/http/records.js';
+import { CONVERSATION_LIST_TEXT, rowTextMakers } from '../src/http/row-texts.js';
 import type { ConversationRow } from '../src/http/records.js';
 
 const row = (change: Partial<ConversationRow>): ConversationRow => ({
@@ -32,7 +33,7 @@ describe('conversation list text made beside the database', () => {
     ['no rows', []],
   ])('%s', (_case, rows: ConversationRow[]) => {
     const timeZone = 'Europe/Berlin';
-    const make = new Function('__name', `return ${conversationListSource(timeZone)}`)((f: unknown) => f) as (rows: ConversationRow[]) => string;
+    const make = rowTextMakers({ timeZone }).get(CONVERSATION_LIST_TEXT)!;
     const dates = new DateTexts(timeZone);
     expect(make(rows)).toBe(JSON.stringify(rows.map((r) => conversationEntry(r, dates))));
   });

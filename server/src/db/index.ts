@@ -11,12 +11,12 @@ import type { Dialect } from 'kysely';
 import type { DB } from './schema.js';
 import { migrationProvider } from './migrations.js';
 import { pooledSqliteDialect } from './sqlite-pool.js';
-import type { PooledSqliteDriver, RowTexts } from './sqlite-pool.js';
+import type { PooledSqliteDriver } from './sqlite-pool.js';
+import type { RowTextSettings } from '../http/row-texts.js';
 import type { DialectKind } from './migrations.js';
 
 export type Database = Kysely<DB>;
 export type { DB } from './schema.js';
-export type { RowTexts } from './sqlite-pool.js';
 export type * from './schema.js';
 
 export interface DatabaseConfig {
@@ -31,7 +31,7 @@ export const SQLITE_FILE_NAME = 'lunivo.sqlite';
 /** Worker threads that run the queries on the SQLite file (see sqlite-pool.ts). */
 const SQLITE_THREADS = 4;
 
-/** Reads a query's rows as a JSON text made beside the database (see `RowTexts`). */
+/** Reads a query's rows as a JSON text made beside the database (see row-texts.ts). */
 type TextReader = (kind: string, sql: string, parameters: readonly unknown[]) => Promise<string>;
 
 /** The text readers of the open SQLite handles; PostgreSQL has none (its rows come to this thread). */
@@ -45,7 +45,7 @@ export function readAsText(db: Database, kind: string, sql: string, parameters: 
   return textReaders.get(db)?.(kind, sql, parameters);
 }
 
-function sqliteDialect(dataDir: string, texts: RowTexts, made: (driver: PooledSqliteDriver) => void): Dialect {
+function sqliteDialect(dataDir: string, texts: RowTextSettings, made: (driver: PooledSqliteDriver) => void): Dialect {
   mkdirSync(dataDir, { recursive: true });
   const path = join(dataDir, SQLITE_FILE_NAME);
   // The journal mode is set once here, before the threads open their connections.
@@ -81,9 +81,9 @@ export type QueryListener = (sql: string, parameters: readonly unknown[]) => voi
 
 /**
  * Opens (and migrates) the database. Close it with `db.destroy()`. On SQLite the reader threads
- * also make the answers of `texts` (see `readAsText`).
+ * also make the answers of row-texts.ts with `texts` (see `readAsText`).
  */
-export async function openDatabase(config: DatabaseConfig, onQuery?: QueryListener, texts: RowTexts = {}): Promise<Database> {
+export async function openDatabase(config: DatabaseConfig, onQuery?: QueryListener, texts: RowTextSettings = { timeZone: 'UTC' }): Promise<Database> {
   const kind = dialectKindOf(config);
   let driver: PooledSqliteDriver | undefined;
   const dialect = kind === 'postgres' ? postgresDialect(config.databaseUrl as string) : sqliteDialect(config.dataDir, texts, (made) => (driver = made));

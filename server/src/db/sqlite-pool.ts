@@ -8,57 +8,12 @@
 // begins IMMEDIATE (it takes the write lock up front, as every transaction here writes), so two
 // connections never fail on upgrading a read to a write. A worker waits for locks itself
 // (busy_timeout), which blocks that worker only.
-import { createRequire } from 'node:module';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
 import { CompiledQuery, SqliteAdapter, SqliteIntrospector, SqliteQueryCompiler } from 'kysely';
 import type { DatabaseConnection, Dialect, Driver, Kysely, QueryResult } from 'kysely';
-
-const WORKER_SOURCE = `
-const { parentPort, workerData } = require('node:worker_threads');
-const Sqlite = require(workerData.driver);
-const db = new Sqlite(workerData.file);
-db.pragma('busy_timeout = 5000');
-db.pragma('journal_mode = WAL');
-db.pragma('synchronous = NORMAL');
-db.pragma('foreign_keys = ON');
-// The answers a thread makes as JSON texts itself, by kind: each given as the source of an
-// expression whose value turns the rows of a query into the text (see \`RowTexts\`).
-const __name = (f) => f;
-const texts = new Map(Object.entries(workerData.texts).map(([kind, source]) => [kind, new Function('__name', 'return ' + source)(__name)]));
-const statements = new Map();
-function prepared(sql) {
-  let statement = statements.get(sql);
-  if (!statement) {
-    statement = db.prepare(sql);
-    if (statements.size >= 200) statements.clear();
-    statements.set(sql, statement);
-  }
-  return statement;
-}
-parentPort.on('message', ({ id, sql, parameters, text }) => {
-  try {
-    const statement = prepared(sql);
-    if (text !== undefined) {
-      parentPort.postMessage({ id, text: texts.get(text)(statement.all(parameters)) });
-    } else if (statement.reader) {
-      parentPort.postMessage({ id, rows: statement.all(parameters) });
-    } else {
-      const { changes, lastInsertRowid } = statement.run(parameters);
-      parentPort.postMessage({ id, rows: [], changes, insertId: Number(lastInsertRowid) });
-    }
-  } catch (error) {
-    parentPort.postMessage({ id, error: { name: error.name, message: error.message, code: error.code } });
-  }
-});
-`;
-
-/**
- * Answers the reader threads make as JSON texts themselves, by kind: the source of an expression
- * (self-contained: it sees none of the main thread's modules) whose value is a function from the
- * rows of a query to the text. A short query's rows then never cross to the main thread as objects,
- * and its answer is not made or serialised there.
- */
-export type RowTexts = Readonly<Record<string, string>>;
+import { moduleWorker } from '../module-worker.js';
+import type { RowTextSettings } from '../http/row-texts.js';
+import type { ReaderData } from './sqlite-reader-thread.js';
 
 type Reply =
   | { id: number; text: string }
@@ -80,8 +35,8 @@ class WorkerConnection implements DatabaseConnection {
   private readonly pending = new Map<number, { resolve: (reply: Reply) => void; reject: (error: Error) => void }>();
   private seq = 0;
 
-  constructor(file: string, driver: string, texts: RowTexts) {
-    this.worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { file, driver, texts } });
+  constructor(file: string, texts: RowTextSettings) {
+    this.worker = moduleWorker(import.meta.url, 'sqlite-reader-thread', { workerData: { file, texts } satisfies ReaderData });
     this.worker.on('message', (reply: Reply) => {
       const waiting = this.pending.get(reply.id);
       this.pending.delete(reply.id);
@@ -135,12 +90,11 @@ export class PooledSqliteDriver implements Driver {
   constructor(
     private readonly file: string,
     private readonly size: number,
-    private readonly texts: RowTexts,
+    private readonly texts: RowTextSettings,
   ) {}
 
   async init(): Promise<void> {
-    const driver = createRequire(import.meta.url).resolve('better-sqlite3');
-    for (let i = 0; i < this.size; i++) this.connections.push(new WorkerConnection(this.file, driver, this.texts));
+    for (let i = 0; i < this.size; i++) this.connections.push(new WorkerConnection(this.file, this.texts));
     this.free.push(...this.connections);
   }
 
@@ -156,7 +110,7 @@ export class PooledSqliteDriver implements Driver {
     else this.free.push(connection as WorkerConnection);
   }
 
-  /** A read answered as a JSON text of kind `kind` (one of the `RowTexts` the pool was made with). */
+  /** A read answered as a JSON text of kind `kind` (one of those of row-texts.ts). */
   async readText(kind: string, sql: string, parameters: readonly unknown[]): Promise<string> {
     const connection = (await this.acquireConnection()) as WorkerConnection;
     try {
@@ -186,7 +140,7 @@ export class PooledSqliteDriver implements Driver {
 }
 
 /** SQLite through `size` worker threads, each with a connection to `file`; `made` hears of the driver. */
-export function pooledSqliteDialect(file: string, size: number, texts: RowTexts, made: (driver: PooledSqliteDriver) => void): Dialect {
+export function pooledSqliteDialect(file: string, size: number, texts: RowTextSettings, made: (driver: PooledSqliteDriver) => void): Dialect {
   return {
     createAdapter: () => new SqliteAdapter(),
     createDriver: () => {

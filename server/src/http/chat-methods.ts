@@ -10,6 +10,7 @@ import { preparedFor, prepare, slot } from '../db/prepared.js';
 import { badRequest, HttpError } from './errors.js';
 import { USER_RECORD_COLUMNS, conversationEntry, nowSeconds } from './records.js';
 import { JsonText } from './online-cache.js';
+import { CONVERSATION_LIST_TEXT } from './row-texts.js';
 
 type ChatMethod<K extends keyof typeof CHAT_METHODS> = Method<(typeof CHAT_METHODS)[K]>;
 
@@ -182,9 +183,6 @@ const deleteConversation: ChatMethod<'updateState'> = async (fields, ctx) => {
   await hideConversations(ctx, fields.user_id, [fields.send_to]);
   return [];
 };
-
-/** The kind of text the SQLite reader threads make of the conversation list's rows (see `conversationListSource`). */
-export const CONVERSATION_LIST_TEXT = 'conversationList';
 
 /**
  * `userChats` at user.php: one entry per partner with a message the user has not hidden, the most

@@ -143,21 +143,6 @@ export function conversationEntry(row: ConversationRow, dates: DateTexts): Conve
   });
 }
 
-/**
- * The conversation list's JSON text made from its rows on an SQLite reader thread: the source of a
- * function of the rows, made of this module's own `DateTexts`, `userRecord` and `conversationEntry`
- * (so the entries there are the ones made here from the same rows, key for key).
- */
-export function conversationListSource(timeZone: string): string {
-  return `(() => {
-${DateTexts.toString()}
-${userRecord.toString()}
-${conversationEntry.toString()}
-const dates = new DateTexts(${JSON.stringify(timeZone)});
-return (rows) => JSON.stringify(rows.map((row) => conversationEntry(row, dates)));
-})()`;
-}
-
 export interface PhotoRecord {
   id: number;
   UserID: number;

@@ -8,7 +8,7 @@
 import type { Worker } from 'node:worker_threads';
 import { SqliteAdapter, sql } from 'kysely';
 import type { Database } from '../db/index.js';
-import { moduleWorker } from './module-worker.js';
+import { moduleWorker } from '../module-worker.js';
 
 /** One write as it is committed. */
 export type WriteOp =

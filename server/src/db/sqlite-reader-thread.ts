@@ -1,0 +1,59 @@
+// One reader thread of the SQLite pool (sqlite-pool.ts): its own connection to the database file.
+// It runs each query it is sent and answers its rows, or the changes of a write, or, for a kind of
+// text it knows (row-texts.ts), the JSON text made from the rows.
+import { parentPort, workerData } from 'node:worker_threads';
+import Sqlite from 'better-sqlite3';
+import { rowTextMakers } from '../http/row-texts.js';
+import type { RowTextSettings } from '../http/row-texts.js';
+
+export interface ReaderData {
+  readonly file: string;
+  readonly texts: RowTextSettings;
+}
+
+interface Request {
+  readonly id: number;
+  readonly sql: string;
+  readonly parameters: unknown[];
+  readonly text?: string;
+}
+
+const { file, texts } = workerData as ReaderData;
+const db = new Sqlite(file);
+db.pragma('busy_timeout = 5000');
+db.pragma('journal_mode = WAL');
+db.pragma('synchronous = NORMAL');
+db.pragma('foreign_keys = ON');
+const makers = rowTextMakers(texts);
+
+// Statements by SQL text: the prepared queries send the same text at every run.
+const statements = new Map<string, Sqlite.Statement>();
+function prepared(sql: string): Sqlite.Statement {
+  let statement = statements.get(sql);
+  if (!statement) {
+    statement = db.prepare(sql);
+    if (statements.size >= 200) statements.clear();
+    statements.set(sql, statement);
+  }
+  return statement;
+}
+
+const port = parentPort;
+port?.on('message', ({ id, sql, parameters, text }: Request) => {
+  try {
+    const statement = prepared(sql);
+    if (text !== undefined) {
+      const make = makers.get(text);
+      if (!make) throw new Error(`no text of kind ${text}`);
+      port.postMessage({ id, text: make(statement.all(parameters)) });
+    } else if (statement.reader) {
+      port.postMessage({ id, rows: statement.all(parameters) });
+    } else {
+      const { changes, lastInsertRowid } = statement.run(parameters);
+      port.postMessage({ id, rows: [], changes, insertId: Number(lastInsertRowid) });
+    }
+  } catch (error) {
+    const { name, message, code } = error as { name?: string; message?: string; code?: string };
+    port.postMessage({ id, error: { name: name ?? 'Error', message: message ?? String(error), code } });
+  }
+});
