@@ -287,7 +287,8 @@ export class OnlineListCache {
     try {
       const since = began - this.options.windowSeconds();
       const next = new Map<number, Entry>();
-      let after = { afterStamp: Number.MAX_SAFE_INTEGER, afterId: Number.MAX_SAFE_INTEGER };
+      // Before every stamp and id (ids are 32-bit integers on PostgreSQL: a larger cursor is refused there).
+      let after = { afterStamp: Number.MAX_SAFE_INTEGER, afterId: 2_147_483_647 };
       for (;;) {
         const rows = await queries(this.db).online.execute({ since, ...after });
         if (forgotten !== this.#forgotten) return;
