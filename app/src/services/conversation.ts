@@ -15,6 +15,7 @@
 // opening, the list then keeps only what belongs to this conversation (live messages that came
 // meanwhile, messages waiting to go out), never another partner's messages. An emoji whose store
 // gets no answer brings the "Sending..." dialog down as an answer would.
+import { toRaw } from 'vue';
 import type { SheetHandle } from '@/platform/sheets';
 import { isBlocked } from './blocking';
 import { isOpenPartner } from './chat-socket';
@@ -145,8 +146,10 @@ export function conversationOps(sys: System): ConversationOps {
   }
 
   /** A page of history merged into the list shown; messages waiting to go out never pair. */
+  // The list shown is read raw: the merge compares every shown message with every one of the page,
+  // and through the reactive proxy each of those reads would be tracked.
   const merge = (page: ChatMessage[]): void => {
-    view.messages = mergeHistory((view.messages ?? []) as ChatMessage[], page, (m) => sys.sendStateOf(m) !== null);
+    view.messages = mergeHistory(toRaw(view.messages ?? []) as ChatMessage[], page, (m) => sys.sendStateOf(m) !== null);
   };
 
   /** The screen whose state the open conversation's sheet works on. */

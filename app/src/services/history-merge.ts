@@ -57,10 +57,10 @@ export function mergeHistory(
 ): ChatMessage[] {
   const n = shown.length;
   const m = page.length;
-  const pairs = (i: number, j: number): boolean => {
-    const s = shown[i] as ChatMessage;
-    return !isPending(s) && sameMessage(s, page[j] as ChatMessage);
-  };
+  // Asked once per shown message: the table below asks `pairs` n·m times.
+  const pending = shown.map((message) => isPending(message));
+  const pairs = (i: number, j: number): boolean =>
+    !pending[i] && sameMessage(shown[i] as ChatMessage, page[j] as ChatMessage);
   // Longest common subsequence, from the ends: lcs[i][j] for shown[i..] and page[j..].
   const width = m + 1;
   const lcs = new Uint32Array((n + 1) * width);
