@@ -17,6 +17,8 @@ export interface LoginStampOptions {
 export class LoginStamps {
   /** Stamps not yet written: user id → Unix seconds. */
   #pending = new Map<number, number>();
+  /** The stamps of the batch being written: still unwritten until its write ends. */
+  #inFlight = new Map<number, number>();
   #timer: NodeJS.Timeout | undefined;
   #writing: Promise<void> | undefined;
   #failing = false;
@@ -38,9 +40,11 @@ export class LoginStamps {
     this.#schedule(this.#delayMs);
   }
 
-  /** The stamp of `id` not written yet, if any. */
+  /** The stamp of `id` not written yet (taken, or in the batch being written), if any. */
   pending(id: number): number | undefined {
-    return this.#pending.get(id);
+    const taken = this.#pending.get(id);
+    const writing = this.#inFlight.get(id);
+    return taken === undefined ? writing : writing === undefined ? taken : Math.max(taken, writing);
   }
 
   /** Writes every stamp taken so far (at close). */
@@ -63,6 +67,7 @@ export class LoginStamps {
   #write(): Promise<void> {
     const batch = this.#pending;
     this.#pending = new Map();
+    this.#inFlight = batch;
     this.#writing = (async () => {
       try {
         const bySecond = new Map<number, number[]>();
@@ -76,6 +81,7 @@ export class LoginStamps {
         if (!this.#failing) this.#log(`login stamps: writing failed (${error instanceof Error ? error.message : String(error)}); kept and tried again`);
         this.#failing = true;
       } finally {
+        this.#inFlight = new Map();
         this.#writing = undefined;
       }
       if (this.#pending.size > 0) this.#schedule(this.#failing ? 1000 : this.#delayMs);
