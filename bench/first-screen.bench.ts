@@ -24,19 +24,14 @@
 import { readFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { fork } from 'node:child_process';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, CDPSession, Page } from '@playwright/test';
-import { createRequire } from 'node:module';
-import { pathToFileURL } from 'node:url';
-import vue from '@vitejs/plugin-vue';
-import type * as Vite from 'vite';
-import type * as AppBuild from '../app/build/settings.js';
+import { ROOT, appVite, buildBare } from './app-build.js';
 import { reportFigure } from './figures.js';
 import { benchUser, insertUsers, launchChromium, startBenchServer } from './support.js';
 import type { BenchServer } from './support.js';
 
-const ROOT = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
 const OUT = join(ROOT, 'bench', '.out');
 const APP_OUT = join(OUT, 'first-screen-app');
 const BARE_ROOT = join(ROOT, 'bench', 'first-screen-bare');
@@ -60,38 +55,23 @@ interface Load {
   scripts: string[];
 }
 
-/** The app's own Vite (the root's may be another major, which Vitest brings). */
-async function appVite(): Promise<typeof Vite> {
-  const entry = createRequire(join(ROOT, 'app', 'package.json')).resolve('vite');
-  return (await import(pathToFileURL(entry).href)) as typeof Vite;
-}
-
 /** Both builds, one after the other, with the app's Vite; the app with its own configuration. */
 async function buildBoth(): Promise<string> {
   // A benchmark build is a plain build: no e2e test hook.
   delete process.env.LUNIVO_E2E_HOOKS;
   const { build, version } = await appVite();
-  const settings = (await import(pathToFileURL(join(ROOT, 'app', 'build', 'settings.ts')).href)) as typeof AppBuild;
   await build({
     configFile: join(ROOT, 'app', 'vite.config.ts'),
     root: join(ROOT, 'app'),
     logLevel: 'warn',
     build: { outDir: APP_OUT, emptyOutDir: true },
   });
-  await build({
-    configFile: false,
-    root: BARE_ROOT,
-    logLevel: 'warn',
-    plugins: [
-      vue() as unknown as Vite.PluginOption,
-      settings.iconsApart(),
-      settings.serviceWorker({ name: 'Bare tabs', short_name: 'Tabs', start_url: '/', display: 'standalone', icons: [] }, [/^\/tabs(\/|$)/]),
-      settings.preloadFirstScreen(['src/Tabs.vue', 'src/Tab1.vue']),
-      settings.precompress(),
-    ],
-    // The settings' types are the app's Vite's, the runner's are the root's (Vitest's) newer one.
-    build: { ...(settings.buildSettings as unknown as Vite.BuildEnvironmentOptions), outDir: BARE_OUT, emptyOutDir: true },
-  });
+  await buildBare(BARE_ROOT, BARE_OUT, (settings) => [
+    settings.iconsApart(),
+    settings.serviceWorker({ name: 'Bare tabs', short_name: 'Tabs', start_url: '/', display: 'standalone', icons: [] }, [/^\/tabs(\/|$)/]),
+    settings.preloadFirstScreen(['src/Tabs.vue', 'src/Tab1.vue']),
+    settings.precompress(),
+  ]);
   return version;
 }
 

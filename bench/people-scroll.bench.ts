@@ -21,14 +21,10 @@
 // the display.
 import { existsSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
-import { createRequire } from 'node:module';
-import { join, resolve } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { join } from 'node:path';
 import type { Browser, Page } from '@playwright/test';
-import vue from '@vitejs/plugin-vue';
 import sharp from 'sharp';
-import type * as Vite from 'vite';
-import type * as AppBuild from '../app/build/settings.js';
+import { ROOT, buildBare } from './app-build.js';
 import { THUMB_SIDE } from '../server/src/assets/media.js';
 import { signUp, storeProfile } from '../e2e/helpers.js';
 import type { UserRecord } from '../e2e/helpers.js';
@@ -51,7 +47,6 @@ const TARGET_ROWS = 60;
 /** Distinct pictures made; every user's file is a copy of one of them under a name of its own. */
 const PICTURES = 64;
 
-const ROOT = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
 const APP_DIR = join(ROOT, 'app', 'dist');
 const BARE_ROOT = join(ROOT, 'bench', 'people-scroll-bare');
 const BARE_OUT = join(ROOT, 'bench', '.out', 'people-scroll-bare');
@@ -235,26 +230,6 @@ function report(label: string, r: ScrollResult): void {
   );
 }
 
-/** The app's own Vite (the root's may be another major, which Vitest brings). */
-async function appVite(): Promise<typeof Vite> {
-  const entry = createRequire(join(ROOT, 'app', 'package.json')).resolve('vite');
-  return (await import(pathToFileURL(entry).href)) as typeof Vite;
-}
-
-/** Builds the bare list with the app's Vite and the app's build settings. */
-async function buildBare(): Promise<void> {
-  const { build } = await appVite();
-  const settings = (await import(pathToFileURL(join(ROOT, 'app', 'build', 'settings.ts')).href)) as typeof AppBuild;
-  await build({
-    configFile: false,
-    root: BARE_ROOT,
-    logLevel: 'warn',
-    plugins: [vue() as unknown as Vite.PluginOption, settings.precompress()],
-    // The settings' types are the app's Vite's, the runner's are the root's (Vitest's) newer one.
-    build: { ...(settings.buildSettings as unknown as Vite.BuildEnvironmentOptions), outDir: BARE_OUT, emptyOutDir: true },
-  });
-}
-
 /**
  * `count` distinct square JPEGs the size of the server's thumbnails, encoded as it encodes them:
  * smooth colour fields with some grain, about the size of a real face photo's thumbnail.
@@ -311,7 +286,7 @@ async function givePhotos(server: BenchServer, pool: Buffer[]): Promise<number> 
 
 async function main(): Promise<void> {
   if (!existsSync(join(APP_DIR, 'index.html'))) throw new Error(`The benchmark needs the built app in ${APP_DIR}: run \`npm run build\` first.`);
-  await buildBare();
+  await buildBare(BARE_ROOT, BARE_OUT, (settings) => [settings.precompress()]);
 
   const server = await startBenchServer({ appDir: APP_DIR, onlineLimit: MANY, timeZone: 'UTC' });
   const bare = await startBenchServer({ appDir: BARE_OUT });
