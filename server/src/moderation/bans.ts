@@ -20,7 +20,7 @@ export class BanList {
   #timer: NodeJS.Timeout | undefined;
   #reading: Promise<void> | undefined;
   #again = false;
-  readonly #listeners: ((change: BanChange) => void)[] = [];
+  readonly #listeners: ((change: BanChange) => void | Promise<void>)[] = [];
 
   constructor(
     private readonly db: Database,
@@ -37,7 +37,7 @@ export class BanList {
     return this.#ids.size;
   }
 
-  onChange(listener: (change: BanChange) => void): void {
+  onChange(listener: (change: BanChange) => void | Promise<void>): void {
     this.#listeners.push(listener);
   }
 
@@ -86,6 +86,7 @@ export class BanList {
     };
     this.#ids = next;
     if (change.banned.length === 0 && change.unbanned.length === 0) return;
-    for (const listener of this.#listeners) listener(change);
+    // A reading ends once every listener has taken the change (a ban is in force once `refresh` ends).
+    await Promise.all(this.#listeners.map((listener) => listener(change)));
   }
 }

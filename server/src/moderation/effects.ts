@@ -44,9 +44,9 @@ export function refuseBannedUser(bans: BanList, userId: number): void {
 
 /** On each change of the ban list: banned users' connections on this node close, the online list reads them again. */
 export function applyBanChanges(bans: BanList, io: Server, onlineCache: OnlineListCache): void {
-  bans.onChange(({ banned, unbanned }) => {
-    for (const id of [...banned, ...unbanned]) void onlineCache.userChanged(id);
+  bans.onChange(async ({ banned, unbanned }) => {
     // Every node reads the list itself, so each closes its own connections only.
     for (const id of banned) io.local.in(userRoom(id)).disconnectSockets(true);
+    await Promise.all([...banned, ...unbanned].map((id) => onlineCache.userChanged(id)));
   });
 }
