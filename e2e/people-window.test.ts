@@ -72,4 +72,17 @@ test('a long list: a window of rows is built, and scrolling to the end shows the
     for (const name of await built(page)) seen.add(name);
   }
   expect([...seen].sort()).toEqual(names);
+
+  // And up again, so that rows come in above the others.
+  for (let step = 0; step < 6; step += 1) {
+    await scroller.evaluate((el) => el.scrollBy({ top: -el.clientHeight / 3 }));
+    await page.waitForTimeout(50);
+  }
+  // Once the list stands still, its rows stand in the page in the order they are shown (as a
+  // screen reader reads them), and only the window's rows are there.
+  const tops = (): Promise<number[]> => page.locator('.person').evaluateAll((rows) => rows.map((row) => row.getBoundingClientRect().top));
+  await expect.poll(async () => {
+    const shown = await tops();
+    return shown.every((top, i) => i === 0 || top > shown[i - 1]!) && shown.length < 25;
+  }).toBe(true);
 });

@@ -1,8 +1,14 @@
 // The People list's rows, kept by hand: a fixed set of row elements (one per key of the window, see
 // `rowKey`) that scrolling moves from one edge of the list to the other and refills for the user
-// that comes into the window (a row the window has no use for at the moment waits outside the list). A row whose user and place stay as they were is not touched, and no
-// element is made while scrolling, so a frame that brings new rows in costs one move and a few text
-// changes per row, and a frame that brings none costs nothing.
+// that comes into the window. A row whose user and place stay as they were is not touched, and no
+// element is made while scrolling.
+//
+// While the list scrolls, a row only ever moves: one that leaves the window stays in the list where
+// it stood (out of view), and one that comes in is placed at its row's top wherever it stands among
+// the list's children. Taking a row out of the page and putting it back costs the browser its boxes,
+// styles and text anew, several times what refilling it does. Once the list stands still (or
+// another list comes), the rows are tidied: those outside the window leave the list, and the rest
+// stand in the list's order, so that a screen reader and the keyboard meet them as they are shown.
 //
 // Each row is the same markup as ever: a list item holding the row's button with the avatar, the
 // name, the activity label ("Active: " and the time, bold and green while active), the join date
@@ -97,7 +103,7 @@ export class PeopleRows {
   private readonly rows = new Map<number, Row>();
   private readonly byItem = new WeakMap<Element, Row>();
   private capacity = 0;
-  private window: RowWindow = { first: 0, last: -1 };
+  private users: readonly UserRecord[] = [];
 
   /** `select` hears a tap on a row's button, with that row's user. */
   constructor(
@@ -114,26 +120,16 @@ export class PeopleRows {
 
   /**
    * Shows the rows of `window` of `users`, each at its place in the list. `capacity` is the most
-   * rows a window holds (the keys' range); a new capacity builds the rows anew.
+   * rows a window holds (the keys' range); a new capacity builds the rows anew. While `scrolling`
+   * (and the list is the one shown), rows are moved only; otherwise they are tidied too.
    */
-  render(users: readonly UserRecord[], window: RowWindow, capacity: number): void {
+  render(users: readonly UserRecord[], window: RowWindow, capacity: number, scrolling = false): void {
     if (capacity !== this.capacity) {
-      for (const row of this.rows.values()) row.item.remove();
-      this.rows.clear();
+      this.clear();
       this.capacity = capacity;
-      this.window = { first: 0, last: -1 };
     }
-    const before = this.window;
-    this.window = window;
-    const wanted = new Set<number>();
-    for (let index = window.first; index <= window.last; index += 1) wanted.add(rowKey(index, capacity));
-    // A row no key of the window wants leaves the list and waits, whole, to be refilled later.
-    for (const [key, row] of this.rows) if (!wanted.has(key) && row.item.parentNode) row.item.remove();
-    // The rows in both windows keep their order; those coming in go above or below them.
-    const keepFirst = Math.max(before.first, window.first);
-    const keepLast = Math.min(before.last, window.last);
-    const kept = keepFirst <= keepLast;
-    const above = kept ? this.rows.get(rowKey(keepFirst, capacity))?.item ?? null : null;
+    const tidy = !scrolling || users !== this.users;
+    this.users = users;
     for (let index = window.first; index <= window.last; index += 1) {
       const key = rowKey(index, capacity);
       let row = this.rows.get(key);
@@ -148,10 +144,24 @@ export class PeopleRows {
         row.index = index;
         row.item.style.top = `${index * this.rowHeight}px`;
       }
-      const comesIn = !kept || index < keepFirst || index > keepLast;
-      if (!comesIn && row.item.parentNode === this.list) continue;
-      if (kept && index < keepFirst) this.list.insertBefore(row.item, above);
-      else this.list.appendChild(row.item);
+      if (!tidy && row.item.parentNode !== this.list) this.list.appendChild(row.item);
+    }
+    if (tidy) this.tidy(window);
+  }
+
+  /**
+   * Takes out the rows outside `window` and puts the others in the list's order, moving only the
+   * rows that stand out of it.
+   */
+  private tidy(window: RowWindow): void {
+    const inWindow = (row: Row): boolean => row.index >= window.first && row.index <= window.last;
+    for (const row of this.rows.values()) if (!inWindow(row) && row.item.parentNode) row.item.remove();
+    let next = this.list.firstChild;
+    for (let index = window.first; index <= window.last; index += 1) {
+      const row = this.rows.get(rowKey(index, this.capacity));
+      if (!row) continue;
+      if (row.item === next) next = next.nextSibling;
+      else this.list.insertBefore(row.item, next);
     }
   }
 
@@ -159,6 +169,5 @@ export class PeopleRows {
   clear(): void {
     for (const row of this.rows.values()) row.item.remove();
     this.rows.clear();
-    this.window = { first: 0, last: -1 };
   }
 }
