@@ -4,7 +4,8 @@
 // "New message", by the preview setting), the sender's id, one collapse key per conversation, and at
 // most one per conversation per interval.
 //
-// Nothing here holds up the relay: `relayed` returns at once and every failure ends here. A token
+// Nothing here holds up the relay: `relayed` returns at once, the requests to the service are
+// posted from a thread of their own (post.ts), and every failure ends here. A token
 // the service calls unregistered or invalid is cleared; other failures are tried again with
 // back-off, then counted and logged (never with the text or the token).
 import type { Server } from 'socket.io';
@@ -13,7 +14,7 @@ import type { Database } from '../db/index.js';
 import { userRoom } from '../realtime/index.js';
 import { accessTokens, readServiceAccount, TokenError } from './credentials.js';
 import { fcmMessage, sendToFcm, type PushContent, type SendOutcome } from './fcm.js';
-import { createPoster } from './post.js';
+import { threadPoster } from './post.js';
 
 /** A text or emoji the relay passed on. */
 export interface RelayedMessage {
@@ -86,7 +87,7 @@ export async function createPush(config: ServerConfig, db: Database, io: Server,
   const maxPending = options.maxPending ?? PUSH_DEFAULTS.maxPending;
   const log = options.log ?? ((line: string) => console.error(line));
   const stop = new AbortController();
-  const poster = createPoster();
+  const poster = threadPoster();
   const tokens = accessTokens(account, poster, now);
   const counters: PushCounters = { sent: 0, readerConnected: 0, noToken: 0, limited: 0, cleared: 0, retried: 0, failed: 0, dropped: 0 };
   const underWay = new Set<Promise<void>>();

@@ -1,7 +1,11 @@
 // One HTTP POST of the push service, over Node's own http/https with kept-alive connections: much
-// less work per request than fetch (no web streams), which matters since it runs beside the relay.
+// less work per request than fetch (no web streams). The server posts from a thread of its own
+// (`threadPoster`), so that the requests' work (connections, TLS, parsing the answers) is not done
+// on the relay's thread; the relay's thread only hands each request over and hears its answer.
 import { Agent as HttpAgent, request as httpRequest, type IncomingMessage } from 'node:http';
 import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
+import type { Worker } from 'node:worker_threads';
+import { moduleWorker } from '../module-worker.js';
 
 export interface Posted {
   status: number;
@@ -64,6 +68,86 @@ export function createPoster(sockets = 64): Poster {
     close() {
       agents.http.destroy();
       agents.https.destroy();
+    },
+  };
+}
+
+/** The answer's headers the push service reads (and so the posting thread hands back). */
+const HEADERS_READ = ['retry-after'] as const;
+
+/** What the posting thread is sent: one request to post. */
+export interface PostRequest {
+  id: number;
+  url: string;
+  headers: Record<string, string>;
+  body: string;
+  timeoutMs: number;
+}
+
+/** What the posting thread answers: the answer, or why there is none. */
+export type PostReply = { id: number; status: number; headers: Record<string, string | null>; text: string } | { id: number; error: string };
+
+export interface PostThreadData {
+  sockets: number;
+}
+
+/** The part of an answer the posting thread hands back. */
+export function postReply(id: number, posted: Posted): PostReply {
+  const headers: Record<string, string | null> = {};
+  for (const name of HEADERS_READ) headers[name] = posted.header(name);
+  return { id, status: posted.status, headers, text: posted.text };
+}
+
+/**
+ * A poster that posts from a thread of its own (a `createPoster` there). The thread starts at the
+ * first post; one that stops fails the requests it had, and the next post starts another.
+ */
+export function threadPoster(sockets = 64): Poster {
+  let worker: Worker | null = null;
+  let closed = false;
+  let next = 0;
+  const waiting = new Map<number, { resolve: (posted: Posted) => void; reject: (error: Error) => void }>();
+  const failAll = (error: Error): void => {
+    for (const entry of waiting.values()) entry.reject(error);
+    waiting.clear();
+  };
+  const start = (): Worker => {
+    const w = moduleWorker(import.meta.url, 'post-thread', { workerData: { sockets } satisfies PostThreadData });
+    // It must not keep a server that is done from ending.
+    w.unref();
+    w.on('message', (reply: PostReply) => {
+      const entry = waiting.get(reply.id);
+      if (!entry) return;
+      waiting.delete(reply.id);
+      if ('error' in reply) entry.reject(new Error(reply.error));
+      else entry.resolve({ status: reply.status, header: (name) => reply.headers[name] ?? null, text: reply.text });
+    });
+    const stopped = (error: Error): void => {
+      if (worker !== w) return;
+      worker = null;
+      failAll(error);
+    };
+    w.on('error', stopped);
+    w.on('exit', (code) => stopped(new Error(`the push posting thread stopped (${code})`)));
+    return w;
+  };
+  return {
+    post(url, headers, body, timeoutMs) {
+      if (closed) return Promise.reject(new Error('closed'));
+      worker ??= start();
+      const w = worker;
+      const id = next++;
+      return new Promise<Posted>((resolve, reject) => {
+        waiting.set(id, { resolve, reject });
+        w.postMessage({ id, url, headers, body, timeoutMs } satisfies PostRequest);
+      });
+    },
+    close() {
+      closed = true;
+      const w = worker;
+      worker = null;
+      failAll(new Error('closed'));
+      void w?.terminate();
     },
   };
 }
