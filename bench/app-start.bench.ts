@@ -5,11 +5,12 @@
 //
 // Data: 10,000 users stamped within the online window (every second one with a profile photo),
 // 500 of them with 20 conversations of 10 messages each. Both servers run in processes of their
-// own (the real server on a fresh SQLite file; the bare one holds what the real one answered at the
-// start, and moves a stamped user to the front of its list as the real one does). The same four
-// load generator processes send to both: keep-alive HTTP, the same requests, 16 in flight in all,
-// answers read to the end. Rounds alternate between the two; each figure is the median of the
-// ratios of a round of ours to the bare round just before it (a busy machine slows both alike).
+// own: the real server from its build, as `npm start` runs it, on a fresh SQLite file; the bare
+// one holds what the real one answered at the start, and moves a stamped user to the front of its
+// list as the real one does. The same four load generator processes send to both: keep-alive
+// HTTP, the same requests, 16 in flight in all, answers read to the end. Rounds alternate between
+// the two; each figure is the median of the ratios of a round of ours to the bare round just
+// before it (a busy machine slows both alike).
 import { fork } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { Agent, request } from 'node:http';
@@ -54,8 +55,11 @@ async function post(origin: string, path: string, body: string): Promise<string>
 
 /** The real server on a fresh SQLite file, with the data above. */
 async function serveOurs(): Promise<void> {
-  const [{ benchUser, insertUsers, startBenchServer }, { buildApp }] = await Promise.all([import('./support.js'), import('../server/src/app.js')]);
-  const server = await startBenchServer({ timeZone: 'UTC' });
+  const { benchServerCode, benchUser, insertUsers, serverBuildApp, startBenchServer } = await import('./support.js');
+  // The server as `npm start` runs it: from its build (BENCH_SERVER=sources runs its sources).
+  const code = benchServerCode();
+  const server = await startBenchServer({ timeZone: 'UTC' }, {}, code);
+  const buildApp = await serverBuildApp(code);
   const { built, origin } = server;
   const now = Math.floor(Date.now() / 1000);
   const ids = await built.db.transaction().execute(async (trx) => {

@@ -43,7 +43,7 @@ export interface BenchServer {
  * listen on a free loopback port. PUBLIC_URL is the origin it listens on.
  */
 export async function startBenchServer(settings: Partial<ServerConfig> = {}, options: BuildOptions = {}, from: ServerCode = 'sources'): Promise<BenchServer> {
-  const build = from === 'built' ? await builtServer() : buildApp;
+  const build = await serverBuildApp(from);
   const dataDir = await mkdtemp(join(tmpdir(), 'lunivo-bench-'));
   // Every benchmark client comes from the one loopback address: the per-address limits, sized for
   // a carrier's address, are off unless a benchmark sets them.
@@ -83,6 +83,11 @@ export type ServerCode = 'sources' | 'built';
 /** The code the benchmarks' server processes run: the build unless BENCH_SERVER=sources. */
 export function benchServerCode(): ServerCode {
   return process.env.BENCH_SERVER === 'sources' ? 'sources' : 'built';
+}
+
+/** `buildApp` of the server's build (server/dist) or of its sources. */
+export async function serverBuildApp(from: ServerCode): Promise<typeof buildApp> {
+  return from === 'built' ? builtServer() : buildApp;
 }
 
 /** `buildApp` of the built server (server/dist). */
