@@ -14,7 +14,8 @@
 //   number), the ratio being the median of the pairs' ratios;
 // - a first load on a slow phone network (400 ms round trip, 400 kbps each way, 4x CPU; Chromium's
 //   network emulation) until the People list shows its rows (the bare app: its first tab), and the
-//   bytes it took on the wire; BENCH_SLOW_RUNS pairs (3 by default), medians;
+//   bytes it took on the wire; BENCH_SLOW_RUNS pairs (3 by default), medians (0 leaves out this
+//   figure and the next, for a quick look at the first two);
 // - a repeat start: once the service worker of a first load is active, a new page of the same
 //   browser context: the requests for app files that reached the server (the worker answers the
 //   rest), and the time to the People list's rows (the bare app: its first tab), same network.
@@ -353,6 +354,7 @@ async function main(): Promise<void> {
     reportFigure(BENCH, { name: `cold start, ${CPU_SLOWDOWN}x CPU, app / bare tabs (median of the pairs' ratios)`, value: msRatio, target: { atMost: TARGET_RATIO }, format: ratio });
     console.log(`  app runs: ${app.map((l) => l.ms.toFixed(0)).join(' ')}; bare runs: ${base.map((l) => l.ms.toFixed(0)).join(' ')}`);
 
+    if (SLOW_RUNS === 0) return;
     const slowApp: (Load & { bytes: number })[] = [];
     const slowBare: (Load & { bytes: number })[] = [];
     for (let i = 0; i < SLOW_RUNS; i += 1) {
