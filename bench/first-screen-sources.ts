@@ -12,13 +12,14 @@
 // their bytes: what the app pulls in of a library beyond what the bare app does.
 import { readFile, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { decode } from '@jridgewell/sourcemap-codec';
 import { ROOT, appVite, buildBare } from './app-build.js';
 
 const OUT = join(ROOT, 'bench', '.out');
-const APP_OUT = join(OUT, 'first-screen-sources-app');
-const BARE_OUT = join(OUT, 'first-screen-sources-bare');
+export const APP_OUT = join(OUT, 'first-screen-sources-app');
+export const BARE_OUT = join(OUT, 'first-screen-sources-bare');
 
 const args = process.argv.slice(2);
 const minBytes = args.includes('--all') ? 0 : Number(args.find((a) => a.startsWith('--min='))?.slice(6) ?? 200);
@@ -59,7 +60,7 @@ async function initialScripts(dir: string): Promise<string[]> {
 }
 
 /** A source's name for the listing: a package and its path inside, or the path in the repository. */
-function sourceName(source: string): string {
+export function sourceName(source: string): string {
   const at = source.lastIndexOf('node_modules/');
   if (at >= 0) return source.slice(at + 'node_modules/'.length);
   return source.replace(/^(\.\.\/)+/, '');
@@ -175,7 +176,8 @@ function onlyInApp(app: Lines, bare: Lines): void {
   }
 }
 
-async function main(): Promise<void> {
+/** Builds the app and the bare tabs app as the first-screen benchmark does, with source maps, into APP_OUT and BARE_OUT. */
+export async function buildMapped(): Promise<void> {
   delete process.env.LUNIVO_E2E_HOOKS;
   const { build } = await appVite();
   await build({
@@ -190,9 +192,13 @@ async function main(): Promise<void> {
     (settings) => [settings.iconsApart(), settings.preloadFirstScreen(['src/Tabs.vue', 'src/Tab1.vue'])],
     { sourcemap: true },
   );
+}
+
+async function main(): Promise<void> {
+  await buildMapped();
   const app = await report('app', APP_OUT);
   const bare = await report('bare tabs', BARE_OUT);
   onlyInApp(app, bare);
 }
 
-await main();
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) await main();
