@@ -22,9 +22,14 @@ export async function appBuildSettings(): Promise<typeof AppBuild> {
 
 /**
  * Builds the bare page in `root` into `outDir` with the app's Vite and build settings: Vue, then the
- * plugins `more` picks from the settings.
+ * plugins `more` picks from the settings; `extra` adds to the build settings (a source map, say).
  */
-export async function buildBare(root: string, outDir: string, more: (settings: typeof AppBuild) => Vite.PluginOption[]): Promise<void> {
+export async function buildBare(
+  root: string,
+  outDir: string,
+  more: (settings: typeof AppBuild) => Vite.PluginOption[],
+  extra: Vite.BuildEnvironmentOptions = {},
+): Promise<void> {
   const { build } = await appVite();
   const settings = await appBuildSettings();
   await build({
@@ -33,6 +38,6 @@ export async function buildBare(root: string, outDir: string, more: (settings: t
     logLevel: 'warn',
     plugins: [vue() as unknown as Vite.PluginOption, ...more(settings)],
     // The settings' types are the app's Vite's, the runner's are the root's (Vitest's) newer one.
-    build: { ...(settings.buildSettings as unknown as Vite.BuildEnvironmentOptions), outDir, emptyOutDir: true },
+    build: { ...(settings.buildSettings as unknown as Vite.BuildEnvironmentOptions), ...extra, outDir, emptyOutDir: true },
   });
 }

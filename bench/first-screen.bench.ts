@@ -14,7 +14,8 @@
 //   number), the ratio being the median of the pairs' ratios;
 // - a first load on a slow phone network (400 ms round trip, 400 kbps each way, 4x CPU; Chromium's
 //   network emulation) until the People list shows its rows (the bare app: its first tab), and the
-//   bytes it took on the wire; BENCH_SLOW_RUNS pairs (3 by default), medians;
+//   bytes it took on the wire; BENCH_SLOW_RUNS pairs (3 by default), medians (0 leaves out this
+//   figure and the next, for a quick look at the first two);
 // - a repeat start: once the service worker of a first load is active, a new page of the same
 //   browser context: the requests for app files that reached the server (the worker answers the
 //   rest), and the time to the People list's rows (the bare app: its first tab), same network.
@@ -29,6 +30,8 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, CDPSession, Page } from '@playwright/test';
 import { ROOT, appVite, buildBare } from './app-build.js';
 import { reportFigure } from './figures.js';
+import { SIGNAL, newContext, signUp, watchFirstScreen } from './first-screen-page.js';
+import type { Screen } from './first-screen-page.js';
 import { benchUser, insertUsers, launchChromium, startBenchServer } from './support.js';
 import type { BenchServer } from './support.js';
 
@@ -74,52 +77,6 @@ async function buildBoth(): Promise<string> {
   ]);
   return version;
 }
-
-/** What the page's watch prints once its first screen shows: the time and the scripts loaded. */
-const SIGNAL = 'lunivo-first-screen';
-
-/** What a load waits for: the title in a visible navigation bar over a tab bar, and maybe rows. */
-interface Screen {
-  readonly title: string;
-  /** Shown under the title once the screen has its content (the People list's rows). */
-  readonly rows?: string;
-}
-
-/**
- * The page's watch for its first screen, as page script text (code compiled here would carry the
- * compiler's helpers, which the page does not have): once the screen shows, the next frame's time
- * and the scripts loaded so far are printed to the console. The harness only listens: nothing of
- * its own runs in the page until then (a `waitForFunction` would inject its helper script and
- * poll in every frame of the load).
- */
-function watchFirstScreen(screen: Screen, storage: Record<string, string>): string {
-  return `(() => {
-    const wanted = ${JSON.stringify(screen.title)};
-    const rows = ${JSON.stringify(screen.rows ?? null)};
-    const stored = ${JSON.stringify(storage)};
-    for (const [k, v] of Object.entries(stored)) localStorage.setItem(k, v);
-    let seen = false;
-    const record = () => {
-      if (seen) return;
-      const shown = Array.from(document.querySelectorAll('ion-title')).some((t) =>
-        t.textContent.trim() === wanted && !t.closest('.ion-page-invisible, .ion-page-hidden') && t.getBoundingClientRect().height > 0);
-      if (!shown || !document.querySelector('ion-tab-bar')) return;
-      if (rows && !Array.from(document.querySelectorAll(rows)).some((r) => r.getBoundingClientRect().height > 0)) return;
-      seen = true;
-      observer.disconnect();
-      requestAnimationFrame(() => {
-        const ms = performance.now();
-        const scripts = performance.getEntriesByType('resource').map((e) => new URL(e.name).pathname).filter((p) => p.endsWith('.js'));
-        console.log(${JSON.stringify(SIGNAL)}, JSON.stringify({ ms, scripts }));
-      });
-    };
-    const observer = new MutationObserver(record);
-    observer.observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
-  })();`;
-}
-
-const newContext = (browser: Browser): Promise<BrowserContext> =>
-  browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, serviceWorkers: 'allow' });
 
 /** A page of `context` with the CPU slowed down, and the network too where `slow`. */
 async function slowedPage(context: BrowserContext, slow: boolean): Promise<{ page: Page; cdp: CDPSession }> {
@@ -228,36 +185,6 @@ function median(values: number[]): number {
   return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 
-async function signUp(origin: string): Promise<Record<string, unknown>> {
-  const post = async (fields: [string, string][]): Promise<unknown> => {
-    const response = await fetch(`${origin}/api/user.php`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' },
-      body: new URLSearchParams(fields).toString(),
-    });
-    return JSON.parse(await response.text()) as unknown;
-  };
-  const inserted = (await post([
-    ['username', 'FirstScreen'],
-    ['password', 'changeme-11'],
-    ['email', 'member@localhost'],
-    ['registration_type', '1'],
-    ['faceUserName', ''],
-    ['method', 'insert'],
-  ])) as Record<string, unknown>[];
-  const own = inserted[0]!;
-  const updated = (await post([
-    ['id', String(own.id)],
-    ['email', String(own.email)],
-    ['age', '30'],
-    ['gender', 'Woman'],
-    ['descr', 'Hi, nice to meet you'],
-    ['token', ''],
-    ['method', 'update'],
-  ])) as Record<string, unknown>[];
-  return updated[0]!;
-}
-
 /** What the server process answers once both servers listen. */
 interface Serving {
   readonly origin: string;
@@ -353,6 +280,7 @@ async function main(): Promise<void> {
     reportFigure(BENCH, { name: `cold start, ${CPU_SLOWDOWN}x CPU, app / bare tabs (median of the pairs' ratios)`, value: msRatio, target: { atMost: TARGET_RATIO }, format: ratio });
     console.log(`  app runs: ${app.map((l) => l.ms.toFixed(0)).join(' ')}; bare runs: ${base.map((l) => l.ms.toFixed(0)).join(' ')}`);
 
+    if (SLOW_RUNS === 0) return;
     const slowApp: (Load & { bytes: number })[] = [];
     const slowBare: (Load & { bytes: number })[] = [];
     for (let i = 0; i < SLOW_RUNS; i += 1) {

@@ -6,6 +6,7 @@ import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { BuildEnvironmentOptions, HtmlTagDescriptor, Plugin, PluginOption, Rollup } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import type { ManifestOptions } from 'vite-plugin-pwa';
+import { roundIconPaths } from './svg-path.js';
 
 /**
  * Ionic's per-element modules (`@ionic/core/components/*`) declare no side effects of their own,
@@ -86,7 +87,8 @@ async function readIcons(file: string): Promise<Map<string, string>> {
 /**
  * `ionicons/icons` is one module holding every icon, so the icons of every screen and sheet end
  * up in one chunk shared by all of them, the first screen included. Each icon imported from it
- * becomes a module of its own here, bundled with the code that shows it.
+ * becomes a module of its own here, bundled with the code that shows it, its path data on whole
+ * units of its view box (svg-path.ts: a third shorter, the same look).
  */
 export function iconsApart(): Plugin {
   let icons: Promise<Map<string, string>> | undefined;
@@ -120,7 +122,7 @@ export function iconsApart(): Plugin {
       });
       const value = (await icons).get(name);
       if (value === undefined) throw new Error(`no icon "${name}" in ionicons/icons`);
-      return `export default ${value};`;
+      return `export default ${JSON.stringify(roundIconPaths(JSON.parse(value) as string))};`;
     },
   };
 }

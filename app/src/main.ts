@@ -12,7 +12,8 @@ import App from './App.vue';
 import { FRAME_KEY } from '@/app/frame-slot';
 import type { LoadedFrame } from '@/app/frame-slot';
 import { createAppRouter } from './app/router';
-import { RUN_KEY, createRunHandle } from './app/run-handle';
+import { createRunHandle } from './app/run-handle';
+import { RUN_KEY } from './app/useRun';
 import { fetchStartSides } from './platform/start-sides';
 import { createViewState } from './services/view';
 

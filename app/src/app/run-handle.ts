@@ -3,7 +3,6 @@
 // (the app loop, the device ports, `Chat`, `system`) is a chunk of its own, fetched once the first
 // screen has been painted (or a second after it was built, at the latest), so the first screen
 // carries none of its code.
-import type { InjectionKey } from 'vue';
 import type { PeopleScreen, PeopleUi } from '@/controllers/PeopleCtrl';
 import { createPeopleScreen } from '@/controllers/people-screen';
 import type { SharedViewState } from '@/services/view';
@@ -27,8 +26,6 @@ export interface RunHandle {
   /** Runs `then` once the run has been loaded (at once if it has). */
   whenLoaded(then: () => void): void;
 }
-
-export const RUN_KEY: InjectionKey<RunHandle> = Symbol('lunivo-run');
 
 /** How long after the People screen was built its start begins even if no paint was reported. */
 const START_AT_LATEST_MS = 1000;

@@ -1,6 +1,10 @@
+// The running app as the screens reach it: provided at mount under RUN_KEY (by the boot, whose
+// chunk holds this module too).
 import { inject } from 'vue';
-import { RUN_KEY } from './run-handle';
+import type { InjectionKey } from 'vue';
 import type { RunHandle } from './run-handle';
+
+export const RUN_KEY: InjectionKey<RunHandle> = Symbol('lunivo-run');
 
 /** The running app, as provided at mount. */
 export function useRun(): RunHandle {
