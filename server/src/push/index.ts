@@ -11,6 +11,7 @@
 import type { Server } from 'socket.io';
 import type { ServerConfig } from '../config.js';
 import type { Database } from '../db/index.js';
+import { prepare, slot } from '../db/prepared.js';
 import { userRoom } from '../realtime/index.js';
 import { accessTokens, readServiceAccount, TokenError } from './credentials.js';
 import { fcmMessage, sendToFcm, type PushContent, type SendOutcome } from './fcm.js';
@@ -88,6 +89,14 @@ export async function createPush(config: ServerConfig, db: Database, io: Server,
   const log = options.log ?? ((line: string) => console.error(line));
   const stop = new AbortController();
   const poster = threadPoster();
+  // The sender's name and the reader's device token, asked for every push: compiled once.
+  const senderAndReader = prepare(
+    db,
+    db
+      .selectFrom('users')
+      .select(['id', 'username', 'push_token'])
+      .where('id', 'in', [slot<number>('sender'), slot<number>('reader')]),
+  );
   const tokens = accessTokens(account, poster, now);
   const counters: PushCounters = { sent: 0, readerConnected: 0, noToken: 0, limited: 0, cleared: 0, retried: 0, failed: 0, dropped: 0 };
   const underWay = new Set<Promise<void>>();
@@ -202,7 +211,7 @@ export async function createPush(config: ServerConfig, db: Database, io: Server,
       counters.readerConnected += 1;
       return;
     }
-    const rows = await db.selectFrom('users').select(['id', 'username', 'push_token']).where('id', 'in', [senderId, recipientId]).execute();
+    const rows = await senderAndReader.execute({ sender: senderId, reader: recipientId });
     const reader = rows.find((row) => Number(row.id) === recipientId);
     const sender = rows.find((row) => Number(row.id) === senderId);
     if (!reader || !sender || reader.push_token === '') {
