@@ -2,19 +2,18 @@
 // on a fresh data folder, and users written straight into its database (signing up thousands of
 // users over HTTP would mostly measure password hashing). Sign-up over HTTP and the stored
 // profile come from the browser tests' helpers (e2e/helpers.ts).
-import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { existsSync } from 'node:fs';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import type { Kysely } from 'kysely';
 import type { Browser } from '@playwright/test';
 import { buildApp } from '../server/src/app.js';
 import type { BuiltApp, BuildOptions } from '../server/src/app.js';
 import { defaultConfig } from '../server/src/config.js';
 import type { ServerConfig } from '../server/src/config.js';
-import type { DB, NewUser } from '../server/src/db/index.js';
+import type { NewUser } from '../server/src/db/index.js';
+import { insertUsers, userRow } from '../server/test/user-rows.js';
 import { findChromium } from '../e2e/chromium.mjs';
 
 /**
@@ -98,32 +97,9 @@ async function builtServer(): Promise<typeof buildApp> {
   return built.buildApp;
 }
 
+export { insertUsers };
+
 /** The columns a benchmark user row has unless the benchmark says otherwise. */
 export function benchUser(now: number, fields: Pick<NewUser, 'username'> & Partial<NewUser>): NewUser {
-  return {
-    name_key: fields.username,
-    password_hash: 'scrypt$00$00',
-    email: `u${randomBytes(16).toString('hex')}@bench.invalid`,
-    gender: 'Man',
-    age: 30,
-    descr: 'Hi, nice to meet you',
-    push_token: '',
-    registration_type: 1,
-    face_user_name: '',
-    join_time: now,
-    login_time: now,
-    profile_photo_id: null,
-    ...fields,
-  };
-}
-
-/** Writes `count` user rows (the i-th made by `row`) in batches of 500; answers their ids in order. */
-export async function insertUsers(db: Kysely<DB>, count: number, row: (i: number) => NewUser): Promise<number[]> {
-  const ids: number[] = [];
-  for (let start = 0; start < count; start += 500) {
-    const rows = Array.from({ length: Math.min(500, count - start) }, (_, k) => row(start + k));
-    const inserted = await db.insertInto('users').values(rows).returning('id').execute();
-    ids.push(...inserted.map((r) => Number(r.id)));
-  }
-  return ids;
+  return userRow(now, { descr: 'Hi, nice to meet you', ...fields });
 }

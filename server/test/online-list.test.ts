@@ -8,6 +8,7 @@ import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { call, signUp, startServer } from './helpers.js';
 import type { OwnRecord, TestServer } from './helpers.js';
+import { insertUsers, userRow } from './user-rows.js';
 
 const nowSeconds = () => Math.floor(Date.now() / 1000);
 const BOTH = { man_gender: 'Man', woman_gender: 'Woman' };
@@ -146,27 +147,9 @@ describe('the online list read whole', () => {
   it('reads a list of several pages in the list order, every user once', async () => {
     // 2,600 users: more than two pages, most of them with the same stamp (ties go by id).
     const now = nowSeconds();
-    for (let start = 0; start < 2600; start += 500) {
-      const rows = Array.from({ length: Math.min(500, 2600 - start) }, (_, k) => {
-        const i = start + k;
-        return {
-          username: `Paged ${i}`,
-          name_key: `paged ${i}`,
-          password_hash: 'scrypt$00$00',
-          email: `paged${i}@test.invalid`,
-          gender: i % 2 ? 'Man' : 'Woman',
-          age: 30,
-          descr: '',
-          push_token: '',
-          registration_type: 1,
-          face_user_name: '',
-          join_time: now,
-          login_time: i % 7 === 0 ? now - i : now - 1,
-          profile_photo_id: null,
-        };
-      });
-      await server.built.db.insertInto('users').values(rows).execute();
-    }
+    await insertUsers(server.built.db, 2600, (i) =>
+      userRow(now, { username: `Paged ${i}`, gender: i % 2 ? 'Man' : 'Woman', login_time: i % 7 === 0 ? now - i : now - 1 }),
+    );
     server.built.onlineCache.invalidate();
     const listed = await list(server);
     expect(listed).toHaveLength(2600);
