@@ -1,9 +1,12 @@
 // Login stamps written in batches: a stamp counts as not yet written until its batch's write has
-// ended, so a reading of the database made meanwhile (the online list's) never takes an older stamp.
+// ended, so a reading of the database made meanwhile (the online list's) never takes an older stamp,
+// nor leaves out a user whose row is older than the online window but whose new stamp is unwritten.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { KyselyPlugin, PluginTransformResultArgs, QueryResult, UnknownRow } from 'kysely';
 import { LoginStamps } from '../src/db/login-stamps.js';
 import { dialectKindOf } from '../src/db/index.js';
+import { OnlineListCache } from '../src/http/online-cache.js';
+import { DateTexts, nowSeconds } from '../src/http/records.js';
 import { signUp, startServer } from './helpers.js';
 import type { TestServer } from './helpers.js';
 
@@ -45,5 +48,23 @@ describe('login stamps', () => {
     expect(stamps.pending(user.id)).toBeUndefined();
     const row = await server.built.db.selectFrom('users').select('login_time').where('id', '=', user.id).executeTakeFirstOrThrow();
     expect(Number(row.login_time)).toBe(1_900_000_000);
+  });
+
+  it('list a user whose row is older than the online window in a whole reading made before they are written', async () => {
+    const user = await signUp(server, 'Back after a while');
+    await server.built.db.updateTable('users').set({ login_time: nowSeconds() - 7200 }).where('id', '=', user.id).execute();
+    // Taken, and not to be written before the reading.
+    const stamps = new LoginStamps(server.built.db, dialectKindOf(server.config), { delayMs: 60_000 });
+    const list = new OnlineListCache(server.built.db, { windowSeconds: () => 3600, dates: new DateTexts(server.config.timeZone), stamps, refreshMs: 0, onError: () => undefined });
+    try {
+      stamps.add(user.id, nowSeconds());
+      expect(stamps.unwritten()).toEqual(new Set([user.id]));
+      const listed = JSON.parse((await list.answer(['Man', 'Woman'], 100)).text) as { id: number }[];
+      expect(listed.map((u) => u.id)).toContain(user.id);
+    } finally {
+      list.stop();
+      await stamps.flush();
+    }
+    expect(stamps.unwritten().size).toBe(0);
   });
 });

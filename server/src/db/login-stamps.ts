@@ -47,6 +47,11 @@ export class LoginStamps {
     return taken === undefined ? writing : writing === undefined ? taken : Math.max(taken, writing);
   }
 
+  /** The users with a stamp not written yet (taken, or in the batch being written). */
+  unwritten(): Set<number> {
+    return new Set([...this.#pending.keys(), ...this.#inFlight.keys()]);
+  }
+
   /** Writes every stamp taken so far (at close). */
   async flush(): Promise<void> {
     if (this.#timer) clearTimeout(this.#timer);

@@ -49,7 +49,7 @@ export interface OnlineListOptions {
   windowSeconds: () => number;
   dates: DateTexts;
   /** The stamps not yet written: a row read from the database may be older than one of them. */
-  stamps: Pick<LoginStamps, 'pending'>;
+  stamps: Pick<LoginStamps, 'pending' | 'unwritten'>;
   /** How often the whole list is read again from the database, in ms (0: only at the start). */
   refreshMs: number;
   onError: (error: unknown) => void;
@@ -302,6 +302,14 @@ export class OnlineListCache {
         after = { afterStamp: Number(last.login_time), afterId: Number(last.id) };
         // On PostgreSQL a page can come back at once: let other work in before the next one.
         await new Promise<void>((resolve) => setImmediate(resolve));
+      }
+      // A stamp not written yet lists a user whose row is still older than the window.
+      for (const id of this.options.stamps.unwritten()) {
+        if (next.has(id) || touched.has(id)) continue;
+        const row = await queries(this.db).user.first({ id });
+        if (forgotten !== this.#forgotten) return;
+        const loginTime = row ? this.#loginTime(row, 0) : 0;
+        if (row && this.#listable(row, loginTime)) next.set(id, this.#entry(userRecord(row, this.options.dates), loginTime));
       }
       for (const id of touched) {
         const entry = this.#byId.get(id);
