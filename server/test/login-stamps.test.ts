@@ -58,7 +58,7 @@ describe('login stamps', () => {
     const list = new OnlineListCache(server.built.db, { windowSeconds: () => 3600, dates: new DateTexts(server.config.timeZone), stamps, refreshMs: 0, onError: () => undefined });
     try {
       stamps.add(user.id, nowSeconds());
-      expect(stamps.unwritten()).toEqual(new Set([user.id]));
+      expect([...stamps.unwritten().keys()]).toEqual([user.id]);
       const listed = JSON.parse((await list.answer(['Man', 'Woman'], 100)).text) as { id: number }[];
       expect(listed.map((u) => u.id)).toContain(user.id);
     } finally {

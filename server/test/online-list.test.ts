@@ -157,6 +157,23 @@ describe('the online list read whole', () => {
     const inOrder = listed.every((u, k) => k === 0 || listed[k - 1]!.timestamp > u.timestamp || (listed[k - 1]!.timestamp === u.timestamp && listed[k - 1]!.id > u.id));
     expect(inOrder).toBe(true);
   });
+
+  it('keeps the order of a fresh reading through many stamps, most of them in one second', async () => {
+    // Stamps of the paged users above, in an order that is not the ids' (ties in one second go by
+    // id), many more than the list keeps of its users' earlier places before it sweeps them out.
+    const before = await list(server);
+    const stamped = before.filter((_, k) => k % 3 === 0).slice(0, 600);
+    for (let k = 0; k < stamped.length; k += 1) {
+      await call(server, 'user', 'updateTimeStamp', { id: String(stamped[(k * 7) % stamped.length]!.id) });
+      if (k % 150 === 0) await list(server);
+    }
+    const kept = await listText(server);
+    expect(JSON.parse(kept)).toHaveLength(before.length);
+    // Read whole again while the last stamps are being written: a user whose stamp is written
+    // between two of the reading's pages is still listed, with that stamp.
+    server.built.onlineCache.invalidate();
+    expect(kept).toBe(await listText(server));
+  });
 });
 
 describe.skipIf(!redisUrl)(

@@ -47,9 +47,11 @@ export class LoginStamps {
     return taken === undefined ? writing : writing === undefined ? taken : Math.max(taken, writing);
   }
 
-  /** The users with a stamp not written yet (taken, or in the batch being written). */
-  unwritten(): Set<number> {
-    return new Set([...this.#pending.keys(), ...this.#inFlight.keys()]);
+  /** Every stamp not written yet (taken, or in the batch being written): user id → the latest. */
+  unwritten(): Map<number, number> {
+    const stamps = new Map(this.#inFlight);
+    for (const [id, seconds] of this.#pending) stamps.set(id, Math.max(seconds, stamps.get(id) ?? 0));
+    return stamps;
   }
 
   /** Writes every stamp taken so far (at close). */

@@ -89,8 +89,18 @@ const UNWRITTEN_STAMP_SECONDS = 5;
 /** True when `a` comes before `b` in the list: the later stamp first, then the higher id. */
 const before = (a: Entry, b: Entry): boolean => a.loginTime > b.loginTime || (a.loginTime === b.loginTime && a.id > b.id);
 
+/** Stale entries are swept out once there are more of them than this share of the kept ones. */
+const STALE_SHARE = 0.5;
+
 export class OnlineListCache {
+  /**
+   * The entries from the end of the list to its front (the most recently stamped last), so that a
+   * stamp, which puts its user at the front, adds at the end of the array. A user's earlier entry
+   * is left where it stands, stale (it is no longer the one `#byId` holds), and skipped; the stale
+   * entries are swept out when they grow many. Stale or not, the array stays in order.
+   */
   #entries: Entry[] = [];
+  #stale = 0;
   readonly #byId = new Map<number, Entry>();
   readonly #answers = new Map<string, JsonText>();
   /** The whole list's reading: done, running, or undefined when the list must be read first. */
@@ -138,6 +148,7 @@ export class OnlineListCache {
     this.#forgotten += 1;
     this.#loading = undefined;
     this.#entries = [];
+    this.#stale = 0;
     this.#byId.clear();
     this.#answers.clear();
   }
@@ -150,9 +161,9 @@ export class OnlineListCache {
     const known = this.#answers.get(key);
     if (known) return known;
     const texts: string[] = [];
-    for (const entry of this.#entries) {
-      if (texts.length >= limit) break;
-      if (genders.includes(entry.gender)) texts.push(entry.text);
+    for (let at = this.#entries.length - 1; at >= 0 && texts.length < limit; at -= 1) {
+      const entry = this.#entries[at] as Entry;
+      if (this.#byId.get(entry.id) === entry && genders.includes(entry.gender)) texts.push(entry.text);
     }
     const answer = new JsonText(`[${texts.join(',')}]`);
     this.#answers.set(key, answer);
@@ -239,13 +250,21 @@ export class OnlineListCache {
     return { id: record.id, gender: record.gender, loginTime, text, head, tail };
   }
 
-  /** Where `entry` goes in the list (binary search by the list's order). */
+  /**
+   * Where `entry` goes in the array: above every entry it comes before in the list, below the rest
+   * (the array is the list from its end). A stamp comes at the front of the list, so its place is
+   * at or near the array's end: the last few places are tried first.
+   */
   #position(entry: Entry): number {
+    const entries = this.#entries;
+    let high = entries.length;
+    const tried = Math.max(0, high - 8);
+    while (high > tried && !before(entry, entries[high - 1] as Entry)) high -= 1;
+    if (high > tried || high === 0) return high;
     let low = 0;
-    let high = this.#entries.length;
     while (low < high) {
       const middle = (low + high) >>> 1;
-      if (before(this.#entries[middle] as Entry, entry)) low = middle + 1;
+      if (before(entry, entries[middle] as Entry)) low = middle + 1;
       else high = middle;
     }
     return low;
@@ -253,28 +272,37 @@ export class OnlineListCache {
 
   #put(entry: Entry): void {
     this.#drop(entry.id);
-    this.#entries.splice(this.#position(entry), 0, entry);
+    const at = this.#position(entry);
+    if (at === this.#entries.length) this.#entries.push(entry);
+    else this.#entries.splice(at, 0, entry);
     this.#byId.set(entry.id, entry);
     this.#touched?.add(entry.id);
   }
 
   #drop(id: number): void {
     this.#touched?.add(id);
-    const entry = this.#byId.get(id);
     this.#answers.clear();
-    if (!entry) return;
-    this.#byId.delete(id);
-    this.#entries.splice(this.#position(entry), 1);
+    if (!this.#byId.delete(id)) return;
+    this.#stale += 1;
+    if (this.#stale > STALE_SHARE * this.#byId.size + 64) this.#sweep();
+  }
+
+  /** Takes the stale entries out of the array. */
+  #sweep(): void {
+    this.#entries = this.#entries.filter((entry) => this.#byId.get(entry.id) === entry);
+    this.#stale = 0;
   }
 
   /** Users whose stamp is older than the window leave from the end of the list. */
   #ageOut(): void {
     const since = nowSeconds() - this.options.windowSeconds();
-    let end = this.#entries.length;
-    while (end > 0 && (this.#entries[end - 1] as Entry).loginTime < since) end -= 1;
-    if (end === this.#entries.length) return;
-    for (const entry of this.#entries.slice(end)) this.#byId.delete(entry.id);
-    this.#entries.length = end;
+    let count = 0;
+    while (count < this.#entries.length && (this.#entries[count] as Entry).loginTime < since) count += 1;
+    if (count === 0) return;
+    for (const entry of this.#entries.splice(0, count)) {
+      if (this.#byId.get(entry.id) === entry) this.#byId.delete(entry.id);
+      else this.#stale -= 1;
+    }
     this.#answers.clear();
   }
 
@@ -284,6 +312,10 @@ export class OnlineListCache {
     this.#touched = touched;
     const began = nowSeconds();
     const forgotten = this.#forgotten;
+    // Stamps not written when the reading begins. One written while the reading runs may be
+    // missing from it: a page read before the write holds the row's older stamp, and a row written
+    // between two pages moves above their cursor, so no page holds it (such users are read apart).
+    const early = this.options.stamps.unwritten();
     try {
       const since = began - this.options.windowSeconds();
       const next = new Map<number, Entry>();
@@ -295,7 +327,7 @@ export class OnlineListCache {
         for (const row of rows) {
           const id = Number(row.id);
           if (touched.has(id)) continue;
-          next.set(id, this.#entry(userRecord(row, this.options.dates), this.#loginTime(row, 0)));
+          next.set(id, this.#entry(userRecord(row, this.options.dates), this.#loginTime(row, early.get(id) ?? 0)));
         }
         const last = rows[rows.length - 1];
         if (rows.length < READ_PAGE || !last) break;
@@ -304,11 +336,11 @@ export class OnlineListCache {
         await new Promise<void>((resolve) => setImmediate(resolve));
       }
       // A stamp not written yet lists a user whose row is still older than the window.
-      for (const id of this.options.stamps.unwritten()) {
+      for (const id of new Set([...early.keys(), ...this.options.stamps.unwritten().keys()])) {
         if (next.has(id) || touched.has(id)) continue;
         const row = await queries(this.db).user.first({ id });
         if (forgotten !== this.#forgotten) return;
-        const loginTime = row ? this.#loginTime(row, 0) : 0;
+        const loginTime = row ? this.#loginTime(row, early.get(id) ?? 0) : 0;
         if (row && this.#listable(row, loginTime)) next.set(id, this.#entry(userRecord(row, this.options.dates), loginTime));
       }
       for (const id of touched) {
@@ -316,8 +348,9 @@ export class OnlineListCache {
         if (entry) next.set(id, entry);
       }
       // A stamp heard from another node in the last seconds may not be written there yet.
-      for (const entry of this.#entries) if (!next.has(entry.id) && entry.loginTime >= began - UNWRITTEN_STAMP_SECONDS) next.set(entry.id, entry);
-      this.#entries = [...next.values()].sort((a, b) => (before(a, b) ? -1 : 1));
+      for (const entry of this.#byId.values()) if (!next.has(entry.id) && entry.loginTime >= began - UNWRITTEN_STAMP_SECONDS) next.set(entry.id, entry);
+      this.#entries = [...next.values()].sort((a, b) => (before(a, b) ? 1 : -1));
+      this.#stale = 0;
       this.#byId.clear();
       for (const [id, entry] of next) this.#byId.set(id, entry);
       this.#answers.clear();
