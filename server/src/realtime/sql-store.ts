@@ -57,6 +57,9 @@ type Pending =
 
 const refusal = (reason: StoreRefusal): TextOutcome => ({ stored: false, reason });
 
+/** Resolves after the event loop has had a turn (and taken the input waiting). */
+const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
 export function createRealtimeStore(db: Database, options: RealtimeStoreOptions = {}): RealtimeStore {
   const settings = { ...STORE_DEFAULTS, ...options };
   const log = options.log ?? ((line: string) => console.error(`realtime store: ${line}`));
@@ -141,7 +144,13 @@ export function createRealtimeStore(db: Database, options: RealtimeStoreOptions 
         if (report.unavailable === undefined) options.onCommit?.((performance.now() - began) / 1000);
         if (closed) return;
         queue.splice(0, report.results.length);
-        report.results.forEach((result, i) => settle(batch[i] as Pending, result));
+        // The writers are told one at a time, each in a turn of the event loop of its own, so that
+        // the live messages that come in meanwhile are relayed between two answers rather than
+        // after a whole batch of them.
+        for (let i = 0; i < report.results.length; i += 1) {
+          if (i > 0) await nextTurn();
+          settle(batch[i] as Pending, report.results[i] as OpResult);
+        }
         if (droppedInRun > 0 && queue.length < settings.maxWaiting) {
           log(`room again in the queue: ${droppedInRun} writes were refused as overloaded meanwhile`);
           droppedInRun = 0;
