@@ -24,6 +24,9 @@ export const buildSettings: BuildEnvironmentOptions = {
   sourcemap: false,
   rollupOptions: {
     treeshake: { moduleSideEffects: (id) => !IONIC_ELEMENTS.test(id) },
+    // Chunks are named by their hash alone: the entry lists every lazily loaded chunk's file (and
+    // the files each imports), and the names made that list about 1.2 KB longer.
+    output: { chunkFileNames: 'assets/[hash].js' },
   },
 };
 
