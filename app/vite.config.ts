@@ -2,7 +2,7 @@ import { fileURLToPath, URL } from 'node:url';
 import { defineConfig } from 'vite';
 import type { PluginOption } from 'vite';
 import vue from '@vitejs/plugin-vue';
-import { APP_ROUTES, buildSettings, iconsApart, precompress, preloadFirstScreen, serviceWorker } from './build/settings';
+import { APP_ROUTES, buildSettings, iconsApart, precompress, serviceWorker } from './build/settings';
 import { devServer } from './build/dev-server';
 
 const stub = (file: string): string => fileURLToPath(new URL(`./src/stubs/${file}`, import.meta.url));
@@ -31,7 +31,6 @@ export default defineConfig({
       },
       APP_ROUTES,
     ),
-    preloadFirstScreen(['src/templates/tabs.vue', 'src/templates/tab-people.vue']),
     precompress(),
   ],
   envPrefix: 'LUNIVO_',

@@ -3,7 +3,7 @@
 import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { extname, join, resolve } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
-import type { BuildEnvironmentOptions, HtmlTagDescriptor, Plugin, PluginOption, Rollup } from 'vite';
+import type { BuildEnvironmentOptions, Plugin, PluginOption } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import type { ManifestOptions } from 'vite-plugin-pwa';
 import { roundIconPaths } from './svg-path.js';
@@ -29,51 +29,6 @@ export const buildSettings: BuildEnvironmentOptions = {
     output: { chunkFileNames: 'assets/[hash].js' },
   },
 };
-
-/**
- * Lists the chunks of the first screen's lazily loaded modules (`modules`, paths from the build's
- * root), with every chunk they import, as module preloads in the page: the browser fetches them
- * while the first chunk is still coming, instead of one round trip after it has run.
- */
-export function preloadFirstScreen(modules: string[]): Plugin {
-  let root = '';
-  let base = '/';
-  return {
-    name: 'lunivo-preload-first-screen',
-    apply: 'build',
-    configResolved(config) {
-      root = config.root;
-      base = config.base;
-    },
-    transformIndexHtml: {
-      order: 'post',
-      handler(_html, context) {
-        const bundle = context.bundle;
-        if (!bundle) return [];
-        const chunks = Object.values(bundle).filter((c): c is Rollup.OutputChunk => c.type === 'chunk');
-        const wanted = new Set(modules.map((m) => resolve(root, m)));
-        const entry = chunks.find((c) => c.isEntry);
-        const loaded = new Set([entry?.fileName, ...(entry?.imports ?? [])]);
-        const files = new Set<string>();
-        const styles = new Set<string>();
-        const add = (chunk: Rollup.OutputChunk | undefined): void => {
-          if (!chunk || files.has(chunk.fileName) || loaded.has(chunk.fileName)) return;
-          files.add(chunk.fileName);
-          for (const css of chunk.viteMetadata?.importedCss ?? []) styles.add(css);
-          for (const name of chunk.imports) add(chunks.find((c) => c.fileName === name));
-        };
-        for (const chunk of chunks) if (chunk.facadeModuleId && wanted.has(chunk.facadeModuleId)) add(chunk);
-        const missing = [...wanted].filter((id) => !chunks.some((c) => c.facadeModuleId === id));
-        if (missing.length > 0) throw new Error(`no chunk for the first screen's modules ${missing.join(', ')}`);
-        const link = (attrs: Record<string, string | boolean>): HtmlTagDescriptor => ({ tag: 'link', attrs, injectTo: 'head' });
-        return [
-          ...[...files].map((file) => link({ rel: 'modulepreload', crossorigin: true, href: base + file })),
-          ...[...styles].map((file) => link({ rel: 'preload', as: 'style', crossorigin: true, href: base + file })),
-        ];
-      },
-    },
-  };
-}
 
 const ICON_PREFIX = '\0lunivo-icon:';
 const ICON_IMPORT = /import\s*\{([^}]*)\}\s*from\s*["']ionicons\/icons["'];?/g;

@@ -1,7 +1,10 @@
 // The routes: the tab bar around the three screens; any other address leads to the People screen.
-// Every screen is its own lazily loaded chunk.
+// The tab bar and People, the first screen, come with the app's first chunk; every other screen is
+// a lazily loaded chunk of its own.
 import { createRouter, createWebHistory } from '@ionic/vue-router';
 import type { RouteRecordRaw } from 'vue-router';
+import Tabs from '@/templates/tabs.vue';
+import People from '@/templates/tab-people.vue';
 
 /** The start screen: People. */
 export const START_PATH = '/tab/people';
@@ -10,10 +13,10 @@ export const routes: RouteRecordRaw[] = [
   { path: '/', redirect: START_PATH },
   {
     path: '/tab/',
-    component: () => import('@/templates/tabs.vue'),
+    component: Tabs,
     children: [
       { path: '', redirect: START_PATH },
-      { path: 'people', component: () => import('@/templates/tab-people.vue') },
+      { path: 'people', component: People },
       { path: 'chats', component: () => import('@/templates/tab-chats.vue') },
       { path: 'account', component: () => import('@/templates/tab-account.vue') },
     ],
