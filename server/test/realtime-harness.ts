@@ -12,6 +12,7 @@ import { io as ioV4 } from 'socket.io-client';
 import { openDatabase, type Database } from '../src/db/index.js';
 import { attachRealtime, createRealtimeStore, type RealtimeOptions, type RealtimeStore, type RealtimeStoreOptions } from '../src/realtime/index.js';
 import { freshPostgres } from './helpers.js';
+import { userRow } from './user-rows.js';
 
 /** What a test needs of a client, whatever its generation. */
 export interface TestClient {
@@ -184,21 +185,7 @@ export async function startRelay(options: RealtimeOptions = {}, at: RelayPlace =
       const email = `u${userSeq}-${Math.random().toString(36).slice(2)}@users.lunivo.test`;
       const row = await db
         .insertInto('users')
-        .values({
-          username,
-          name_key: `${username.toLowerCase()}#${userSeq}`,
-          password_hash: 'x',
-          email,
-          gender: 'Man',
-          age: 30,
-          descr: '',
-          push_token: '',
-          registration_type: 1,
-          face_user_name: '',
-          join_time: now,
-          login_time: now,
-          profile_photo_id: null,
-        })
+        .values(userRow(now, { username, name_key: `${username.toLowerCase()}#${userSeq}`, email }))
         .returning('id')
         .executeTakeFirstOrThrow();
       return { id: Number(row.id), email, username };

@@ -251,20 +251,15 @@ export class OnlineListCache {
   }
 
   /**
-   * Where `entry` goes in the array: above every entry it comes before in the list, below the rest
-   * (the array is the list from its end). A stamp comes at the front of the list, so its place is
-   * at or near the array's end: the last few places are tried first.
+   * Where `entry` goes in the array (binary search): above every entry it comes before in the list,
+   * below the rest, as the array is the list from its end.
    */
   #position(entry: Entry): number {
-    const entries = this.#entries;
-    let high = entries.length;
-    const tried = Math.max(0, high - 8);
-    while (high > tried && !before(entry, entries[high - 1] as Entry)) high -= 1;
-    if (high > tried || high === 0) return high;
     let low = 0;
+    let high = this.#entries.length;
     while (low < high) {
       const middle = (low + high) >>> 1;
-      if (before(entry, entries[middle] as Entry)) low = middle + 1;
+      if (before(entry, this.#entries[middle] as Entry)) low = middle + 1;
       else high = middle;
     }
     return low;
@@ -272,9 +267,7 @@ export class OnlineListCache {
 
   #put(entry: Entry): void {
     this.#drop(entry.id);
-    const at = this.#position(entry);
-    if (at === this.#entries.length) this.#entries.push(entry);
-    else this.#entries.splice(at, 0, entry);
+    this.#entries.splice(this.#position(entry), 0, entry);
     this.#byId.set(entry.id, entry);
     this.#touched?.add(entry.id);
   }
