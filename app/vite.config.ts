@@ -2,7 +2,7 @@ import { fileURLToPath, URL } from 'node:url';
 import { defineConfig } from 'vite';
 import type { PluginOption } from 'vite';
 import vue from '@vitejs/plugin-vue';
-import { APP_ROUTES, buildSettings, iconsApart, precompress, serviceWorker } from './build/settings';
+import { APP_ROUTES, buildSettings, iconsApart, ionicHelpersApart, precompress, serviceWorker } from './build/settings';
 import { devServer } from './build/dev-server';
 
 const stub = (file: string): string => fileURLToPath(new URL(`./src/stubs/${file}`, import.meta.url));
@@ -13,6 +13,7 @@ export default defineConfig({
   plugins: [
     vue() as unknown as PluginOption,
     iconsApart(),
+    ionicHelpersApart(),
     serviceWorker(
       {
         name: 'Lunivo',

@@ -189,7 +189,7 @@ export async function buildMapped(): Promise<void> {
   await buildBare(
     join(ROOT, 'bench', 'first-screen-bare'),
     BARE_OUT,
-    (settings) => [settings.iconsApart()],
+    (settings) => [settings.iconsApart(), settings.ionicHelpersApart()],
     { sourcemap: true },
   );
 }

@@ -1,7 +1,7 @@
 // The app's first screen against a bare Ionic Vue tabs app (bench/first-screen-bare: IonApp, the
 // router, three tab pages, the tab bar and the first tab in the first chunk as the app's first
 // screen is, nothing else), equally optimised: both built here, in this run, with the same bundler (Vite with the Vue plugin) and the same build settings (the
-// app's build/settings.ts: tree-shaken Ionic elements, terser, chunks named by their hash,
+// app's build/settings.ts: tree-shaken Ionic elements, Ionic's helpers split by function, terser, chunks named by their hash,
 // each icon bundled with its user, brotli and gzip copies, the same Workbox service worker registered the same way), each served by a reference server of its own
 // (the same precompressed files and cache headers), in a process apart from the one driving the
 // browser:
@@ -71,6 +71,7 @@ async function buildBoth(): Promise<string> {
   });
   await buildBare(BARE_ROOT, BARE_OUT, (settings) => [
     settings.iconsApart(),
+    settings.ionicHelpersApart(),
     settings.serviceWorker({ name: 'Bare tabs', short_name: 'Tabs', start_url: '/', display: 'standalone', icons: [] }, [/^\/tabs(\/|$)/]),
     settings.precompress(),
   ]);

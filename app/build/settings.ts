@@ -7,6 +7,7 @@ import type { BuildEnvironmentOptions, Plugin, PluginOption } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import type { ManifestOptions } from 'vite-plugin-pwa';
 import { roundIconPaths } from './svg-path.js';
+import { splitModules } from './split-modules.js';
 
 /**
  * Ionic's per-element modules (`@ionic/core/components/*`) declare no side effects of their own,
@@ -15,6 +16,16 @@ import { roundIconPaths } from './svg-path.js';
  * code uses are bundled.
  */
 const IONIC_ELEMENTS = /[\\/]@ionic[\\/]core[\\/]components[\\/]/;
+
+/**
+ * Ionic's helper modules (`p-*.js`, shared by its elements) are split into one module per
+ * function (split-modules.ts), so that the first chunk holds only the helpers the first screen
+ * calls: a module both the first screen and a later screen use is otherwise bundled whole into the
+ * first chunk. Modules with state or effects of their own are left whole.
+ */
+export function ionicHelpersApart(): Plugin {
+  return splitModules(/[\\/]@ionic[\\/]core[\\/]components[\\/]p-[\w-]+\.js$/);
+}
 
 export const buildSettings: BuildEnvironmentOptions = {
   target: 'es2022',
