@@ -33,6 +33,11 @@ export const buildSettings: BuildEnvironmentOptions = {
   // with bench/first-screen.bench.ts); more compress passes gain nothing further.
   minify: 'terser',
   sourcemap: false,
+  // A lazily loaded chunk's own imports are still fetched beside it (the browser's module preload),
+  // but without the script that stands in for that where a browser lacks it (Safari before 17):
+  // every WebView and browser the app targets but those has it, and there the chunks simply
+  // come one after the other. 0.3 KB less in the first chunk.
+  modulePreload: { polyfill: false },
   rollupOptions: {
     treeshake: { moduleSideEffects: (id) => !IONIC_ELEMENTS.test(id) },
     // Chunks are named by their hash alone: the entry lists every lazily loaded chunk's file (and
