@@ -116,7 +116,13 @@ export function splitModules(test: RegExp): Plugin {
     apply: 'build',
     transform(code, id) {
       if (id.startsWith(PART) || !test.test(id)) return null;
-      const found = declarationsOf(code);
+      let found: ReturnType<typeof declarationsOf>;
+      try {
+        found = declarationsOf(code);
+      } catch {
+        // Syntax the scope analysis does not know: the module stays whole.
+        return null;
+      }
       if (!found || found.declarations.size < 2) return null;
       const { declarations, imports, exports } = found;
       const importLines = imports.map((node) => code.slice(...node.range));
