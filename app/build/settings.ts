@@ -24,7 +24,7 @@ const IONIC_ELEMENTS = /[\\/]@ionic[\\/]core[\\/]components[\\/]/;
  * first chunk. Modules with state or effects of their own are left whole.
  */
 export function ionicHelpersApart(): Plugin {
-  return splitModules(/[\\/]@ionic[\\/]core[\\/]components[\\/]p-[\w-]+\.js$/);
+  return splitModules(new RegExp(`${IONIC_ELEMENTS.source}p-[\\w-]+\\.js$`));
 }
 
 export const buildSettings: BuildEnvironmentOptions = {

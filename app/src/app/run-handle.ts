@@ -7,6 +7,7 @@ import type { PeopleScreen, PeopleUi } from '@/controllers/PeopleCtrl';
 import { createPeopleScreen } from '@/controllers/people-screen';
 import type { SharedViewState } from '@/services/view';
 import type { Settings } from '@/settings';
+import { retrying } from './retrying';
 import type { AppRun, PeopleRun } from './run';
 
 export interface RunHandle {
@@ -38,43 +39,37 @@ export interface LoadingRun extends RunHandle {
 /** The handle of a run that `create` makes (from its chunk) when first asked for. */
 export function createRunHandle(view: SharedViewState, create: () => Promise<AppRun>): LoadingRun {
   let run: AppRun | undefined;
-  let loading = false;
-  let failures = 0;
+  let failed = false;
   let people: { ui: PeopleUi; screen: PeopleScreen } | undefined;
   let shown = false;
   const waiting: (() => void)[] = [];
 
   let started = false;
-  let again: ReturnType<typeof setTimeout> | undefined;
   const startPeople = (): void => {
     if (!run || !people || !shown || started) return;
     started = true;
     run.buildPeople(people.ui, people.screen);
     run.firstScreenShown();
   };
-  const load = (): void => {
-    if (run || loading) return;
-    clearTimeout(again);
-    loading = true;
-    create().then(
-      (created) => {
-        loading = false;
-        run = created;
-        if (failures > 0) view.offline = false;
-        startPeople();
-        for (const then of waiting.splice(0)) then();
-      },
-      () => {
-        // The run's chunk could not be fetched: the screen says it waits for the connection, and
-        // it is asked for again, at once when the device is back online.
-        loading = false;
-        failures += 1;
+  // While the run's chunk cannot be fetched, the screen says it waits for the connection; it is
+  // asked for again after 2 s, 4 s ... and at once when the device is back online.
+  const fetching = retrying(
+    create,
+    (created) => {
+      run = created;
+      if (failed) view.offline = false;
+      startPeople();
+      for (const then of waiting.splice(0)) then();
+    },
+    {
+      firstPauseMs: 2000,
+      failed: () => {
+        failed = true;
         view.offline = true;
-        again = setTimeout(load, Math.min(30000, 1000 * 2 ** failures));
-        globalThis.addEventListener?.('online', load, { once: true });
       },
-    );
-  };
+    },
+  );
+  const load = fetching.now;
   const show = (): void => {
     shown = true;
     startPeople();
