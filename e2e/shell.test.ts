@@ -14,7 +14,17 @@ async function signedUpStart(page: Page): Promise<UserRecord> {
   return user;
 }
 
-const title = (page: Page) => page.locator('ion-router-outlet ion-header ion-title').filter({ visible: true });
+/**
+ * Waits until the page's one visible title reads `text`. While a tab switch is under way the
+ * leaving page is still shown for a moment beside the entering one, so two titles may briefly
+ * be visible; once the switch settles exactly one must be.
+ */
+async function expectTitle(page: Page, text: string): Promise<void> {
+  const titles = page.locator('ion-router-outlet ion-header ion-title').filter({ visible: true });
+  await expect
+    .poll(async () => (await titles.allTextContents()).map((shown) => shown.trim()), { timeout: 10000 })
+    .toEqual([text]);
+}
 
 test.describe('routes and the tab bar', () => {
   test('any other address leads to People', async ({ page }) => {
@@ -27,14 +37,14 @@ test.describe('routes and the tab bar', () => {
     const user = await signedUpStart(page);
     const tabs = page.locator('ion-tab-button');
     await expect(tabs).toHaveText([/^Online \(\d+\)$/, 'Messages (0)', 'Profile']);
-    await expect(title(page)).toHaveText('Meet New People');
+    await expectTitle(page, 'Meet New People');
     expect(await seriousViolations(page)).toEqual([]);
 
     const chatsIcon = () => tabs.nth(1).locator('ion-icon').evaluate((el) => (el as HTMLElement & { icon?: string }).icon ?? '');
     const outline = await chatsIcon();
     await tabs.nth(1).click();
     await expect(page).toHaveURL(/\/tab\/chats$/);
-    await expect(title(page)).toHaveText('Messages');
+    await expectTitle(page, 'Messages');
     await expect(tabs.nth(1)).toHaveClass(/tab-selected/);
     expect(await chatsIcon()).not.toBe(outline);
     await page.screenshot({ path: 'test-results/screens/messages.png' });
@@ -42,11 +52,11 @@ test.describe('routes and the tab bar', () => {
 
     await tabs.nth(2).click();
     await expect(page).toHaveURL(/\/tab\/account$/);
-    await expect(title(page)).toHaveText(user.username);
+    await expectTitle(page, user.username);
     expect(await chatsIcon()).toBe(outline);
 
     await tabs.nth(0).click();
-    await expect(title(page)).toHaveText('Meet New People');
+    await expectTitle(page, 'Meet New People');
     await page.screenshot({ path: 'test-results/screens/people.png' });
   });
 
@@ -108,12 +118,12 @@ test.describe('the back key', () => {
     });
     await signedUpStart(page);
     await page.locator('ion-tab-button').nth(1).click();
-    await expect(title(page)).toHaveText('Messages');
+    await expectTitle(page, 'Messages');
     // While the list loads under the progress dialog, the key's default action waits.
     await expect(page.locator('ion-loading')).toHaveCount(0);
     await pressBack(page);
     await expect(page).toHaveURL(/\/tab\/people$/);
-    await expect(title(page)).toHaveText('Meet New People');
+    await expectTitle(page, 'Meet New People');
     await pressBack(page);
     await expect(page).toHaveURL(/\/closed\.html$/);
     expect(questions).toEqual([]);
@@ -125,7 +135,7 @@ test.describe('the back key', () => {
     await expect(sheet(page, 'userFilter')).toBeVisible();
     await pressBack(page);
     await expect(sheet(page, 'userFilter')).toHaveCount(0);
-    await expect(title(page)).toHaveText('Meet New People');
+    await expectTitle(page, 'Meet New People');
   });
 
   test('while a question is up the back key leaves it alone; its two buttons answer', async ({ page }) => {
