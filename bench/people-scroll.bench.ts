@@ -4,7 +4,9 @@
 // way in the same run: the share of frames that take under 16.7 ms while the list is scrolled at
 // one fast, steady speed (the long list once from top to bottom; the short lists down and up, at
 // that speed, for as many frames). The People screen with 50 users is measured too, for
-// comparison. Also: the rows in the page while the long list scrolls.
+// comparison. Also: the rows in the page while the long list scrolls, and, for information, the
+// bare list scrolled the same way with one row's name changed in every frame (what any change to
+// a row while scrolling costs a frame, the app aside).
 //
 // The built app (`npm run bench` builds it) and the bare list (built here with the app's Vite) are
 // each served by a real server on a fresh SQLite file. The photos are small real JPEGs made here
@@ -70,6 +72,12 @@ interface ListInPage {
   readonly scroller: 'people' | 'ion-content';
   /** The rows in the page. */
   readonly rows: string;
+  /**
+   * For the bare list only: in every frame, the name of this many of its rows (the next ones in
+   * turn) is changed as the frame's scroll step is taken, as a list whose rows are refilled while
+   * it scrolls must do. 0: the rows stay as they are.
+   */
+  readonly relabel?: number;
 }
 
 const PEOPLE: ListInPage = { scroller: 'people', rows: '.person' };
@@ -147,19 +155,20 @@ async function scrollPeople(browser: Browser, origin: string, own: UserRecord, e
   return scrollList(page, PEOPLE, frames, step, trace);
 }
 
-async function scrollBare(browser: Browser, origin: string, frames: number, step = STEP, trace = false): Promise<ScrollResult> {
+async function scrollBare(browser: Browser, origin: string, frames: number, step = STEP, trace = false, relabel = 0): Promise<ScrollResult> {
   const page = await newPage(browser);
   await page.goto(`${origin}/`);
-  return scrollList(page, BARE, frames, step, trace);
+  return scrollList(page, { ...BARE, relabel }, frames, step, trace);
 }
 
 /** Scrolls the list at `step` px per frame for `frames` frames, timing every frame. */
-const SCROLL_SCRIPT = String.raw`async ({ frames, step, scroller: kind, rows }) => {
+const SCROLL_SCRIPT = String.raw`async ({ frames, step, scroller: kind, rows, relabel = 0 }) => {
       const scroller = kind === 'people'
         ? document.querySelector('[data-screen-list="people"]')
         : await document.querySelector('ion-content')?.getScrollElement();
       if (!scroller) throw new Error('no list in the page');
       const rowsAtRest = document.querySelectorAll(rows).length;
+      const labels = Array.from(document.querySelectorAll(rows + ' ion-label'));
       const work = [];
       const intervals = [];
       let rowsMax = rowsAtRest;
@@ -192,6 +201,9 @@ const SCROLL_SCRIPT = String.raw`async ({ frames, step, scroller: kind, rows }) 
             direction = 1;
           }
           scroller.scrollTop = next;
+          for (let k = 0; k < relabel && labels.length > 0; k += 1) {
+            labels[(n * relabel + k) % labels.length].textContent = 'User ' + n + '.' + k;
+          }
           // Runs once this frame is rendered and the main thread is free.
           channel.port2.postMessage(0);
           requestAnimationFrame(tick);
@@ -329,6 +341,9 @@ async function main(): Promise<void> {
     const few = await scrollPeople(browser, origin, woman, FEW, frames);
     const slowBase = await scrollBare(browser, bare.origin, SLOW_FRAMES, SLOW_STEP);
     const slowMany = await scrollPeople(browser, origin, man, MANY, SLOW_FRAMES, SLOW_STEP);
+    // The same bare list with one row's name changed in every frame: what the browser charges a
+    // frame for any change to a row while the list scrolls, with nothing of the app in the page.
+    const relabelled = await scrollBare(browser, bare.origin, SLOW_FRAMES, STEP, false, 1);
     // With BENCH_TRACE set, a traced run of each list (200 frames) prints where the main thread's
     // time goes per frame.
     if (process.env.BENCH_TRACE) {
@@ -346,6 +361,8 @@ async function main(): Promise<void> {
     console.log(`for information, a slower fling: ${SLOW_STEP} px per frame, ${SLOW_FRAMES} frames each, ${CPU_SLOWDOWN}x CPU slowdown`);
     report(`bare ion-list, ${BARE_ROWS} rows`, slowBase);
     report(`People, ${MANY} users  `, slowMany);
+    console.log(`for information, the bare list at ${STEP} px per frame with one row's name changed in every frame, ${SLOW_FRAMES} frames, ${CPU_SLOWDOWN}x CPU slowdown`);
+    report(`bare ion-list, ${BARE_ROWS} rows`, relabelled);
     const percent = (v: number): string => `${(v * 100).toFixed(1)} %`;
     reportFigure(BENCH, {
       name: `People list, ${MANY} users with photos, 4x CPU: frames under 16.7 ms (target: the bare ion-list's share)`,
