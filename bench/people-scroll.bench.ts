@@ -8,6 +8,11 @@
 // bare list scrolled the same way with one row's name changed in every frame (what any change to
 // a row while scrolling costs a frame, the app aside).
 //
+// The People list asks for no photo while it is flung faster than anyone reads (both speeds here
+// are flings): a row that comes in meanwhile shows an empty circle until the list slows down or
+// stops. So its figures are those of a fling without photo loads; each list's report says how
+// many of its rows were still without their photo at the last frame.
+//
 // The built app (`npm run bench` builds it) and the bare list (built here with the app's Vite) are
 // each served by a real server on a fresh SQLite file. The photos are small real JPEGs made here
 // as the server makes its thumbnails, one file per user (so no two rows share an image the browser
@@ -62,6 +67,8 @@ interface ScrollResult {
   intervals: number[];
   rowsAtRest: number;
   rowsMax: number;
+  /** Rows in the page whose picture had not been asked for at the last frame (a list flung leaves them for later). */
+  rowsWithoutPhoto: number;
   scrolledTo: number;
   scrollHeight: number;
 }
@@ -172,6 +179,7 @@ const SCROLL_SCRIPT = String.raw`async ({ frames, step, scroller: kind, rows, re
       const work = [];
       const intervals = [];
       let rowsMax = rowsAtRest;
+      let rowsWithoutPhoto = 0;
       let direction = 1;
       let last = 0;
       const channel = new MessageChannel();
@@ -187,6 +195,7 @@ const SCROLL_SCRIPT = String.raw`async ({ frames, step, scroller: kind, rows, re
           frameStart = time;
           rowsMax = Math.max(rowsMax, document.querySelectorAll(rows).length);
           if (n >= frames) {
+            rowsWithoutPhoto = Array.from(document.querySelectorAll(rows + ' img')).filter((img) => !img.hasAttribute('src')).length;
             done();
             return;
           }
@@ -217,6 +226,7 @@ const SCROLL_SCRIPT = String.raw`async ({ frames, step, scroller: kind, rows, re
         intervals,
         rowsAtRest,
         rowsMax,
+        rowsWithoutPhoto,
         scrolledTo: scroller.scrollTop,
         scrollHeight: scroller.scrollHeight,
       };
@@ -235,7 +245,7 @@ function report(label: string, r: ScrollResult): void {
   const under = share(r.work, FRAME_MS);
   const onTime = share(r.intervals, FRAME_MS * 1.5);
   console.log(
-    `${label}: rows in the page ${r.rowsAtRest} at rest, at most ${r.rowsMax} while scrolling; ` +
+    `${label}: rows in the page ${r.rowsAtRest} at rest, at most ${r.rowsMax} while scrolling, ${r.rowsWithoutPhoto} without their photo yet at the last frame; ` +
       `work under 16.7 ms in ${(under * 100).toFixed(1)} % of frames ` +
       `(median ${percentile(r.work, 0.5).toFixed(1)} ms, 95th ${percentile(r.work, 0.95).toFixed(1)} ms, worst ${Math.max(...r.work).toFixed(1)} ms); ` +
       `no frame skipped in ${(onTime * 100).toFixed(1)} % of intervals; list ${r.scrollHeight} px high`,

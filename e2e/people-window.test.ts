@@ -3,6 +3,7 @@
 import { test as base, expect } from '@playwright/test';
 import type { Page } from '@playwright/test';
 import { signUp, startOwnServer, storeProfile } from './helpers.js';
+import { closeAd, jpeg, uploadPhoto } from './people-helpers.js';
 import type { OwnServer } from './helpers.js';
 
 const test = base.extend<{ people: OwnServer }>({
@@ -18,13 +19,6 @@ const test = base.extend<{ people: OwnServer }>({
 });
 
 const WOMEN = 40;
-
-async function closeAd(page: Page): Promise<void> {
-  const ad = page.locator('.lunivo-ad-placeholder');
-  await ad.waitFor({ state: 'visible' });
-  await ad.click();
-  await ad.waitFor({ state: 'detached' });
-}
 
 const built = (page: Page): Promise<string[]> => page.locator('.person-name').allInnerTexts();
 
@@ -85,4 +79,54 @@ test('a long list: a window of rows is built, and scrolling to the end shows the
     const shown = await tops();
     return shown.every((top, i) => i === 0 || top > shown[i - 1]!) && shown.length < 25;
   }).toBe(true);
+});
+
+test('a fling leaves the photos of the rows it passes for later; once it stops, the rows in view show theirs', async ({ page, people }) => {
+  // Longer than the rows built ahead of the view at the fling's first step, where its speed is not
+  // known yet; each user with a photo of her own (users without one share the same picture).
+  const many = 100;
+  const own = await signUp(people.origin, 'Owner', 'Man', '31');
+  const women = await Promise.all(Array.from({ length: many }, (_, i) => signUp(people.origin, `Woman${String(i).padStart(3, '0')}`, 'Woman', '25')));
+  for (const [i, woman] of women.entries()) await uploadPhoto(people.origin, woman, await jpeg(64, 64, { r: i * 2, g: 120, b: 200 - i }));
+  await storeProfile(page, own);
+  await page.goto('/');
+  await closeAd(page);
+  await expect(page.locator('ion-tab-button').first()).toHaveText(`Online (${many})`);
+  const scroller = page.locator('[data-screen-list="people"]');
+  // Of the rows in view: how many have been given no photo (the avatar's address), and how many
+  // there are. With `fling`, first down to the end at 240 px a frame, counted at its last frame
+  // (before the list can come to rest).
+  const inView = (fling: boolean): Promise<{ waiting: number; shown: number; top: number }> =>
+    scroller.evaluate(
+      (el, flung) =>
+        new Promise((resolve) => {
+          const count = (): void => {
+            const view = el.getBoundingClientRect();
+            const rows = Array.from(el.querySelectorAll('.person')).filter((row) => {
+              const box = row.getBoundingClientRect();
+              return box.bottom > view.top && box.top < view.bottom;
+            });
+            const waiting = rows.filter((row) => !row.querySelector('img.avatar')?.hasAttribute('src')).length;
+            resolve({ waiting, shown: rows.length, top: el.scrollTop });
+          };
+          const step = (): void => {
+            const bottom = el.scrollHeight - el.clientHeight;
+            el.scrollTop = Math.min(bottom, el.scrollTop + 240);
+            requestAnimationFrame(el.scrollTop < bottom ? step : count);
+          };
+          requestAnimationFrame(flung ? step : count);
+        }),
+      fling,
+    );
+  await expect.poll(async () => (await inView(false)).waiting).toBe(0);
+  // The list is scrolled to its top 500 ms after it came: the fling starts after that.
+  await page.waitForTimeout(700);
+
+  const flung = await inView(true);
+  expect(flung.top).toBeGreaterThan(1500);
+  expect(flung.shown).toBeGreaterThan(5);
+  expect(flung.waiting).toBeGreaterThan(0);
+  // At rest every row in view has its photo.
+  await expect.poll(async () => (await inView(false)).waiting).toBe(0);
+  expect((await inView(false)).top).toBe(flung.top);
 });

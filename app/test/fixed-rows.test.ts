@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { rowKey, rowWindow, stepWindow, visibleRows, windowCapacity, windowRows } from '@/templates/parts/fixed-rows';
+import { FAST_PX_PER_MS, ScrollSpeed, rowKey, rowWindow, stepWindow, visibleRows, windowCapacity, windowRows } from '@/templates/parts/fixed-rows';
 import type { FixedRowsLayout, RowWindow, ScrollDirection } from '@/templates/parts/fixed-rows';
 
 const layout = (over: Partial<FixedRowsLayout> = {}): FixedRowsLayout => ({ count: 100, rowHeight: 72, margin: 0, overscan: 0, ...over });
@@ -85,5 +85,31 @@ describe('filling a window a few rows at a time', () => {
       expect(now.first <= view.first && now.last >= view.last).toBe(true);
     }
     expect(now).toEqual(target);
+  });
+});
+
+describe('the scroll speed', () => {
+  // Positions as [ms, scrollTop]; the speed answered for the last one, px per ms.
+  it.each<[string, [number, number][], number]>([
+    ['a first position: at rest', [[1000, 500]], 0],
+    ['a fling, one frame to the next', [[0, 0], [16, 240]], 15],
+    ['taken over the last 100 ms only', [[0, 0], [50, 500], [100, 600], [150, 700]], 2],
+    ['upwards as fast as downwards', [[0, 900], [20, 700]], 10],
+    ['the first position after a pause: at rest again', [[0, 0], [16, 240], [400, 300]], 0],
+    ['a reader\'s slow scroll', [[0, 0], [16, 8], [33, 16], [50, 24]], 0.48],
+  ])('%s', (_, positions, expected) => {
+    const speed = new ScrollSpeed();
+    let answer = NaN;
+    for (const [at, top] of positions) answer = speed.at(top, at);
+    expect(answer).toBeCloseTo(expected, 5);
+  });
+
+  it('starts again after a reset, and a fast phone fling counts as flung where a reader does not', () => {
+    const speed = new ScrollSpeed();
+    speed.at(0, 0);
+    expect(speed.at(240, 16)).toBeGreaterThan(FAST_PX_PER_MS);
+    speed.reset();
+    expect(speed.at(480, 32)).toBe(0);
+    expect(speed.at(484, 48)).toBeLessThan(FAST_PX_PER_MS);
   });
 });

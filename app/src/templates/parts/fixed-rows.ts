@@ -114,10 +114,40 @@ export interface FixedRows {
   readonly totalHeight: ComputedRef<number>;
   /** Whether the view is scrolling (false again once it has stood still for `REST_MS`). */
   readonly scrolling: Readonly<Ref<boolean>>;
+  /**
+   * Whether the view moves faster than anyone reads, `FAST_PX_PER_MS` (a fling): a list can leave
+   * its rows' pictures until it slows down. False at rest.
+   */
+  readonly fast: Readonly<Ref<boolean>>;
 }
 
 /** The scroller stands still once no scroll has come for this long, ms. */
 export const REST_MS = 120;
+/** Above this speed (px per ms, about three phone screens a second) the view counts as flung. */
+export const FAST_PX_PER_MS = 2;
+/** The speed is taken over the scroll positions of this last span, ms. */
+const SPEED_SPAN_MS = 100;
+
+/**
+ * The scroll speed, px per ms, over the positions of the last `SPEED_SPAN_MS`: from the oldest
+ * position within that span to the newest. The first position after a longer pause gives 0.
+ */
+export class ScrollSpeed {
+  private positions: { readonly at: number; readonly top: number }[] = [];
+
+  /** Takes the position `top` at time `at` (ms) and answers the speed. */
+  at(top: number, at: number): number {
+    this.positions.push({ at, top });
+    while (this.positions.length > 1 && at - this.positions[0]!.at > SPEED_SPAN_MS) this.positions.shift();
+    const oldest = this.positions[0]!;
+    return at > oldest.at ? Math.abs(top - oldest.top) / (at - oldest.at) : 0;
+  }
+
+  reset(): void {
+    this.positions = [];
+  }
+}
+
 /** Rows that come in at each edge in one step of filling the window. */
 const CHUNK = 2;
 /** A step is taken in idle time only while at least this much of it is left, ms. */
@@ -149,6 +179,8 @@ export function useFixedRows(scroller: Ref<HTMLElement | null>, layout: () => Fi
   const window = shallowRef<RowWindow>(NO_ROWS);
   const viewHeight = shallowRef(0);
   const scrolling = shallowRef(false);
+  const fast = shallowRef(false);
+  const speed = new ScrollSpeed();
   let scrollTop = 0;
   let direction: ScrollDirection = 0;
   let resizes: ResizeObserver | undefined;
@@ -188,6 +220,8 @@ export function useFixedRows(scroller: Ref<HTMLElement | null>, layout: () => Fi
     rest = undefined;
     direction = 0;
     scrolling.value = false;
+    fast.value = false;
+    speed.reset();
     follow();
   };
   const onScroll = (): void => {
@@ -196,6 +230,8 @@ export function useFixedRows(scroller: Ref<HTMLElement | null>, layout: () => Fi
     if (top !== scrollTop) direction = top > scrollTop ? 1 : -1;
     scrollTop = top;
     if (!scrolling.value) scrolling.value = true;
+    const flung = speed.at(top, performance.now()) > FAST_PX_PER_MS;
+    if (fast.value !== flung) fast.value = flung;
     if (rest !== undefined) clearTimeout(rest);
     rest = setTimeout(atRest, REST_MS);
     follow();
@@ -242,5 +278,6 @@ export function useFixedRows(scroller: Ref<HTMLElement | null>, layout: () => Fi
       return Math.max(0, count) * rowHeight;
     }),
     scrolling: shallowReadonly(scrolling),
+    fast: shallowReadonly(fast),
   };
 }

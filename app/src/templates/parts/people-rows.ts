@@ -10,6 +10,11 @@
 // another list comes), the rows are tidied: those outside the window leave the list, and the rest
 // stand in the list's order, so that a screen reader and the keyboard meet them as they are shown.
 //
+// While the list is flung (faster than anyone reads), a row that comes in shows its avatar's empty
+// circle: its photo is asked for once the list slows down or stops. A fling through the list
+// would otherwise fetch and draw the photo of every user it passes, each on the screen for a
+// fraction of a second, with the phone's data and the frames of the fling.
+//
 // Each row is the same markup as ever: a list item holding the row's button with the avatar, the
 // name, the activity label ("Active: " and the time, bold and green while active), the join date
 // and the age badge. Texts go in as text, never as markup. Lists are replaced whole (the People
@@ -23,6 +28,8 @@ import { activeClass, ageText, badgeStyle } from './people-row';
 interface Row {
   readonly item: HTMLLIElement;
   avatar: HTMLImageElement;
+  /** The address of the user's photo, which the avatar shows once it has been given it. */
+  photo: string | undefined;
   readonly name: Text;
   readonly activeTime: HTMLSpanElement;
   readonly activeText: Text;
@@ -73,21 +80,28 @@ function makeRow(): Row {
   );
   button.type = 'button';
   const item = element('li', 'person', button);
-  return { item, avatar, name, activeTime, activeText, joined, badge, age, index: -1, user: undefined };
+  return { item, avatar, photo: undefined, name, activeTime, activeText, joined, badge, age, index: -1, user: undefined };
+}
+
+/** Gives the row's avatar its user's photo, unless it has it already. */
+function showPhoto(row: Row): void {
+  if (row.photo !== undefined && !row.avatar.hasAttribute('src')) row.avatar.setAttribute('src', row.photo);
 }
 
 const shown = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 
 function fill(row: Row, user: UserRecord): void {
   row.user = user;
-  const src = user.ThumbName ?? '';
-  if (row.avatar.getAttribute('src') !== src) {
+  const photo = user.ThumbName ?? '';
+  if (photo !== row.photo) {
+    row.photo = photo;
     // Another picture goes into an image of its own: an image given a new address keeps showing the
     // old picture until the new one has come, which would put one user's face beside another's name.
-    const avatar = makeAvatar();
-    avatar.setAttribute('src', src);
-    row.avatar.replaceWith(avatar);
-    row.avatar = avatar;
+    if (row.avatar.hasAttribute('src')) {
+      const avatar = makeAvatar();
+      row.avatar.replaceWith(avatar);
+      row.avatar = avatar;
+    }
   }
   row.name.data = shown(user.username);
   row.activeTime.className = activeClass(user).now ? 'now' : '';
@@ -121,9 +135,10 @@ export class PeopleRows {
   /**
    * Shows the rows of `window` of `users`, each at its place in the list. `capacity` is the most
    * rows a window holds (the keys' range); a new capacity builds the rows anew. While `scrolling`
-   * (and the list is the one shown), rows are moved only; otherwise they are tidied too.
+   * (and the list is the one shown), rows are moved only; otherwise they are tidied too. While
+   * `flung`, rows that come in wait for their photos.
    */
-  render(users: readonly UserRecord[], window: RowWindow, capacity: number, scrolling = false): void {
+  render(users: readonly UserRecord[], window: RowWindow, capacity: number, scrolling = false, flung = false): void {
     if (capacity !== this.capacity) {
       this.clear();
       this.capacity = capacity;
@@ -140,6 +155,7 @@ export class PeopleRows {
       }
       const user = users[index];
       if (user !== undefined && user !== row.user) fill(row, user);
+      if (!flung) showPhoto(row);
       if (row.index !== index) {
         row.index = index;
         row.item.style.top = `${index * this.rowHeight}px`;
