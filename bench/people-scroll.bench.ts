@@ -8,10 +8,11 @@
 // bare list scrolled the same way with one row's name changed in every frame (what any change to
 // a row while scrolling costs a frame, the app aside).
 //
-// The People list asks for no photo while it is flung faster than anyone reads (both speeds here
-// are flings): a row that comes in meanwhile shows an empty circle until the list slows down or
-// stops. So its figures are those of a fling without photo loads; each list's report says how
-// many of its rows were still without their photo at the last frame.
+// The People list asks for no photo while it is flung faster than about five screens a second: a
+// row that comes in meanwhile shows an empty circle until the list slows down or stops. The scroll
+// here moves the list by a fixed step a frame, so at 4x CPU (longer frames) it mostly stays below
+// that speed and the photos load; each list's report says how many of its rows were still without
+// their photo at the last frame.
 //
 // The built app (`npm run bench` builds it) and the bare list (built here with the app's Vite) are
 // each served by a real server on a fresh SQLite file. The photos are small real JPEGs made here

@@ -123,8 +123,11 @@ export interface FixedRows {
 
 /** The scroller stands still once no scroll has come for this long, ms. */
 export const REST_MS = 120;
-/** Above this speed (px per ms, about three phone screens a second) the view counts as flung. */
-export const FAST_PX_PER_MS = 2;
+/**
+ * Above this speed (px per ms: about five phone screens a second, each row in view for a fifth of a
+ * second or less) the view counts as flung. A thumb's usual swipe stays below it.
+ */
+export const FAST_PX_PER_MS = 4;
 /** The speed is taken over the scroll positions of this last span, ms. */
 const SPEED_SPAN_MS = 100;
 
