@@ -24,3 +24,32 @@ function typeScriptLoader(callerUrl: string): string {
   if (api === undefined) throw new Error('this tsx has no tsx/esm/api to run TypeScript on a worker thread');
   return pathToFileURL(join(dirname(manifest), api)).href;
 }
+
+/** What asks a thread to end once it has answered everything it was sent before. */
+export interface EndRequest {
+  readonly end: true;
+}
+
+export function isEndRequest(message: unknown): message is EndRequest {
+  return typeof message === 'object' && message !== null && (message as { end?: unknown }).end === true;
+}
+
+/**
+ * Ends `worker` once it has done what it was sent before: it is asked to end (a thread with a
+ * database closes it and its port, and so ends by itself), and is stopped only if it has not ended
+ * within `boundMs`. A thread stopped in the middle of a call into a native module (a database
+ * call) can end the whole process.
+ */
+export function endWorker(worker: Worker, boundMs: number): Promise<void> {
+  // Ended already.
+  if (worker.threadId === -1) return Promise.resolve();
+  return new Promise<void>((resolve) => {
+    const timer = setTimeout(() => void worker.terminate().then(ended, ended), boundMs);
+    function ended(): void {
+      clearTimeout(timer);
+      resolve();
+    }
+    worker.once('exit', ended);
+    worker.postMessage({ end: true } satisfies EndRequest);
+  });
+}

@@ -11,9 +11,12 @@
 import type { Worker } from 'node:worker_threads';
 import { CompiledQuery, SqliteAdapter, SqliteIntrospector, SqliteQueryCompiler } from 'kysely';
 import type { DatabaseConnection, Dialect, Driver, Kysely, QueryResult } from 'kysely';
-import { moduleWorker } from '../module-worker.js';
+import { endWorker, moduleWorker } from '../module-worker.js';
 import type { RowTextSettings } from '../http/row-texts.js';
 import type { ReaderData } from './sqlite-reader-thread.js';
+
+/** How long a reader thread has to finish the read under way (at most a lock wait) before it is stopped. */
+const READER_END_MS = 6000;
 
 type Reply =
   | { id: number; text: string }
@@ -77,8 +80,8 @@ class WorkerConnection implements DatabaseConnection {
     yield await this.executeQuery<R>(compiledQuery);
   }
 
-  close(): Promise<number> {
-    return this.worker.terminate();
+  close(): Promise<void> {
+    return endWorker(this.worker, READER_END_MS);
   }
 }
 

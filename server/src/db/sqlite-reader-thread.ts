@@ -4,6 +4,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import Sqlite from 'better-sqlite3';
 import { rowTextMakers } from '../http/row-texts.js';
+import { isEndRequest, type EndRequest } from '../module-worker.js';
 import type { RowTextSettings } from '../http/row-texts.js';
 
 export interface ReaderData {
@@ -18,9 +19,12 @@ interface Request {
   readonly text?: string;
 }
 
+/** How long a read waits for the database's lock. */
+const READER_BUSY_TIMEOUT_MS = 5000;
+
 const { file, texts } = workerData as ReaderData;
 const db = new Sqlite(file);
-db.pragma('busy_timeout = 5000');
+db.pragma(`busy_timeout = ${READER_BUSY_TIMEOUT_MS}`);
 db.pragma('journal_mode = WAL');
 db.pragma('synchronous = NORMAL');
 db.pragma('foreign_keys = ON');
@@ -39,7 +43,14 @@ function prepared(sql: string): Sqlite.Statement {
 }
 
 const port = parentPort;
-port?.on('message', ({ id, sql, parameters, text }: Request) => {
+port?.on('message', (request: Request | EndRequest) => {
+  // Asked to end, after every read sent before: the thread ends once its port is closed.
+  if (isEndRequest(request)) {
+    db.close();
+    port.close();
+    return;
+  }
+  const { id, sql, parameters, text } = request;
   try {
     const statement = prepared(sql);
     if (text !== undefined) {

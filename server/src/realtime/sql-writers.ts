@@ -8,7 +8,7 @@
 import type { Worker } from 'node:worker_threads';
 import { SqliteAdapter, sql } from 'kysely';
 import type { Database } from '../db/index.js';
-import { moduleWorker } from '../module-worker.js';
+import { endWorker, moduleWorker } from '../module-worker.js';
 
 /** One write as it is committed. */
 export type WriteOp =
@@ -192,7 +192,7 @@ function threadWriter(file: string, busyTimeoutMs: number): Writer {
           idle = undefined;
           if (waiting.size === 0 && worker === w) {
             worker = null;
-            void w.terminate();
+            void endWorker(w, busyTimeoutMs + 1000);
           }
         }, WRITER_IDLE_MS);
         idle.unref();
@@ -218,16 +218,11 @@ function threadWriter(file: string, busyTimeoutMs: number): Writer {
     worker ??= start();
     const w = worker;
     const id = next++;
-    const reply = new Promise<WriteResult[]>((resolve, reject) => {
+    return new Promise<WriteResult[]>((resolve, reject) => {
       waiting.set(id, { resolve, reject });
       w.postMessage({ id, ops } satisfies WriterRequest);
     });
-    const done = (): void => void inFlight.delete(reply);
-    inFlight.add(reply);
-    reply.then(done, done);
-    return reply;
   };
-  const inFlight = new Set<Promise<WriteResult[]>>();
   // Started now, with its statements prepared by an empty batch, rather than at the first text:
   // that text does not wait for the thread to start.
   transaction([]).catch(() => undefined);
@@ -239,16 +234,8 @@ function threadWriter(file: string, busyTimeoutMs: number): Writer {
       const w = worker;
       worker = null;
       // A commit still running (waiting for another connection's lock, at most the busy timeout)
-      // is let end first: a thread ended in the middle of a database call can end the process.
-      if (inFlight.size > 0) {
-        let timer: ReturnType<typeof setTimeout> | undefined;
-        const bound = new Promise<void>((resolve) => {
-          timer = setTimeout(resolve, busyTimeoutMs + 1000);
-        });
-        await Promise.race([Promise.allSettled([...inFlight]), bound]);
-        clearTimeout(timer);
-      }
-      await w?.terminate();
+      // ends first: the thread is asked to end after it.
+      if (w) await endWorker(w, busyTimeoutMs + 1000);
     },
   };
 }
