@@ -6,7 +6,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { Worker, type WorkerOptions } from 'node:worker_threads';
+import { Worker, type MessagePort, type WorkerOptions } from 'node:worker_threads';
 
 /** A worker thread on the module `name` (without extension) in the folder of `callerUrl` (its `import.meta.url`). */
 export function moduleWorker(callerUrl: string, name: string, options: WorkerOptions): Worker {
@@ -26,13 +26,29 @@ function typeScriptLoader(callerUrl: string): string {
 }
 
 /** What asks a thread to end once it has answered everything it was sent before. */
-export interface EndRequest {
+interface EndRequest {
   readonly end: true;
 }
 
-export function isEndRequest(message: unknown): message is EndRequest {
+function isEndRequest(message: unknown): message is EndRequest {
   return typeof message === 'object' && message !== null && (message as { end?: unknown }).end === true;
 }
+
+/**
+ * The thread's side: `serve` takes each request from `port` in turn until the thread is asked to
+ * end (see `endWorker`); then `close` (the thread's database) runs and the port is closed, so the
+ * thread ends by itself.
+ */
+export function serveUntilEnded<R>(port: MessagePort | null, serve: (request: R) => void, close: () => void): void {
+  port?.on('message', (message: R | EndRequest) => {
+    if (!isEndRequest(message)) return serve(message);
+    close();
+    port.close();
+  });
+}
+
+/** How long a thread asked to end may take past a lock wait of the call under way, ms. */
+export const END_GRACE_MS = 1000;
 
 /**
  * Ends `worker` once it has done what it was sent before: it is asked to end (a thread with a

@@ -11,12 +11,12 @@
 import type { Worker } from 'node:worker_threads';
 import { CompiledQuery, SqliteAdapter, SqliteIntrospector, SqliteQueryCompiler } from 'kysely';
 import type { DatabaseConnection, Dialect, Driver, Kysely, QueryResult } from 'kysely';
-import { endWorker, moduleWorker } from '../module-worker.js';
+import { END_GRACE_MS, endWorker, moduleWorker } from '../module-worker.js';
 import type { RowTextSettings } from '../http/row-texts.js';
 import type { ReaderData } from './sqlite-reader-thread.js';
 
-/** How long a reader thread has to finish the read under way (at most a lock wait) before it is stopped. */
-const READER_END_MS = 6000;
+/** How long a read waits for the database's lock, ms. */
+const READER_BUSY_TIMEOUT_MS = 5000;
 
 type Reply =
   | { id: number; text: string }
@@ -39,7 +39,7 @@ class WorkerConnection implements DatabaseConnection {
   private seq = 0;
 
   constructor(file: string, texts: RowTextSettings) {
-    this.worker = moduleWorker(import.meta.url, 'sqlite-reader-thread', { workerData: { file, texts } satisfies ReaderData });
+    this.worker = moduleWorker(import.meta.url, 'sqlite-reader-thread', { workerData: { file, texts, busyTimeoutMs: READER_BUSY_TIMEOUT_MS } satisfies ReaderData });
     this.worker.on('message', (reply: Reply) => {
       const waiting = this.pending.get(reply.id);
       this.pending.delete(reply.id);
@@ -81,7 +81,7 @@ class WorkerConnection implements DatabaseConnection {
   }
 
   close(): Promise<void> {
-    return endWorker(this.worker, READER_END_MS);
+    return endWorker(this.worker, READER_BUSY_TIMEOUT_MS + END_GRACE_MS);
   }
 }
 

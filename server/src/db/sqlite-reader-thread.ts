@@ -4,12 +4,14 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import Sqlite from 'better-sqlite3';
 import { rowTextMakers } from '../http/row-texts.js';
-import { isEndRequest, type EndRequest } from '../module-worker.js';
+import { serveUntilEnded } from '../module-worker.js';
 import type { RowTextSettings } from '../http/row-texts.js';
 
 export interface ReaderData {
   readonly file: string;
   readonly texts: RowTextSettings;
+  /** How long a read waits for the database's lock, ms. */
+  readonly busyTimeoutMs: number;
 }
 
 interface Request {
@@ -19,12 +21,9 @@ interface Request {
   readonly text?: string;
 }
 
-/** How long a read waits for the database's lock. */
-const READER_BUSY_TIMEOUT_MS = 5000;
-
-const { file, texts } = workerData as ReaderData;
+const { file, texts, busyTimeoutMs } = workerData as ReaderData;
 const db = new Sqlite(file);
-db.pragma(`busy_timeout = ${READER_BUSY_TIMEOUT_MS}`);
+db.pragma(`busy_timeout = ${busyTimeoutMs}`);
 db.pragma('journal_mode = WAL');
 db.pragma('synchronous = NORMAL');
 db.pragma('foreign_keys = ON');
@@ -42,29 +41,28 @@ function prepared(sql: string): Sqlite.Statement {
   return statement;
 }
 
-const port = parentPort;
-port?.on('message', (request: Request | EndRequest) => {
-  // Asked to end, after every read sent before: the thread ends once its port is closed.
-  if (isEndRequest(request)) {
-    db.close();
-    port.close();
-    return;
-  }
-  const { id, sql, parameters, text } = request;
-  try {
-    const statement = prepared(sql);
-    if (text !== undefined) {
-      const make = makers.get(text);
-      if (!make) throw new Error(`no text of kind ${text}`);
-      port.postMessage({ id, text: make(statement.all(parameters)) });
-    } else if (statement.reader) {
-      port.postMessage({ id, rows: statement.all(parameters) });
-    } else {
-      const { changes, lastInsertRowid } = statement.run(parameters);
-      port.postMessage({ id, rows: [], changes, insertId: Number(lastInsertRowid) });
+/** Sends a reply to the pool. */
+const answer = (reply: unknown): void => parentPort?.postMessage(reply);
+
+serveUntilEnded<Request>(
+  parentPort,
+  ({ id, sql, parameters, text }) => {
+    try {
+      const statement = prepared(sql);
+      if (text !== undefined) {
+        const make = makers.get(text);
+        if (!make) throw new Error(`no text of kind ${text}`);
+        answer({ id, text: make(statement.all(parameters)) });
+      } else if (statement.reader) {
+        answer({ id, rows: statement.all(parameters) });
+      } else {
+        const { changes, lastInsertRowid } = statement.run(parameters);
+        answer({ id, rows: [], changes, insertId: Number(lastInsertRowid) });
+      }
+    } catch (error) {
+      const { name, message, code } = error as { name?: string; message?: string; code?: string };
+      answer({ id, error: { name: name ?? 'Error', message: message ?? String(error), code } });
     }
-  } catch (error) {
-    const { name, message, code } = error as { name?: string; message?: string; code?: string };
-    port.postMessage({ id, error: { name: name ?? 'Error', message: message ?? String(error), code } });
-  }
-});
+  },
+  () => db.close(),
+);

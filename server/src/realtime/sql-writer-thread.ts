@@ -3,7 +3,7 @@
 // sent. The columns are those of db/schema.ts (messages, users).
 import { parentPort, workerData } from 'node:worker_threads';
 import Sqlite from 'better-sqlite3';
-import { isEndRequest, type EndRequest } from '../module-worker.js';
+import { serveUntilEnded } from '../module-worker.js';
 import type { WriteOp, WriteResult, WriterData, WriterReply, WriterRequest } from './sql-writers.js';
 
 const { file, busyTimeoutMs } = workerData as WriterData;
@@ -36,20 +36,17 @@ function reply(message: WriterReply): void {
   parentPort?.postMessage(message);
 }
 
-parentPort?.on('message', (request: WriterRequest | EndRequest) => {
-  // Asked to end, after every batch sent before: the thread ends once its port is closed.
-  if (isEndRequest(request)) {
-    db.close();
-    parentPort?.close();
-    return;
-  }
-  const { id, ops } = request;
-  try {
-    // IMMEDIATE: the batch reads before it writes; a deferred transaction would fail at once (not
-    // wait) when the server's own connection committed in between.
-    reply({ id, results: commit.immediate(ops, Math.floor(Date.now() / 1000)) });
-  } catch (error) {
-    const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
-    reply({ id, error: error instanceof Error ? error.message : String(error), code: typeof code === 'string' ? code : undefined });
-  }
-});
+serveUntilEnded<WriterRequest>(
+  parentPort,
+  ({ id, ops }) => {
+    try {
+      // IMMEDIATE: the batch reads before it writes; a deferred transaction would fail at once (not
+      // wait) when the server's own connection committed in between.
+      reply({ id, results: commit.immediate(ops, Math.floor(Date.now() / 1000)) });
+    } catch (error) {
+      const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
+      reply({ id, error: error instanceof Error ? error.message : String(error), code: typeof code === 'string' ? code : undefined });
+    }
+  },
+  () => db.close(),
+);

@@ -8,7 +8,7 @@
 import type { Worker } from 'node:worker_threads';
 import { SqliteAdapter, sql } from 'kysely';
 import type { Database } from '../db/index.js';
-import { endWorker, moduleWorker } from '../module-worker.js';
+import { END_GRACE_MS, endWorker, moduleWorker } from '../module-worker.js';
 
 /** One write as it is committed. */
 export type WriteOp =
@@ -177,6 +177,8 @@ function threadWriter(file: string, busyTimeoutMs: number): Writer {
   let next = 0;
   const waiting = new Map<number, { resolve: (r: WriteResult[]) => void; reject: (e: Error) => void }>();
 
+  // A commit under way may still wait for the lock before the thread can end.
+  const endBoundMs = busyTimeoutMs + END_GRACE_MS;
   const start = (): Worker => {
     const w = moduleWorker(import.meta.url, 'sql-writer-thread', { workerData: { file, busyTimeoutMs } satisfies WriterData });
     // It must not keep a server that is done from ending.
@@ -192,7 +194,7 @@ function threadWriter(file: string, busyTimeoutMs: number): Writer {
           idle = undefined;
           if (waiting.size === 0 && worker === w) {
             worker = null;
-            void endWorker(w, busyTimeoutMs + 1000);
+            void endWorker(w, endBoundMs);
           }
         }, WRITER_IDLE_MS);
         idle.unref();
@@ -235,7 +237,7 @@ function threadWriter(file: string, busyTimeoutMs: number): Writer {
       worker = null;
       // A commit still running (waiting for another connection's lock, at most the busy timeout)
       // ends first: the thread is asked to end after it.
-      if (w) await endWorker(w, busyTimeoutMs + 1000);
+      if (w) await endWorker(w, endBoundMs);
     },
   };
 }
