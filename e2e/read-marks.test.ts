@@ -2,9 +2,9 @@
 // reach the sender while the conversation stays open (and survive a reload), the Messages list
 // follows live messages, and "Seen" belongs to its own conversation.
 import type { Locator, Page } from '@playwright/test';
-import { chatMethod, expect, startOwnServer, test } from './helpers.js';
+import { chatMethod, expect, signUp, startOwnServer, storeProfile, test } from './helpers.js';
 import type { OwnServer, UserRecord } from './helpers.js';
-import { chatSheet, closeConversation, messagesScreen, openFromPeople, pair, person, sendText } from './conversation-helpers.js';
+import { chatSheet, closeConversation, messagesScreen, openFromPeople, pair, person, sendText, unique } from './conversation-helpers.js';
 import type { Person } from './conversation-helpers.js';
 
 let server: OwnServer;
@@ -163,4 +163,39 @@ test('a third person\u2019s message leaves "Seen" on the open conversation', asy
   await sendText(b, 'Hi Ann');
   await expect(a.locator('.message.partner').last()).toContainText('Hi Ann');
   await expect(a.locator('.seen')).toHaveCount(0);
+});
+
+test('after an offline start the Messages list, its title and its badge agree once the server answers', async ({ browser }) => {
+  test.setTimeout(90000);
+  const ann = await signUp(server.origin, unique('Ann'), 'Woman', '31');
+  const bob = await signUp(server.origin, unique('Bob'), 'Man', '33');
+  await chatMethod(server.origin, [
+    ['username', bob.username], ['message', 'written while you were away'], ['user_id', String(bob.id)], ['send_to', String(ann.id)],
+    ['ImageName', ''], ['ThumbsName', ''], ['code', '0'], ['method', 'insert'],
+  ]);
+  const context = await browser.newContext({ baseURL: server.origin, viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
+  try {
+    await storeProfile(context, ann);
+    // No answer from the server's addresses: the start waits, and the Messages screen cannot load.
+    const away = /\/(services|api|socket\.io)\//;
+    await context.route(away, (route) => route.abort());
+    const page = await context.newPage();
+    await page.goto('/');
+    await expect(page.locator('.offline-line')).toHaveText('No connection. Retrying…', { timeout: 20000 });
+    await toMessages(page);
+    await expect(rows(page)).toHaveCount(0);
+    await expect(badge(page)).toHaveCount(0);
+    // The server answers again: the start goes on, and its list is the one the screen shows.
+    await context.unroute(away);
+    await expect(page.locator('.offline-line')).toHaveCount(0, { timeout: 20000 });
+    await expect(rows(page)).toHaveCount(1);
+    await expect(rows(page).first().locator('.last')).toHaveText('written while you were away');
+    await expect(messagesTab(page)).toHaveText(/Messages \(1\)/);
+    await expect(badge(page)).toHaveText('1');
+    await expect(page.locator('.lunivo-ad-placeholder')).toHaveCount(0, { timeout: 15000 });
+    await expect(rows(page)).toHaveCount(1);
+    await page.screenshot({ path: 'test-results/messages-after-offline-start.png' });
+  } finally {
+    await context.close();
+  }
 });
