@@ -185,7 +185,7 @@ describe('live events of a blocked user', () => {
     ]);
   });
 
-  it('a blocked third user leaves the "Seen" mark up, where another third user takes it down', async () => {
+  it('a blocked user\'s message leaves the "Seen" mark up, as another third user\'s does; the partner\'s takes it down', async () => {
     const h = await inConversation();
     h.system.blockUser({ id: 11, username: 'mallory' });
     h.view.seen = true;
@@ -193,6 +193,9 @@ describe('live events of a blocked user', () => {
     await h.settle();
     expect(h.view.seen).toBe(true);
     h.socket().receive('send_message', incoming({ user_id: 12, send_to: 7, message: 'hello', status: 0 }));
+    await h.settle();
+    expect(h.view.seen).toBe(true);
+    h.socket().receive('send_message', incoming({ user_id: 9, send_to: 7, message: 'hi', status: 0 }));
     await h.settle();
     expect(h.view.seen).toBe(false);
   });

@@ -1,8 +1,10 @@
 // The chat connection of a conversation: opening and announcing it, the incoming handlers and their
 // tests, the seen and typing notices, closing; with the fake real-time port and the fake clock.
 import { describe, expect, it } from 'vitest';
-import { ADDRESSES } from './support/harness';
+import { ADDRESSES, inTask } from './support/harness';
 import { OWN, PARTNER, conversationHarness, incoming, stored } from './support/conversation';
+import type { FakeRealtimeConnection } from '../src/platform/realtime-fake';
+import type { HistoryMessage } from '../src/services/records';
 import { SETTLE_CATCH_UP_MS } from '../src/services/chat-socket';
 import type { ConversationHarness } from './support/conversation';
 
@@ -98,13 +100,17 @@ describe('incoming events', () => {
     expect([h.view.messages, h.view.user_typing]).toEqual([[], true]);
   });
 
-  it('a third user\'s message is not shown, but the "Seen" mark goes', async () => {
+  it.each<[string, unknown, number, boolean]>([
+    ['a third user\'s message is not shown and leaves the "Seen" mark', 12, 0, true],
+    ['the partner\'s message is shown and takes the mark down', 9, 1, false],
+    ['the partner\'s id as text: not shown (another form), but it is the partner\'s: the mark goes', '9', 0, false],
+  ])('%s', async (_what, userId, shown, mark) => {
     const h = await conversationHarness();
     await open(h);
     h.view.seen = true;
-    h.socket().receive('send_message', incoming({ user_id: 12, message: 'x', status: 0 }));
+    h.socket().receive('send_message', incoming({ user_id: userId, message: 'x', status: 1 }));
     await h.settle();
-    expect([h.view.messages, h.view.seen, events(h).includes('seen')]).toEqual([[], false, false]);
+    expect([h.view.messages?.length, h.view.seen]).toEqual([shown, mark]);
   });
 
   it.each<[string, boolean, unknown, unknown, boolean]>([
@@ -112,7 +118,8 @@ describe('incoming events', () => {
     ['with the id as text it sets it too', true, '9', 1, true],
     ['with status 0 it clears it', true, 9, 0, false],
     ['while the sheet is not shown it leaves it hidden', false, 9, 1, false],
-    ['from a third user it clears it', true, 12, 1, false],
+    ['from a third user it leaves it', true, 12, 1, true],
+    ['a third user\'s status 0 leaves it too', true, 12, 0, true],
   ])('%s; the area scrolls 100 ms later whatever the status', async (_what, shown, userId, status, mark) => {
     const h = await conversationHarness();
     await open(h);
@@ -171,6 +178,100 @@ describe('catching up', () => {
     await h.advance(600);
     expect(h.sent('chat:limit_load').length).toBe(pages + 1);
     expect(h.view.messages?.map((m) => m.message)).toEqual(['missed live']);
+  });
+});
+
+describe('read marks while the conversation stays open', () => {
+  const READ = { user_id: 9, profile_id: 7 };
+  const marks = (socket: FakeRealtimeConnection) => socket.delivered.filter((e) => e.event === 'updateStatus').map((e) => e.payload);
+  const partnerSays = async (h: ConversationHarness, status: number, message = 'hi'): Promise<void> => {
+    h.socket().receive('send_message', incoming({ user_id: 9, send_to: 7, message, status }));
+    await h.settle();
+  };
+
+  it.each<[string, HistoryMessage[], Record<string, unknown>, number]>([
+    ['the partner\'s unread messages in its history', [stored(1, 9, { status: 0 }), stored(2, 7, { status: 0 })], PARTNER, 1],
+    ['an unread row of the Messages list', [stored(1, 9)], { ...PARTNER, ch_id: 5, ch_status: 0 }, 1],
+    ['a history read already (the own unseen text does not count): nothing before the close', [stored(1, 9), stored(2, 7, { status: 0 })], PARTNER, 0],
+  ])('opening on %s', async (_what, history, partner, count) => {
+    const h = await conversationHarness({ history });
+    await open(h, partner);
+    const socket = h.socket();
+    expect([marks(socket), h.system.user_Id]).toEqual([Array.from({ length: count }, () => READ), 9]);
+    h.screen.closeChatModal?.();
+    await h.settle();
+    expect([marks(socket), h.system.user_Id]).toEqual([Array.from({ length: count + 1 }, () => READ), 0]);
+  });
+
+  it('a partner\'s message while the sheet shows is marked at once; the next within the second at its end; the close once more', async () => {
+    const h = await conversationHarness();
+    await open(h);
+    const socket = h.socket();
+    await partnerSays(h, 0);
+    expect([marks(socket), h.system.user_Id]).toEqual([[READ], 9]);
+    await h.advance(300);
+    await partnerSays(h, 0, 'again');
+    await partnerSays(h, 0, 'and again');
+    await h.advance(699);
+    expect(marks(socket)).toHaveLength(1);
+    await h.advance(1);
+    expect(marks(socket)).toHaveLength(2);
+    // Seen already (status 1), or the sheet not shown: no mark.
+    await h.advance(1000);
+    await partnerSays(h, 1);
+    h.view.isChatView = false;
+    await partnerSays(h, 0);
+    h.view.isChatView = true;
+    expect(marks(socket)).toHaveLength(2);
+    await partnerSays(h, 0);
+    await h.advance(200);
+    await partnerSays(h, 0);
+    h.screen.closeChatModal?.();
+    await h.settle();
+    await h.advance(2000);
+    // The close goes at once, and takes the waiting mark's place.
+    expect([marks(socket), h.system.user_Id]).toEqual([[READ, READ, READ, READ], 0]);
+  });
+
+  it('a catch-up that brings the partner\'s unread messages marks them', async () => {
+    const h = await conversationHarness();
+    await open(h);
+    h.server.history = [stored(1, 9, { status: 0, message: 'missed live' })];
+    await h.advance(SETTLE_CATCH_UP_MS);
+    expect(marks(h.socket())).toEqual([READ]);
+  });
+
+  it.each<[string, boolean, number]>([
+    ['while the sheet shows it marks the conversation', true, 1],
+    ['while the sheet does not show it marks nothing', false, 0],
+  ])('the app going to the background %s', async (_what, shown, count) => {
+    const h = await conversationHarness();
+    await inTask(h, () => h.system.installDeviceHandlers());
+    await open(h);
+    h.view.isChatView = shown;
+    h.platform.lifecycle.pause();
+    await h.settle();
+    expect([marks(h.socket()), h.system.user_Id]).toEqual([Array.from({ length: count }, () => READ), 9]);
+  });
+
+  it('the app going to the background right after a mark: one more at the end of the second; with no conversation, nothing', async () => {
+    const h = await conversationHarness();
+    await inTask(h, () => h.system.installDeviceHandlers());
+    await open(h);
+    const socket = h.socket();
+    await partnerSays(h, 0);
+    h.platform.lifecycle.pause();
+    h.platform.lifecycle.pause();
+    await h.settle();
+    expect(marks(socket)).toHaveLength(1);
+    await h.advance(1000);
+    expect(marks(socket)).toHaveLength(2);
+    h.screen.closeChatModal?.();
+    await h.settle();
+    h.platform.lifecycle.pause();
+    await h.settle();
+    await h.advance(1000);
+    expect(socket.emitted.filter((e) => e.event === 'updateStatus')).toHaveLength(3);
   });
 });
 

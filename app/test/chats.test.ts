@@ -50,7 +50,7 @@ describe('entering the Messages screen', () => {
     expect([h.platform.progress.up, h.shell.scrolls]).toEqual([false, ['chats:top:instant']]);
   });
 
-  it('empties the list once the request is done and fills it when the entries are delivered', async () => {
+  it('replaces the list once, when the answer comes (the title and the badge with it)', async () => {
     const h = await conversationHarness({ chats: [entry(1)] });
     h.view.chats = [entry(99)];
     const writes: unknown[] = [];
@@ -62,7 +62,7 @@ describe('entering the Messages screen', () => {
     ChatsCtrl(h.system, createChatsScreen());
     await h.settle();
     await h.advance(500);
-    expect(writes).toEqual([[], [1]]);
+    expect(writes).toEqual([[1]]);
   });
 
   it.each<[string, string | undefined]>([

@@ -103,16 +103,16 @@ describe('the notice of a new message', () => {
     expect(h.view.notice).toBeUndefined();
   });
 
-  it.each<[string, number | string, boolean]>([
-    ['the open conversation\'s partner: the conversation shows it', 9, false],
-    ['the partner\'s id in another form: the conversation does not show it, the notice does', '9', true],
-    ['someone else', 12, true],
-  ])('while a conversation is open, a message from %s', async (_what, from, notice) => {
+  it.each<[string, number | string, boolean, number]>([
+    ['the open conversation\'s partner: the conversation shows it', 9, false, 0],
+    ['the partner\'s id in another form: the conversation does not show it, the notice does; its conversation is open, so no badge', '9', true, 0],
+    ['someone else', 12, true, 1],
+  ])('while a conversation is open, a message from %s', async (_what, from, notice, badge) => {
     const h = await watching();
     await openWith(h);
     await h.arrives(live(from, 'hi'));
     expect(h.view.notice !== undefined).toBe(notice);
-    expect(h.view.unread_chats_count ?? 0).toBe(notice ? 1 : 0);
+    expect(h.view.unread_chats_count ?? 0).toBe(badge);
   });
 
   it('gives none while the progress dialog is up, none for the user\'s own id, and none before the start is watched', async () => {
@@ -224,7 +224,7 @@ describe('the unread badge of the Messages tab', () => {
     expect(h.view.unread_chats_count).toBe(1);
   });
 
-  it('follows each load of the list, and keeps its count when a load fails', async () => {
+  it('follows each load of the list; a failed load shows an empty list, and the title and the badge say so together', async () => {
     const h = await watching({ chats: [entry(9, 0), entry(10, 0)] });
     await inTask(h, () => h.system.messages());
     expect(h.view.unread_chats_count).toBe(2);
@@ -233,7 +233,7 @@ describe('the unread badge of the Messages tab', () => {
     expect(h.view.unread_chats_count).toBe(1);
     h.server.failing.add('user:userChats');
     await inTask(h, () => h.system.messages());
-    expect([h.view.messages_count, h.view.unread_chats_count]).toEqual([0, 1]);
+    expect([h.view.chats, h.view.messages_count, h.view.unread_chats_count]).toEqual([[], 0, 0]);
     h.server.failing.clear();
     h.server.chats = [];
     await inTask(h, () => h.system.messages());

@@ -78,6 +78,7 @@ describe('the start sequence as data', () => {
         'lifecycle.onKeyRelease',
         'lifecycle.onOnline',
         'lifecycle.onResume',
+        'lifecycle.onPause',
       ],
     ],
     ['NEWCOMER_START', 'addresses', ['http:http://app.test/services/getBaseUrl.php']],

@@ -36,6 +36,7 @@ const DEVICE_HANDLERS = [
   'lifecycle.onKeyRelease',
   'lifecycle.onOnline',
   'lifecycle.onResume',
+  'lifecycle.onPause',
 ];
 
 const stored = { id: 7, username: 'Ada', gender: 'Woman', age: '30', ThumbName: null, email: 'a@x', extra: 'kept' };

@@ -12,6 +12,8 @@ const EVENTS = ['send_message', 'typing', 'stop_typing', 'refused', 'disconnect'
 const onPostgres = Boolean(process.env.TEST_DATABASE_URL);
 /** Quick retries, so an outage of a few hundred milliseconds is over within a test. */
 const QUICK_RETRIES = { retryMinMs: 20, retryMaxMs: 200, busyTimeoutMs: 50 };
+/** How long a live event may take to reach its recipient through the relay on loopback, at most. */
+const LIVE_BOUND_MS = 500;
 
 interface Peer {
   user: SignedUpUser;
@@ -318,6 +320,45 @@ describe('a database outage', () => {
     // The repeats were not relayed again.
     ann.client.emit('send_message', liveMessage(ann.user, bob.user, 'probe'));
     expect(await bob.inbox.next('send_message')).toMatchObject({ content: { message: 'probe' } });
+    await relay.close();
+  }, 30000);
+
+  it('frequent updateStatus while the database cannot commit never hold back the reader\u2019s live texts; the marks are committed once it is back', async () => {
+    await relay.start({}, place());
+    const ann = await relay.peer('Mia');
+    const bob = await relay.peer('Max');
+    for (const text of ['one', 'two']) expect(await ask(ann, 'send_message', liveMessage(ann.user, bob.user, text))).toMatchObject({ ok: true });
+    await outage.cut();
+    // Bob's app marks the conversation read as he reads it (twice a round here), and he answers.
+    const read = { user_id: ann.user.id, profile_id: bob.user.id };
+    const marks: Promise<Answer>[] = [];
+    const replies: Record<string, unknown>[] = [];
+    for (let round = 0; round < 5; round += 1) {
+      marks.push(ask(bob, 'updateStatus', read, 20000), ask(bob, 'updateStatus', read, 20000));
+      const reply = liveMessage(bob.user, ann.user, `reply ${round}`);
+      replies.push(reply);
+      bob.client.emit('send_message', reply);
+      // Well under the second a seen mark could hold its connection's next events for.
+      expect(await ann.inbox.next('send_message', LIVE_BOUND_MS)).toEqual({ content: reply });
+    }
+    const settled: Answer[] = [];
+    for (const mark of marks) void mark.then((answer) => settled.push(answer));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(settled).toEqual([]);
+    await outage.restore();
+    expect(await Promise.all(marks)).toEqual(marks.map(() => ({ ok: true })));
+    await relay.server.flush();
+    const rows = await relay.server.db
+      .selectFrom('messages')
+      .select(['sender_id', 'message', 'status'])
+      .where('sender_id', 'in', [ann.user.id, bob.user.id])
+      .orderBy('id')
+      .execute();
+    expect(rows.map((r) => [Number(r.sender_id), r.message, Number(r.status)])).toEqual([
+      [ann.user.id, 'one', 1],
+      [ann.user.id, 'two', 1],
+      ...replies.map((r) => [bob.user.id, r.message, 0]),
+    ]);
     await relay.close();
   }, 30000);
 

@@ -1,6 +1,7 @@
 // The Messages screen's logic. It runs anew at every entry to the tab, on a fresh screen state: the
 // conversation handlers are installed on it, then the conversation list is loaded under the progress
-// dialog (which also rewrites the count in the tab's title).
+// dialog. The list the server gives is shown as soon as it comes (with the count in the tab's title
+// and the badge), so the rows, the title and the badge never disagree.
 import { reactive } from 'vue';
 import { joinIds } from '@/services/chats';
 import type { ConversationScreen } from '@/services/conversation';
@@ -33,14 +34,12 @@ export function ChatsCtrl(system: System, screen: ChatsScreen): ChatsCtrlSteps {
   function loadChats(): void {
     system.show();
     loop.after(500, async () => {
-      await system.messages((chats) => {
-        view.chats = chats;
+      await system.messages(() => {
         loop.after(500, () => {
           system.platform.shell.scrollListTop('chats', false);
           system.hide();
         });
       });
-      view.chats = [];
     });
   }
 
@@ -74,6 +73,7 @@ export function ChatsCtrl(system: System, screen: ChatsScreen): ChatsCtrlSteps {
     });
 
   loop.post(() => {
+    system.chatsShown(true);
     system.loadChatEvents(screen);
     loadChats();
   });

@@ -249,6 +249,7 @@ export class FakeLifecycle implements AppLifecycle {
   readonly keyRelease: Handler<[keyCode: number]>[] = [];
   readonly online: Handler<[]>[] = [];
   readonly resumed: Handler<[]>[] = [];
+  readonly paused: Handler<[]>[] = [];
   /** How often the back key's default action went ahead. */
   backDefaults = 0;
 
@@ -301,6 +302,14 @@ export class FakeLifecycle implements AppLifecycle {
   onResume(resumed: () => void): void {
     this.resumed.push(resumed);
     this.journal.add('lifecycle.onResume');
+  }
+  onPause(paused: () => void): void {
+    this.paused.push(paused);
+    this.journal.add('lifecycle.onPause');
+  }
+  /** The app goes to the background (or its page is hidden). */
+  pause(): void {
+    for (const handler of [...this.paused]) handler();
   }
   /** The device is back online. */
   goOnline(): void {

@@ -116,6 +116,20 @@ export function createCapacitorLifecycle(options: LifecycleOptions = {}): AppLif
       });
     },
 
+    onPause(paused) {
+      if (native) {
+        App.addListener('appStateChange', ({ isActive }) => {
+          if (!isActive) paused();
+        }).catch(ignore);
+        return;
+      }
+      document.addEventListener('visibilitychange', () => {
+        if (document.visibilityState === 'hidden') paused();
+      });
+      // A reload or a closed tab: the page goes without always being hidden first.
+      window.addEventListener('pagehide', () => paused());
+    },
+
     onKeyRelease(released) {
       document.addEventListener('keyup', (event) => released(event.key === 'Enter' ? 13 : event.keyCode));
     },

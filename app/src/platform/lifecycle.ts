@@ -22,6 +22,8 @@ export interface AppLifecycle {
   onOnline(online: () => void): void;
   /** The app comes back to the front (from the background, or its page is shown again). */
   onResume(resumed: () => void): void;
+  /** The app goes to the background, or its page is hidden or unloaded. */
+  onPause(paused: () => void): void;
   /** Every key release, with its key code (13 for Enter). */
   onKeyRelease(released: (keyCode: number) => void): void;
   /** Locks the screen to portrait; a platform that cannot lock ignores it. */

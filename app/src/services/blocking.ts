@@ -113,7 +113,7 @@ export function blockingOps(sys: System): BlockingOps {
       blocked.splice(at, 1);
       save();
       sys.cashed_online_users = [];
-      // The count in the Messages tab's title; the list itself is fetched at the next entry.
+      // The Messages list (and with it its tab's title and badge) with them again.
       await sys.messages();
       for (const listener of listeners) sys.loop.post(listener);
     },

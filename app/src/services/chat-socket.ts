@@ -11,6 +11,13 @@
 // conversation catches up on what it missed and the outbox sends what waited. A message that
 // arrives twice (the same `mid`, as a sender resending after a lost acknowledgement may cause)
 // shows once.
+//
+// Read marks: besides the close, `updateStatus` tells the server what the user has read while the
+// conversation stays open (`markRead`): when it opens on the partner's unread messages, when a
+// partner's message arrives while the sheet shows, and when the app goes to the background while
+// it shows; at most one a second (one that comes sooner goes at the end of that second). Only the
+// close sets `user_Id` back to 0. "Seen" is the open conversation's own: only its partner's
+// messages and seen notices clear it.
 import { reconnectDelay } from '@/platform/realtime';
 import type { RealtimeConnection } from '@/platform/realtime';
 import type { TimerHandle } from '@/runtime/loop';
@@ -34,6 +41,10 @@ export interface ChatSocketOps {
   sendSeenMessage(): void;
   /** Sends `updateStatus` for the conversation being closed; `user_Id` goes back to 0. */
   setSeenMessage(): void;
+  /** Tells the server the open conversation is read (`updateStatus`, at most one a second); `user_Id` stays. */
+  markRead(): void;
+  /** The app goes to the background while a conversation shows: what it shows is read. */
+  markReadOnPause(): void;
   /** Installs the keyboard watch that sends typing notices; later calls add nothing. */
   keyboardTypingHandler(): void;
   /** A conversation opens: what the last one left (its typing mark, its live message ids) goes. */
@@ -46,6 +57,8 @@ export interface ChatSocketOps {
 export const CONNECTING_NOTICE_MS = 1000;
 /** The wait after each connect before the conversation looks at its history once more. */
 export const SETTLE_CATCH_UP_MS = 1500;
+/** The shortest time between two read marks of an open conversation. */
+export const READ_MARK_MS = 1000;
 
 /** The record an incoming event carries as `content`, or null when it carries none. */
 export function contentOf(argument: unknown): JsonRecord | null {
@@ -66,6 +79,9 @@ export function chatSocketOps(sys: System): ChatSocketOps {
   let liveMids = new Set<string>();
   let openAttempts = 0;
   let openRetry: TimerHandle | null = null;
+  /** When the last read mark went (clock time), and the one waiting for the end of its second. */
+  let lastMark = Number.NEGATIVE_INFINITY;
+  let markTimer: TimerHandle | null = null;
 
   const conversationOpen = (): boolean => isOpenPartner(sys.user_Id);
 
@@ -77,9 +93,26 @@ export function chatSocketOps(sys: System): ChatSocketOps {
     sys.loop.after(100, () => sys.platform.shell.scrollChatBottom(false));
   };
 
+  /** Only the partner's own messages and notices take the "Seen" mark away. */
+  const fromPartner = (content: JsonRecord): boolean => idEquals(content.user_id, partnerId());
+
+  function sendReadMark(): void {
+    sys.loop.cancel(markTimer);
+    markTimer = null;
+    if (!conversationOpen() || !sys.socket) return;
+    lastMark = sys.loop.clock.now();
+    sys.chat.updateStatus({ user_id: sys.user_Id, profile_id: own().id }, sys.socket);
+  }
+
+  function dropReadMark(): void {
+    sys.loop.cancel(markTimer);
+    markTimer = null;
+    lastMark = Number.NEGATIVE_INFINITY;
+  }
+
   function onSendMessage(content: JsonRecord): void {
     const view = sys.view;
-    view.seen = false;
+    if (fromPartner(content)) view.seen = false;
     // Only the partner's own messages show, and only when the id comes in the same form.
     if (!sameIdAndForm(content.user_id, partnerId())) return;
     const mid = content.mid;
@@ -90,13 +123,16 @@ export function chatSocketOps(sys: System): ChatSocketOps {
     if (view.messages) view.messages.push(content);
     else view.messages = [content];
     scrollSoon();
-    if (idEquals(content.status, 0) && view.isChatView === true) sys.sendSeenMessage();
+    if (idEquals(content.status, 0) && view.isChatView === true) {
+      sys.sendSeenMessage();
+      sys.markRead();
+    }
   }
 
   function onSeen(content: JsonRecord): void {
     const view = sys.view;
+    if (!fromPartner(content)) return;
     view.seen = false;
-    if (!idEquals(content.user_id, partnerId())) return;
     if (idEquals(content.status, 1) && view.isChatView === true) view.seen = true;
     scrollSoon();
   }
@@ -207,6 +243,7 @@ export function chatSocketOps(sys: System): ChatSocketOps {
 
     resetLiveState() {
       liveMids = new Set();
+      dropReadMark();
       sys.view.user_typing = false;
     },
 
@@ -216,8 +253,22 @@ export function chatSocketOps(sys: System): ChatSocketOps {
 
     setSeenMessage() {
       if (!isOpenPartner(sys.user_Id)) return;
-      sys.chat.updateStatus({ user_id: sys.user_Id, profile_id: own().id }, sys.socket);
+      const partner = sys.user_Id;
+      sys.chat.updateStatus({ user_id: partner, profile_id: own().id }, sys.socket);
+      dropReadMark();
       sys.user_Id = 0;
+      sys.chatListRead(partner);
+    },
+
+    markRead() {
+      if (!conversationOpen()) return;
+      const wait = lastMark + READ_MARK_MS - sys.loop.clock.now();
+      if (wait <= 0) sendReadMark();
+      else if (!markTimer?.active) markTimer = sys.loop.after(wait, sendReadMark);
+    },
+
+    markReadOnPause() {
+      if (sys.view.isChatView === true) sys.markRead();
     },
 
     keyboardTypingHandler() {

@@ -152,6 +152,10 @@ export function conversationOps(sys: System): ConversationOps {
     view.messages = mergeHistory(toRaw(view.messages ?? []) as ChatMessage[], page, (m) => sys.sendStateOf(m) !== null);
   };
 
+  /** True when a page holds a message of the partner that is not yet seen. */
+  const holdsUnread = (page: readonly ChatMessage[], partner: unknown): boolean =>
+    page.some((m) => idEquals(m.user_id, partner) && idEquals(m.status, 0));
+
   /** The screen whose state the open conversation's sheet works on. */
   let openedOn: ConversationScreen | null = null;
 
@@ -202,6 +206,8 @@ export function conversationOps(sys: System): ConversationOps {
         false,
         (list) => {
           merge(list);
+          // Opened on unread messages: the partner learns they are read now, not at the close.
+          if (idEquals(sys.user_Id, user.id) && (isUnread(user) || holdsUnread(list, user.id))) sys.markRead();
           sys.loop.after(500, () => {
             shell().scrollChatBottom(true);
             sys.hide();
@@ -225,7 +231,9 @@ export function conversationOps(sys: System): ConversationOps {
       if (!isOpenPartner(partner) || view.isChatView !== true) return;
       await historyPage(sys.limitedMessage ?? 10, (list) => {
         // Only into the conversation it was fetched for.
-        if (idEquals(sys.user_Id, partner)) merge(list);
+        if (!idEquals(sys.user_Id, partner)) return;
+        merge(list);
+        if (holdsUnread(list, partner)) sys.markRead();
       });
     },
 
@@ -270,6 +278,7 @@ export function conversationOps(sys: System): ConversationOps {
       if (view.messages) view.messages.push(message);
       else view.messages = [message];
       sys.queueMessage(message);
+      sys.chatListOwn(message);
       if (code > 0) {
         sys.show('Message', 'Sending...');
         await sys.send_message_db(message, () => sys.hide());

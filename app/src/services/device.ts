@@ -50,13 +50,20 @@ export function deviceOps(sys: System): DeviceOps {
       );
       // Back online, or back in front: every connection tries at once, and the open conversation
       // catches up on what it may have missed meanwhile.
-      lifecycle.onOnline(later(sys, () => sys.reconnectNow()));
+      lifecycle.onOnline(
+        later(sys, async () => {
+          sys.reconnectNow();
+          await sys.refreshStaleChats();
+        }),
+      );
       lifecycle.onResume(
         later(sys, async () => {
           sys.reconnectNow();
           await sys.catchUp();
         }),
       );
+      // To the background, or the page hidden or unloaded: what the conversation shows is read.
+      lifecycle.onPause(later(sys, () => sys.markReadOnPause()));
     },
     onBackKeyDown(goDefault) {
       if (!isId(sys.view.profile?.id)) {

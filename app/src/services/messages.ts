@@ -1,4 +1,4 @@
-// The conversation list `messages`: the `userChats` request and the count in the second tab's title.
+// The conversation list `messages`: the `userChats` request, its entries shown as the Messages list.
 import { withoutBlocked } from './blocking';
 import { deliverLater } from './fields';
 import { isRecord } from './records';
@@ -7,23 +7,28 @@ import type { System } from './system';
 
 export interface MessagesOps {
   /**
-   * Loads the conversation entries (pictures completed, names cut) and sets `messages_count` to their
-   * number (0 when the request failed); the list, empty on failure, is delivered after the current step.
+   * Loads the conversation entries (pictures completed, names cut) and shows them as the Messages
+   * list, which sets `messages_count` to their number (0 when the request failed, the list then
+   * empty and stale); the list, empty on failure, is delivered after the current step.
    */
   messages(deliver?: (chats: ConversationEntry[]) => void): Promise<void>;
+  /** The conversation entries the server gives (`userChats`), completed; null when the request failed. */
+  fetchChats(): Promise<ConversationEntry[] | null>;
 }
 
 export function messagesOps(sys: System): MessagesOps {
   return {
     async messages(deliver) {
+      const chats = await sys.fetchChats();
+      sys.showChats(chats ?? [], chats === null);
+      deliverLater(sys, deliver, chats ?? []);
+    },
+
+    async fetchChats() {
       const answer = await sys.api.user.userChats({ id: sys.profile?.id });
-      // Conversations with blocked users are left out, and the count counts the conversations shown.
-      const listed = Array.isArray(answer) ? withoutBlocked(sys.blockedUsers(), answer.filter(isRecord) as ConversationEntry[]) : [];
-      const chats = sys.ImageCtrl(listed, true);
-      sys.view.messages_count = chats.length;
-      // The badge follows every list the server gave.
-      if (Array.isArray(answer)) sys.unreadFrom(chats);
-      deliverLater(sys, deliver, chats);
+      if (!Array.isArray(answer)) return null;
+      // Conversations with blocked users are left out: the list shows only the others.
+      return sys.ImageCtrl(withoutBlocked(sys.blockedUsers(), answer.filter(isRecord) as ConversationEntry[]), true);
     },
   };
 }

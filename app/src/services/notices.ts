@@ -7,12 +7,11 @@
 //   text (or the emoji). A newer one replaces it. None comes while the progress dialog is up, nor
 //   from a sender the user has blocked. A message from the open conversation's partner is the
 //   conversation's own (the chat connection shows it), so it gives no notice.
-// - The badge on the Messages tab counts the conversations holding unread messages: the list's
-//   unread rows each time it is loaded, the senders of live messages meanwhile; opening a
-//   conversation clears its part. What came while the start-up connection was down counts from
-//   the next load of the list (a server that pushes tells a reader with no connection at all);
-//   asking for the list at every reconnection would send every client's heaviest query at once
-//   after a server restart.
+// - Every live message to the user goes to the Messages list (chat-list.ts), whose unread rows the
+//   badge on the Messages tab counts: its conversation comes to the top with the text, unread
+//   unless the conversation shows. After a reconnection the list may have missed messages: it is
+//   stale, and fetched again only where it shows (asking for it on every client at every
+//   reconnection would send every client's heaviest query at once after a server restart).
 // - A tap on the notice, or on a push notification naming its sender (`user_id` in its data),
 //   fetches the partner's record and opens the conversation as the Messages list would, over
 //   whatever screen is up; a conversation already open is closed first. A push tap waits until the
@@ -25,8 +24,8 @@ import type { TimerHandle } from '@/runtime/loop';
 import { contentOf } from './chat-socket';
 import type { ConversationScreen, Partner } from './conversation';
 import { later } from './fields';
-import { cutName, idEquals, sameIdAndForm } from './records';
-import type { ConversationEntry, Id, JsonRecord, UserRecord } from './records';
+import { cutName, idEquals, isId, sameIdAndForm } from './records';
+import type { Id, JsonRecord, UserRecord } from './records';
 import type { System } from './system';
 
 /** How long a notice shows. */
@@ -44,22 +43,10 @@ export interface NoticeOps {
   watchMessages(): void;
   /** The start has shown the online list: a push tap that came before opens its conversation now. */
   startDone(): void;
-  /** A loaded conversation list: its unread rows become the badge. */
-  unreadFrom(chats: readonly ConversationEntry[]): void;
-  /** A conversation with this partner opens: its part of the badge goes. */
-  readConversation(partnerId: Id | undefined): void;
   /** A tap on the notice: it goes, and its conversation opens. */
   openNotice(): Promise<void>;
   /** True when messages from this user are kept from the user: they are on the device's block list. */
   isSenderBlocked(id: Id): boolean;
-}
-
-/** An id as a key of the unread set: ids equal by value (`idEquals`) give the same key. */
-function idKey(id: unknown): string | null {
-  if (typeof id === 'number') return Number.isFinite(id) ? String(id) : null;
-  if (typeof id !== 'string' || id.trim() === '') return null;
-  const value = Number(id);
-  return Number.isFinite(value) ? String(value) : id;
 }
 
 /** A text as a notice shows it: its first characters, with "…" when there was more. */
@@ -80,7 +67,6 @@ export function pushSender(tap: NotificationTap): Id | null {
 
 export function noticeOps(sys: System): NoticeOps {
   const view = sys.view;
-  const unread = new Set<string>();
   let watching = false;
   let started = false;
   let noticeTimer: TimerHandle | null = null;
@@ -91,10 +77,6 @@ export function noticeOps(sys: System): NoticeOps {
   let waiting: { id: Id; fallback: Partner } | null = null;
   /** The state conversations opened from a notice or a push work on (as a screen's would). */
   let screen: ConversationScreen | null = null;
-
-  const showCount = (): void => {
-    view.unread_chats_count = unread.size;
-  };
 
   /** The open conversation's partner, as the chat connection tests its messages. */
   const isOpenPartner = (sender: unknown): boolean =>
@@ -130,17 +112,19 @@ export function noticeOps(sys: System): NoticeOps {
   function onMessage(content: JsonRecord): void {
     if (!sys.profile) return;
     const sender = content.user_id;
-    if (typeof sender !== 'number' && typeof sender !== 'string') return;
-    const key = idKey(sender);
-    if (key === null || idEquals(sender, sys.profile.id) || isOpenPartner(sender)) return;
-    if (sys.isSenderBlocked(sender)) return;
-    unread.add(key);
-    showCount();
-    if (sys.isProgressUp()) return;
+    if (!isId(sender) || idEquals(sender, sys.profile.id) || sys.isSenderBlocked(sender)) return;
+    const open = isOpenPartner(sender);
+    sys.chatListLive(content, open && view.isChatView === true);
+    if (open || sys.isProgressUp()) return;
     showNotice(content, sender);
   }
 
   function listen(connection: RealtimeConnection): void {
+    connection.onConnect(
+      later(sys, ({ reconnect }: { reconnect: boolean }) => {
+        if (reconnect) sys.chatListStale();
+      }),
+    );
     connection.on(
       'send_message',
       later(sys, (argument: unknown) => {
@@ -187,20 +171,6 @@ export function noticeOps(sys: System): NoticeOps {
       const ask = waiting;
       waiting = null;
       if (ask) sys.loop.post(() => openConversation(ask.id, ask.fallback));
-    },
-
-    unreadFrom(chats) {
-      unread.clear();
-      for (const chat of chats) {
-        const key = idKey(chat.id);
-        if (key !== null && idEquals(chat.ch_status, 0) && !isOpenPartner(chat.id)) unread.add(key);
-      }
-      showCount();
-    },
-
-    readConversation(partnerId) {
-      const key = idKey(partnerId);
-      if (key !== null && unread.delete(key)) showCount();
     },
 
     async openNotice() {

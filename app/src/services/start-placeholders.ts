@@ -7,7 +7,6 @@
 // PLACEHOLDER_FILLED_BY names, for each one, the module whose operation of the same name replaces it
 // (applied after this one, see system.ts); no other operation of `system` is ever replaced.
 import type { ConversationScreen } from './conversation';
-import type { ConversationEntry } from './records';
 import type { ModuleName, System } from './system';
 
 export interface PlaceholderOps {
@@ -33,8 +32,8 @@ export interface PlaceholderOps {
   watchMessages(): void;
   /** The start has shown the online list. */
   startDone(): void;
-  /** A loaded conversation list's unread rows become the Messages tab's badge. */
-  unreadFrom(chats: readonly ConversationEntry[]): void;
+  /** The app goes to the background: an open conversation's read mark (nothing before conversations are loaded). */
+  markReadOnPause(): void;
 }
 
 /** The module that replaces each placeholder. */
@@ -50,7 +49,7 @@ export const PLACEHOLDER_FILLED_BY = {
   catchUp: 'conversation',
   watchMessages: 'notices',
   startDone: 'notices',
-  unreadFrom: 'notices',
+  markReadOnPause: 'chatSocket',
 } as const satisfies Record<keyof PlaceholderOps, Exclude<ModuleName, 'placeholders'>>;
 
 export function placeholderOps(sys: System): PlaceholderOps {
@@ -90,8 +89,8 @@ export function placeholderOps(sys: System): PlaceholderOps {
     startDone() {
       // Replaced by message notices.
     },
-    unreadFrom(_chats) {
-      // Replaced by message notices.
+    markReadOnPause() {
+      // Replaced by the chat connection.
     },
   };
 }

@@ -19,6 +19,8 @@ import { blockingOps } from './blocking';
 import type { BlockingOps } from './blocking';
 import { catalogueOps } from './catalogue';
 import type { CatalogueOps } from './catalogue';
+import { chatListOps } from './chat-list';
+import type { ChatListOps } from './chat-list';
 import type { ChatSocketOps } from './chat-socket';
 import type { ChatsOps } from './chats';
 import type { ConversationOps } from './conversation';
@@ -58,6 +60,7 @@ export interface System
     DialogOps,
     ProfileOps,
     MessagesOps,
+    ChatListOps,
     PeopleOps,
     AccountOps,
     EditorOps,
@@ -86,6 +89,7 @@ export const START_MODULES = {
   profile: profileOps,
   blocking: blockingOps,
   messages: messagesOps,
+  chatList: chatListOps,
   people: peopleOps,
   adGate: adGateOps,
   push: pushOps,

@@ -56,8 +56,6 @@ const SENDER_NAME_MAX = 200;
 /** The sender app's own id of a message. */
 const MID = /^[A-Za-z0-9_-]{1,64}$/;
 const JOIN_RETRY_FIRST_MS = 100;
-/** Longest time an `updateStatus` holds back the connection's next events while its mark is committed. */
-const SEEN_HOLD_MS = 1000;
 const JOIN_RETRY_MAX_MS = 2000;
 
 /** The room of one user. */
@@ -322,19 +320,20 @@ class Connection {
     );
   }
 
-  private async updateStatus(event: string, body: Record<string, unknown>, ack: Ack | undefined): Promise<void> {
+  private updateStatus(event: string, body: Record<string, unknown>, ack: Ack | undefined): void {
     const joined = this.joined;
     if (joined === null) return this.refuse(event, 'not-joined', ack);
     if (this.served.isBanned(joined)) return this.refuseBanned(event, ack);
     if (!sameId(body.profile_id, joined)) return this.refuse(event, 'not-the-sender', ack);
     const partner = asId(body.user_id);
     if (partner === null) return this.refuse(event, 'bad-recipient', ack);
-    // The connection's next events wait for the seen mark to be committed (what is read after a
-    // close shows it), but no longer than SEEN_HOLD_MS: a database that is away does not hold
-    // back live messages. The mark itself waits in the store's queue until it is committed.
-    const seen = this.served.store.markSeen(joined, partner).then(() => ack?.({ ok: true }));
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    await Promise.race([seen, new Promise<void>((resolve) => (timer = setTimeout(resolve, SEEN_HOLD_MS)))]);
-    clearTimeout(timer);
+    // The seen mark takes its place in the store's queue, in order with this connection's texts,
+    // and is answered once committed. The connection's next events do not wait for it: the app
+    // marks a conversation read as it reads it, often, and a slow database must not hold back the
+    // texts the reader sends meanwhile.
+    this.served.store.markSeen(joined, partner).then(
+      () => ack?.({ ok: true }),
+      (error: unknown) => this.served.onError(error, event),
+    );
   }
 }
