@@ -19,6 +19,7 @@ import { loggerOptions, requestLoggerFactory } from './http/logging.js';
 import type { LogStream } from './http/logging.js';
 import { relayHeaders, securityHeaders } from './http/security.js';
 import { httpLimits } from './http/rate-limits.js';
+import { proxyTest } from './http/client-address.js';
 import type { ErrorBody } from './http/errors.js';
 import { DateTexts } from './http/records.js';
 import { OnlineListCache, onlinePeers } from './http/online-cache.js';
@@ -93,7 +94,8 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
       logController: new LogController({ disableRequestLogging: !config.logRequests }),
       childLoggerFactory: requestLoggerFactory,
       bodyLimit: config.bodyLimit,
-      trustProxy: config.trustProxy,
+      // The right-most address that is not one of our proxies (see http/client-address.ts).
+      trustProxy: config.trustProxy.length > 0 ? proxyTest(config.trustProxy) : false,
       forceCloseConnections: true,
     });
     installErrorHandlers(app);

@@ -18,7 +18,7 @@ describe('configFromEnv', () => {
       databaseUrl: undefined,
       redisUrl: undefined,
       demoData: true,
-      trustProxy: false,
+      trustProxy: [],
       relayQueueLimit: 10000,
       adminToken: undefined,
       banRefreshMs: 2000,
