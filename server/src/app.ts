@@ -26,7 +26,8 @@ import { OnlineListCache, onlinePeers } from './http/online-cache.js';
 import { LoginStamps } from './db/login-stamps.js';
 import type { Services } from './http/context.js';
 import { methodRoutes } from './http/endpoints.js';
-import { uploadRoutes } from './http/upload.js';
+import { UPLOAD_PATH, uploadRoutes } from './http/upload.js';
+import { serverTimeoutOptions, timeBodies } from './http/receive-timeouts.js';
 import { bootstrapRoutes, MEDIA_PREFIX } from './http/bootstrap.js';
 import { appRoutes, hasBuiltApp, pageRoutes } from './http/pages.js';
 import { BanList } from './moderation/bans.js';
@@ -97,8 +98,10 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
       // The right-most address that is not one of our proxies (see http/client-address.ts).
       trustProxy: config.trustProxy.length > 0 ? proxyTest(config.trustProxy) : false,
       forceCloseConnections: true,
+      ...serverTimeoutOptions(config),
     });
     installErrorHandlers(app);
+    timeBodies(app, config, UPLOAD_PATH);
     const metrics = new NodeMetrics();
     metrics.watchHttp(app);
     await securityHeaders(app, config);
