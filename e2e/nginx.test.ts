@@ -64,7 +64,7 @@ test('two nodes behind nginx: the chat goes through it and moves to the other no
       REDIS_URL: redisUrl as string,
       REDIS_PREFIX: name,
       PUBLIC_URL: origin,
-      TRUST_PROXY: 'true',
+      TRUST_PROXY: '127.0.0.1',
       METRICS_TOKEN,
     };
     const nodes: ServerState[] = [];

@@ -19,13 +19,15 @@ import { loggerOptions, requestLoggerFactory } from './http/logging.js';
 import type { LogStream } from './http/logging.js';
 import { relayHeaders, securityHeaders } from './http/security.js';
 import { httpLimits } from './http/rate-limits.js';
+import { proxyTest } from './http/client-address.js';
 import type { ErrorBody } from './http/errors.js';
 import { DateTexts } from './http/records.js';
 import { OnlineListCache, onlinePeers } from './http/online-cache.js';
 import { LoginStamps } from './db/login-stamps.js';
 import type { Services } from './http/context.js';
 import { methodRoutes } from './http/endpoints.js';
-import { uploadRoutes } from './http/upload.js';
+import { UPLOAD_PATH, uploadRoutes } from './http/upload.js';
+import { serverTimeoutOptions, timeBodies } from './http/receive-timeouts.js';
 import { bootstrapRoutes, MEDIA_PREFIX } from './http/bootstrap.js';
 import { appRoutes, hasBuiltApp, pageRoutes } from './http/pages.js';
 import { BanList } from './moderation/bans.js';
@@ -73,12 +75,27 @@ export interface BuildOptions {
 const API_PREFIXES = ['/api/', '/services/', MEDIA_PREFIX, '/socket.io/', '/terms/'];
 
 export async function buildApp(config: ServerConfig, options: BuildOptions = {}): Promise<BuiltApp> {
-  const db = await openDatabase(config, options.onQuery, { timeZone: config.timeZone });
-  let app: FastifyInstance | undefined;
+  // Made first: every part of the server logs through its logger (one JSON line per entry).
+  const app: FastifyInstance = Fastify({
+    logger: loggerOptions(config, options.logStream),
+    // Failures are logged whatever this says (see errors.ts).
+    logController: new LogController({ disableRequestLogging: !config.logRequests }),
+    childLoggerFactory: requestLoggerFactory,
+    bodyLimit: config.bodyLimit,
+    // The right-most address that is not one of our proxies (see http/client-address.ts).
+    trustProxy: config.trustProxy.length > 0 ? proxyTest(config.trustProxy) : false,
+    forceCloseConnections: true,
+    ...serverTimeoutOptions(config),
+  });
+  const log = app.log;
+  const db = await openDatabase(config, options.onQuery, { timeZone: config.timeZone }, (line) => log.warn(line)).catch(async (error: unknown) => {
+    await app.close();
+    throw error;
+  });
   let demoTimer: NodeJS.Timeout | undefined;
   let redis: RedisLink | undefined;
   let shuttingDown = false;
-  const bans = new BanList(db);
+  const bans = new BanList(db, (error) => log.error({ err: error }, 'moderation: reading the banned users failed'));
   let push: Push | undefined;
   let stamps: LoginStamps | undefined;
   let onlineCache: OnlineListCache | undefined;
@@ -87,24 +104,16 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     const media = new MediaStore(config.dataDir);
     await media.prepare();
 
-    app = Fastify({
-      logger: loggerOptions(config, options.logStream),
-      // Failures are logged whatever this says (see errors.ts).
-      logController: new LogController({ disableRequestLogging: !config.logRequests }),
-      childLoggerFactory: requestLoggerFactory,
-      bodyLimit: config.bodyLimit,
-      trustProxy: config.trustProxy,
-      forceCloseConnections: true,
-    });
     installErrorHandlers(app);
+    timeBodies(app, config, UPLOAD_PATH);
     const metrics = new NodeMetrics();
     metrics.watchHttp(app);
     await securityHeaders(app, config);
     const limits = await httpLimits(app, config);
 
     const dates = new DateTexts(config.timeZone);
-    const logError = (what: string) => (error: unknown) => app?.log.error({ err: error }, what);
-    stamps = new LoginStamps(db, dialectKindOf(config), { log: (line) => app?.log.warn(line) });
+    const logError = (what: string) => (error: unknown) => log.error({ err: error }, what);
+    stamps = new LoginStamps(db, dialectKindOf(config), { log: (line) => log.warn(line) });
     onlineCache = new OnlineListCache(db, {
       windowSeconds: () => config.onlineWindowSeconds,
       dates,
@@ -147,20 +156,19 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     // Several nodes: room events go through Redis to the connections of every node.
     if (config.redisUrl) {
       const { linkNodesThroughRedis } = await import('./redis.js');
-      redis = await linkNodesThroughRedis(io, config.redisUrl, { prefix: config.redisPrefix });
+      redis = await linkNodesThroughRedis(io, config.redisUrl, { prefix: config.redisPrefix, log: (line) => log.warn(line) });
       // Stamps and profile changes made through other nodes reach this node's online list at once.
       onlineCache.linkPeers(onlinePeers(redis, logError('online list: hearing other nodes failed')));
     }
     relayHeaders(io);
     // The relay and its store log through the server's log (no message text is in their lines).
-    const log = app.log;
     const realtimeStore = createRealtimeStore(db, {
       maxWaiting: config.relayQueueLimit,
       log: (line) => log.warn(`relay store: ${line}`),
       onCommit: metrics.observeCommit,
       ...options.realtimeStore,
     });
-    push = await createPush(config, db, io, { claim: redis?.claim, ...options.push });
+    push = await createPush(config, db, io, { claim: redis?.claim, log: (line) => log.warn(line), ...options.push });
     const relayCounters = attachRealtime(io, realtimeStore, {
       isBanned: (id) => bans.has(id),
       onRelayed: push?.relayed,
@@ -174,13 +182,13 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
 
     if (config.demoData) {
       const added = await seedDemoUsers(db, media, config.emailDomain);
-      if (added > 0) app.log.info(`added ${added} demo users`);
+      if (added > 0) log.info(`added ${added} demo users`);
       await stampDemoUsers(db);
       const list = onlineCache;
       demoTimer = setInterval(() => {
         stampDemoUsers(db).then(
           () => list.invalidate(),
-          (error: unknown) => app?.log.error({ err: error }, 'stamping demo users failed'),
+          (error: unknown) => log.error({ err: error }, 'stamping demo users failed'),
         );
       }, config.demoStampIntervalMs);
       demoTimer.unref();
@@ -234,7 +242,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     onlineCache?.stop();
     await push?.close();
     await redis?.close().catch(() => undefined);
-    await app?.close().catch(() => undefined);
+    await app.close().catch(() => undefined);
     await db.destroy();
     throw error;
   }

@@ -4,6 +4,7 @@ import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { existsSync } from 'node:fs';
 import type { DatabaseConfig } from './db/index.js';
+import { parseTrustedProxies } from './http/client-address.js';
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
@@ -61,8 +62,16 @@ export interface ServerConfig extends DatabaseConfig {
   signupRateLimit: number;
   /** Origins the app may show pictures from besides its own: the Graph picture addresses. */
   pictureHosts: string[];
-  /** Take the client address from X-Forwarded-For (only behind a proxy you run). */
-  trustProxy: boolean;
+  /**
+   * The proxies in front of the server (addresses, CIDR ranges, `loopback`, `linklocal`,
+   * `uniquelocal`); the client's address is the right-most one of X-Forwarded-For that is not one
+   * of them. Empty: the connection's own peer is the client.
+   */
+  trustProxy: string[];
+  /** A request's headers, and then its body, must come in within this many ms (else 408). */
+  requestTimeoutMs: number;
+  /** An upload's body must come in within this many ms after its headers (else 408). */
+  uploadTimeoutMs: number;
   /** How often demo users are stamped online again, in milliseconds. */
   demoStampIntervalMs: number;
   /** A redis:// address: the live relay then reaches users connected to other nodes through it. */
@@ -124,7 +133,9 @@ export function defaultConfig(overrides: Partial<ServerConfig> = {}): ServerConf
     httpRateLimit: 6000,
     signupRateLimit: 300,
     pictureHosts: DEFAULT_PICTURE_HOSTS,
-    trustProxy: false,
+    trustProxy: [],
+    requestTimeoutMs: 10_000,
+    uploadTimeoutMs: 30_000,
     demoStampIntervalMs: 5 * 60 * 1000,
     redisUrl: undefined,
     redisPrefix: 'lunivo',
@@ -197,6 +208,26 @@ function originsFrom(env: Env, name: string, fallback: string[]): string[] {
   });
 }
 
+/**
+ * TRUST_PROXY: the proxies' addresses. `true` (every sender of X-Forwarded-For trusted, so any
+ * client could name its own address) is refused with what to write instead.
+ */
+function proxiesFrom(env: Env): string[] {
+  const raw = env.TRUST_PROXY?.trim() ?? '';
+  if (['', '0', 'false', 'no', 'off'].includes(raw.toLowerCase())) return [];
+  if (['1', 'true', 'yes', 'on'].includes(raw.toLowerCase())) {
+    throw new Error(
+      `TRUST_PROXY=${raw} would let every client name its own address in X-Forwarded-For; set it to the addresses ` +
+        'your proxies connect from, for example TRUST_PROXY=10.0.0.5 or TRUST_PROXY=10.0.0.0/24,127.0.0.1 (addresses or CIDR ranges, or loopback)',
+    );
+  }
+  try {
+    return parseTrustedProxies(raw);
+  } catch (error) {
+    throw new Error(`TRUST_PROXY must list the proxies' addresses: ${(error as Error).message}`);
+  }
+}
+
 function validTimeZone(zone: string): boolean {
   try {
     new Intl.DateTimeFormat('en-US', { timeZone: zone });
@@ -249,6 +280,7 @@ export function configFromEnv(env: Env = process.env): ServerConfig {
   const pushPreview = env.PUSH_PREVIEW?.trim().toLowerCase() || base.pushPreview;
   if (pushPreview !== 'full' && pushPreview !== 'hidden') throw new Error(`PUSH_PREVIEW must be full or hidden, not "${env.PUSH_PREVIEW}"`);
   const pushKeyFile = env.PUSH_KEY_FILE?.trim();
+  const requestTimeoutMs = intFrom(env, 'REQUEST_TIMEOUT_MS', base.requestTimeoutMs, 100, 600_000);
   const appDirSetting = env.APP_DIR?.trim();
   const appDir = appDirSetting ? resolve(appDirSetting) : defaultAppDir();
   return {
@@ -276,7 +308,9 @@ export function configFromEnv(env: Env = process.env): ServerConfig {
     httpRateLimit: intFrom(env, 'HTTP_RATE_LIMIT', base.httpRateLimit, 0, 1_000_000),
     signupRateLimit: intFrom(env, 'SIGNUP_RATE_LIMIT', base.signupRateLimit, 0, 1_000_000),
     pictureHosts: originsFrom(env, 'PICTURE_HOSTS', base.pictureHosts),
-    trustProxy: flagFrom(env, 'TRUST_PROXY', false),
+    trustProxy: proxiesFrom(env),
+    requestTimeoutMs,
+    uploadTimeoutMs: intFrom(env, 'UPLOAD_TIMEOUT_MS', base.uploadTimeoutMs, requestTimeoutMs, 3_600_000),
     redisUrl,
     redisPrefix,
     relayQueueLimit: intFrom(env, 'RELAY_QUEUE_LIMIT', base.relayQueueLimit, 100, 1_000_000),

@@ -7,22 +7,24 @@ import { boundAddress, stopOnSignals } from './ops/shutdown.js';
 async function main(): Promise<void> {
   const config = configFromEnv();
   const built = await buildApp(config);
+  // The start and the shutdown are told in the server's log, as everything else.
+  const log = built.app.log;
   // Before listening: a signal that comes while the start goes on closes what was built.
-  stopOnSignals({ close: () => built.close(), deadlineMs: config.shutdownDeadlineMs });
+  stopOnSignals({ close: () => built.close(), deadlineMs: config.shutdownDeadlineMs, log: (line) => log.info(line) });
   await built.app.listen({ port: config.port, host: config.host });
   const address = boundAddress(built.app.server.address());
   const where = config.databaseUrl ? 'PostgreSQL' : `SQLite in ${config.dataDir}`;
-  console.log(`Lunivo server listening on ${address} (public address ${config.publicUrl}, data: ${where})`);
-  console.log(`bootstrap: ${config.publicUrl}/services/getBaseUrl.php; user service: ${serviceAddresses(config.publicUrl).baseUrl}/user.php`);
-  if (built.servesApp) console.log(`serving the app from ${config.appDir} at ${config.publicUrl}/`);
-  else console.log('no built app found (app/dist): serving the API only');
-  if (config.redisUrl) console.log(`live chat across nodes through Redis at ${redactedUrl(config.redisUrl)} (channels ${config.redisPrefix}#...)`);
-  console.log(
+  log.info(`Lunivo server listening on ${address} (public address ${config.publicUrl}, data: ${where})`);
+  log.info(`bootstrap: ${config.publicUrl}/services/getBaseUrl.php; user service: ${serviceAddresses(config.publicUrl).baseUrl}/user.php`);
+  if (built.servesApp) log.info(`serving the app from ${config.appDir} at ${config.publicUrl}/`);
+  else log.info('no built app found (app/dist): serving the API only');
+  if (config.redisUrl) log.info(`live chat across nodes through Redis at ${redactedUrl(config.redisUrl)} (channels ${config.redisPrefix}#...)`);
+  log.info(
     built.push
       ? `push to readers who are not connected: through ${config.pushFcmUrl} with ${config.pushKeyFile} (preview ${config.pushPreview})`
       : 'push is off: PUSH_KEY_FILE is not set, so readers who are not connected are not told of new messages',
   );
-  if (config.demoData) console.log('demo users are on (DEMO_DATA=false turns them off)');
+  if (config.demoData) log.info('demo users are on (DEMO_DATA=false turns them off)');
 }
 
 main().catch((error: unknown) => {

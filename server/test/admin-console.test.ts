@@ -49,7 +49,7 @@ describe('the console', () => {
   let moderator: ConsoleClient;
 
   beforeAll(async () => {
-    server = await startServer({ adminToken: TOKEN, trustProxy: true }, { admin: { signInLimit: { attempts: 1000, windowMs: 60_000 } } });
+    server = await startServer({ adminToken: TOKEN, trustProxy: ['loopback'] }, { admin: { signInLimit: { attempts: 1000, windowMs: 60_000 } } });
     moderator = new ConsoleClient(server);
     ann = await signUp(server, 'Ann');
     bob = await signUp(server, 'Bob', { gender: 'Man' });
@@ -248,7 +248,7 @@ describe('the console', () => {
 describe('sign-in attempts', () => {
   let server: TestServer;
   beforeAll(async () => {
-    server = await startServer({ adminToken: TOKEN, trustProxy: true }, { admin: { signInLimit: { attempts: 3, windowMs: 1500 } } });
+    server = await startServer({ adminToken: TOKEN, trustProxy: ['loopback'] }, { admin: { signInLimit: { attempts: 3, windowMs: 1500 } } });
   });
   afterAll(async () => {
     await server.close();

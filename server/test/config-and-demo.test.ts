@@ -18,7 +18,7 @@ describe('configFromEnv', () => {
       databaseUrl: undefined,
       redisUrl: undefined,
       demoData: true,
-      trustProxy: false,
+      trustProxy: [],
       relayQueueLimit: 10000,
       adminToken: undefined,
       banRefreshMs: 2000,
@@ -51,6 +51,7 @@ describe('configFromEnv', () => {
     [{ LOG_LEVEL: 'Warn' }, { logLevel: 'warn' }],
     [{ HTTP_RATE_LIMIT: '0', SIGNUP_RATE_LIMIT: '20' }, { httpRateLimit: 0, signupRateLimit: 20 }],
     [{ UPLOADS_IN_FLIGHT: '4', PHOTO_DECODES: '2' }, { uploadsInFlight: 4, photoDecodes: 2 }],
+    [{ REQUEST_TIMEOUT_MS: '5000', UPLOAD_TIMEOUT_MS: '60000' }, { requestTimeoutMs: 5000, uploadTimeoutMs: 60000 }],
     [{ PICTURE_HOSTS: 'https://graph.facebook.com, https://pictures.example.net/' }, { pictureHosts: ['https://graph.facebook.com', 'https://pictures.example.net'] }],
   ])('reads %j', (env, expected) => {
     expect(configFromEnv(env)).toMatchObject(expected);
@@ -76,6 +77,7 @@ describe('configFromEnv', () => {
     [{ PUSH_FCM_URL: 'https://fcm.googleapis.com/v1' }, /PUSH_FCM_URL/],
     [{ PUSH_INTERVAL_SECONDS: '-5' }, /PUSH_INTERVAL_SECONDS/],
     [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL/],
+    [{ REQUEST_TIMEOUT_MS: '20000', UPLOAD_TIMEOUT_MS: '10000' }, /UPLOAD_TIMEOUT_MS must be a whole number from 20000/],
     [{ HTTP_RATE_LIMIT: 'many' }, /HTTP_RATE_LIMIT/],
     [{ PHOTO_DECODES: '0' }, /PHOTO_DECODES/],
     [{ PICTURE_HOSTS: 'https://graph.facebook.com/picture' }, /PICTURE_HOSTS/],

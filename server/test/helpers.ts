@@ -96,6 +96,7 @@ export interface Answer<T = unknown> {
   contentType: string;
   body: T;
   text: string;
+  headers: Headers;
 }
 
 /** A form POST as the app sends it (fields in the given order, UTF-8); the answer parsed as JSON. */
@@ -112,7 +113,7 @@ export async function postForm<T = unknown>(url: string, fields: FormFields): Pr
   } catch {
     body = undefined;
   }
-  return { status: response.status, contentType: response.headers.get('content-type') ?? '', body: body as T, text };
+  return { status: response.status, contentType: response.headers.get('content-type') ?? '', body: body as T, text, headers: response.headers };
 }
 
 /** Calls one method at user.php or chat.php; `method` goes last, as the app sends it. */

@@ -3,6 +3,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, signUp, startServer } from './helpers.js';
 import type { OwnRecord, TestServer } from './helpers.js';
+import { CuttableProxy, databaseWithOutage } from './outages.js';
+import { startProcess } from './server-process.js';
 
 let server: TestServer;
 let user: OwnRecord;
@@ -90,4 +92,56 @@ describe('the log with request logging on', () => {
     expect(ids[0]).not.toBe(ids[2]);
     expect(own.join('\n')).not.toMatch(/query-name-not-for-logs|a-password-not-for-logs|x@y\.example/);
   });
+});
+
+const outageServices = Boolean(process.env.TEST_DATABASE_URL && process.env.TEST_REDIS_URL);
+
+describe('the log while PostgreSQL and Redis are away', () => {
+  const cleanups: Array<() => Promise<void> | void> = [];
+  afterAll(async () => {
+    for (const cleanup of cleanups.reverse()) await cleanup();
+  });
+
+  it.skipIf(!outageServices)(
+    outageServices ? 'holds only JSON lines: the server program, its database pool, its ban list and its Redis link' : 'holds only JSON lines (skipped: needs TEST_DATABASE_URL and TEST_REDIS_URL)',
+    async () => {
+      const outage = await databaseWithOutage();
+      cleanups.push(() => outage.close());
+      const redisTarget = new URL(process.env.TEST_REDIS_URL as string);
+      const redisProxy = new CuttableProxy({ host: redisTarget.hostname, port: Number(redisTarget.port || 6379) });
+      const redisUrl = new URL(redisTarget);
+      redisUrl.hostname = '127.0.0.1';
+      redisUrl.port = String(await redisProxy.listen());
+      cleanups.push(() => redisProxy.close());
+      const running = await startProcess({
+        DATA_DIR: outage.dataDir,
+        DATABASE_URL: outage.databaseUrl as string,
+        REDIS_URL: redisUrl.toString(),
+        REDIS_PREFIX: `log${Date.now()}`,
+        BAN_REFRESH_MS: '200',
+      });
+      cleanups.push(() => void running.child.kill('SIGKILL'));
+      // Idle pooled connections for the database to end.
+      await Promise.all([1, 2, 3].map(() => call({ baseUrl: running.origin }, 'user', 'getUserById', { id: '1' })));
+      await outage.cut();
+      redisProxy.cut();
+      await expect.poll(() => running.output(), { timeout: 10_000 }).toMatch(/redis: lost the link/);
+      await expect.poll(() => running.output(), { timeout: 10_000 }).toMatch(/moderation: reading the banned users failed/);
+      await outage.restore();
+      redisProxy.restore();
+      await expect.poll(() => running.output(), { timeout: 15_000 }).toMatch(/redis: linked to .* again/);
+      const lines = running.output().split('\n').filter((line) => line !== '');
+      const plain = lines.filter((line) => {
+        try {
+          const entry = JSON.parse(line) as { level?: unknown; msg?: unknown };
+          return typeof entry.level !== 'number' || typeof entry.msg !== 'string';
+        } catch {
+          return true;
+        }
+      });
+      expect(plain).toEqual([]);
+      expect(lines.some((line) => line.includes('database: an idle connection ended'))).toBe(true);
+    },
+    60_000,
+  );
 });

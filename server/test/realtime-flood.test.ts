@@ -129,7 +129,7 @@ describe('relay flood control', () => {
   });
 
   it('limits new connections per client address, and no other address', async () => {
-    const target = await relay({ trustProxy: true, connectBurst: 3, connectsPerSecond: 0.001 });
+    const target = await relay({ trustProxy: ['127.0.0.1'], connectBurst: 3, connectsPerSecond: 0.001 });
     const first = await Promise.all([1, 2, 3, 4].map(() => outcome(open(target.url, '203.0.113.7'))));
     expect(first.sort()).toEqual([false, true, true, true]);
     expect(await outcome(open(target.url, '198.51.100.20'))).toBe(true);

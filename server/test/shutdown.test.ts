@@ -59,7 +59,8 @@ describe('shutdown', () => {
     running.child.kill('SIGTERM');
     const { code } = await stop;
     expect(code).toBe(0);
-    await expect.poll(() => running.output()).toMatch(/SIGTERM: closing \(at most 5000 ms\)\nclosed\n/);
+    // Told in the log's JSON lines, one after the other.
+    await expect.poll(() => running.output()).toMatch(/"msg":"SIGTERM: closing \(at most 5000 ms\)"\}\n\{[^\n]*"msg":"closed"\}\n/);
   });
 
   it('ends within the deadline while a text still waits for a database that is away', async () => {

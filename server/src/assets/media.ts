@@ -21,6 +21,12 @@ export const PHOTO_MAX_SIDE = 1280;
 export const THUMB_SIDE = 200;
 /** Pictures larger than this many pixels are refused before they are decoded. */
 const MAX_INPUT_PIXELS = 50_000_000;
+/**
+ * Progressive JPEGs and interlaced PNGs larger than this are refused before they are decoded. Other
+ * pictures are read in order, a few rows at a time; these are decoded whole (about 6 bytes a pixel
+ * for a progressive JPEG, coefficients and pixels), so one of 50 megapixels took about 300 MB.
+ */
+export const PROGRESSIVE_MAX_PIXELS = 25_000_000;
 
 export interface StoredPhoto {
   imageName: string;
@@ -46,6 +52,9 @@ export class MediaStore {
 
   /** Creates the folders and draws the default avatars when they are missing. */
   async prepare(): Promise<void> {
+    // No cache of libvips' operations: each upload is decoded once, and a cached operation keeps
+    // its decoded picture (a progressive JPEG's whole picture) after the answer.
+    sharp.cache(false);
     await mkdir(join(this.root, 'images'), { recursive: true });
     await mkdir(join(this.root, 'photos'), { recursive: true });
     for (const figure of ['man', 'woman'] as const) {
@@ -75,13 +84,20 @@ export class MediaStore {
 
   private async decodeAndStore(bytes: Buffer): Promise<StoredPhoto> {
     if (bytes.length === 0) throw new PhotoRejected(400, 'the file is empty');
-    let format: string | undefined;
+    let metadata: sharp.Metadata;
     try {
-      format = (await sharp(bytes, { limitInputPixels: MAX_INPUT_PIXELS }).metadata()).format;
+      metadata = await sharp(bytes, { limitInputPixels: MAX_INPUT_PIXELS }).metadata();
     } catch {
       throw new PhotoRejected(415, 'the file is not a picture');
     }
+    const { format, isProgressive, width = 0, height = 0 } = metadata;
     if (format === undefined || !PHOTO_FORMATS.has(format)) throw new PhotoRejected(415, 'the file is not a picture');
+    if (isProgressive && width * height > PROGRESSIVE_MAX_PIXELS) {
+      throw new PhotoRejected(
+        413,
+        `the picture is progressive (or interlaced) and has more than ${PROGRESSIVE_MAX_PIXELS / 1_000_000} megapixels: send it smaller, or as a baseline JPEG`,
+      );
+    }
     let image: Buffer;
     let thumb: Buffer;
     try {

@@ -55,14 +55,14 @@ function sqliteDialect(dataDir: string, texts: RowTextSettings, made: (driver: P
   return pooledSqliteDialect(path, SQLITE_THREADS, texts, made);
 }
 
-function postgresDialect(url: string): Dialect {
+function postgresDialect(url: string, log: (line: string) => void): Dialect {
   // int8 (bigint) columns hold Unix seconds: read them as numbers, not texts.
   pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v));
   // A connection that cannot be opened fails after a while rather than hanging the query for good.
   const pool = new pg.Pool({ connectionString: url, max: 10, connectionTimeoutMillis: 10_000, keepAlive: true });
   // An idle connection that the database ends (a restart, a failover, an operator) is reported
   // here and dropped from the pool; the next query opens a new one. Unheard, it would end the process.
-  pool.on('error', (error) => console.error(`database: an idle connection ended: ${error.message}`));
+  pool.on('error', (error) => log(`database: an idle connection ended: ${error.message}`));
   // A connection that ends while it is in use (a query or a transaction running) fails what it
   // runs, and the caller sees that; the client then also emits the error, which unheard would end
   // the process. The pool drops such a client when it is given back (it is no longer queryable).
@@ -81,12 +81,18 @@ export type QueryListener = (sql: string, parameters: readonly unknown[]) => voi
 
 /**
  * Opens (and migrates) the database. Close it with `db.destroy()`. On SQLite the reader threads
- * also make the answers of row-texts.ts with `texts` (see `readAsText`).
+ * also make the answers of row-texts.ts with `texts` (see `readAsText`). `log` hears of idle
+ * connections that the database ended (the server's log; the command line's standard error).
  */
-export async function openDatabase(config: DatabaseConfig, onQuery?: QueryListener, texts: RowTextSettings = { timeZone: 'UTC' }): Promise<Database> {
+export async function openDatabase(
+  config: DatabaseConfig,
+  onQuery?: QueryListener,
+  texts: RowTextSettings = { timeZone: 'UTC' },
+  log: (line: string) => void = (line) => console.error(line),
+): Promise<Database> {
   const kind = dialectKindOf(config);
   let driver: PooledSqliteDriver | undefined;
-  const dialect = kind === 'postgres' ? postgresDialect(config.databaseUrl as string) : sqliteDialect(config.dataDir, texts, (made) => (driver = made));
+  const dialect = kind === 'postgres' ? postgresDialect(config.databaseUrl as string, log) : sqliteDialect(config.dataDir, texts, (made) => (driver = made));
   const db = new Kysely<DB>({
     dialect,
     ...(onQuery ? { log: (event) => void (event.level === 'query' && onQuery(event.query.sql, event.query.parameters)) } : {}),

@@ -4,6 +4,10 @@
 // rows. So a heavy read (a long conversation list, a name search over every user) takes a worker's
 // time, not the time of the thread that relays live messages and answers every other request.
 //
+// A thread that ends (it failed, or was stopped) fails the queries it was running and is replaced
+// by a new one, so later queries reach a live thread; a query sent to it between its end and its
+// replacement fails at once rather than wait for an answer that cannot come.
+//
 // A query takes any free connection; a transaction holds one connection from BEGIN to its end and
 // begins IMMEDIATE (it takes the write lock up front, as every transaction here writes), so two
 // connections never fail on upgrading a read to a write. A worker waits for locks itself
@@ -32,13 +36,19 @@ function failed(reply: Reply): Exclude<Reply, { error: unknown }> {
   throw error;
 }
 
+/** A thread that ends sooner than this after its start is replaced only after this long (no busy loop of starts). */
+const RESTART_GAP_MS = 1000;
+
 /** One worker thread and its connection. */
 class WorkerConnection implements DatabaseConnection {
-  private readonly worker: Worker;
+  readonly worker: Worker;
+  readonly startedAt = Date.now();
   private readonly pending = new Map<number, { resolve: (reply: Reply) => void; reject: (error: Error) => void }>();
   private seq = 0;
+  /** Why the thread ended, once it has. */
+  private endedBy: Error | undefined;
 
-  constructor(file: string, texts: RowTextSettings) {
+  constructor(file: string, texts: RowTextSettings, onEnded: (connection: WorkerConnection) => void) {
     this.worker = moduleWorker(import.meta.url, 'sqlite-reader-thread', { workerData: { file, texts, busyTimeoutMs: READER_BUSY_TIMEOUT_MS } satisfies ReaderData });
     this.worker.on('message', (reply: Reply) => {
       const waiting = this.pending.get(reply.id);
@@ -46,7 +56,15 @@ class WorkerConnection implements DatabaseConnection {
       waiting?.resolve(reply);
     });
     this.worker.on('error', (error) => this.failAll(error));
-    this.worker.on('exit', (code) => this.failAll(new Error(`the database thread ended (${code})`)));
+    this.worker.on('exit', (code) => {
+      this.endedBy ??= new Error(`the database thread ended (${code})`);
+      this.failAll(this.endedBy);
+      onEnded(this);
+    });
+  }
+
+  get ended(): boolean {
+    return this.endedBy !== undefined;
   }
 
   private failAll(error: Error): void {
@@ -57,6 +75,10 @@ class WorkerConnection implements DatabaseConnection {
   private send(sql: string, parameters: readonly unknown[], text?: string): Promise<Reply> {
     const id = ++this.seq;
     return new Promise<Reply>((resolve, reject) => {
+      if (this.endedBy) {
+        reject(this.endedBy);
+        return;
+      }
       this.pending.set(id, { resolve, reject });
       this.worker.postMessage(text === undefined ? { id, sql, parameters } : { id, sql, parameters, text });
     });
@@ -89,6 +111,7 @@ export class PooledSqliteDriver implements Driver {
   private readonly connections: WorkerConnection[] = [];
   private readonly free: WorkerConnection[] = [];
   private readonly waiting: Array<(connection: WorkerConnection) => void> = [];
+  private closing = false;
 
   constructor(
     private readonly file: string,
@@ -97,8 +120,37 @@ export class PooledSqliteDriver implements Driver {
   ) {}
 
   async init(): Promise<void> {
-    for (let i = 0; i < this.size; i++) this.connections.push(new WorkerConnection(this.file, this.texts));
+    for (let i = 0; i < this.size; i++) this.connections.push(this.open());
     this.free.push(...this.connections);
+  }
+
+  /** The threads serving the pool now. */
+  threads(): Worker[] {
+    return this.connections.map((c) => c.worker);
+  }
+
+  private open(): WorkerConnection {
+    return new WorkerConnection(this.file, this.texts, (ended) => this.replace(ended));
+  }
+
+  /**
+   * Takes an ended thread out of the pool and puts a new one in its place. One that is lent out
+   * (a transaction running on it) is dropped when it is given back; its queries fail meanwhile.
+   */
+  private replace(ended: WorkerConnection): void {
+    if (this.closing) return;
+    const at = this.free.indexOf(ended);
+    if (at !== -1) this.free.splice(at, 1);
+    const slot = this.connections.indexOf(ended);
+    if (slot === -1) return;
+    const start = () => {
+      if (this.closing || this.connections[slot] !== ended) return;
+      const fresh = this.open();
+      this.connections[slot] = fresh;
+      void this.releaseConnection(fresh);
+    };
+    if (Date.now() - ended.startedAt < RESTART_GAP_MS) setTimeout(start, RESTART_GAP_MS).unref();
+    else start();
   }
 
   async acquireConnection(): Promise<DatabaseConnection> {
@@ -108,6 +160,8 @@ export class PooledSqliteDriver implements Driver {
   }
 
   async releaseConnection(connection: DatabaseConnection): Promise<void> {
+    // An ended thread given back: its replacement took its place already.
+    if ((connection as WorkerConnection).ended) return;
     const next = this.waiting.shift();
     if (next) next(connection as WorkerConnection);
     else this.free.push(connection as WorkerConnection);
@@ -136,6 +190,7 @@ export class PooledSqliteDriver implements Driver {
   }
 
   async destroy(): Promise<void> {
+    this.closing = true;
     await Promise.all(this.connections.map((c) => c.close()));
     this.connections.length = 0;
     this.free.length = 0;

@@ -6,6 +6,8 @@ export class HttpError extends Error {
   constructor(
     readonly statusCode: number,
     message: string,
+    /** Headers the answer carries (`Retry-After` of a 429 or 503). */
+    readonly headers: Readonly<Record<string, string>> = {},
   ) {
     super(message);
     this.name = 'HttpError';
@@ -24,6 +26,7 @@ export interface ErrorBody {
 export function installErrorHandlers(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     const status = error.statusCode ?? 500;
+    if (error instanceof HttpError) void reply.headers(error.headers);
     if (error instanceof HttpError && status >= 500) {
       // A refusal of ours (a full queue): answered as it is, noted in the log.
       request.log.warn({ status }, error.message);

@@ -14,7 +14,8 @@ export interface HttpLimits {
   signup(request: FastifyRequest): Promise<void>;
 }
 
-const tooMany = (after: string) => new HttpError(429, `too many requests from this address: try again in ${after}`);
+const tooMany = (after: string, seconds?: number) =>
+  new HttpError(429, `too many requests from this address: try again in ${after}`, seconds === undefined ? {} : { 'retry-after': String(seconds) });
 
 export async function httpLimits(app: FastifyInstance, config: ServerConfig): Promise<HttpLimits> {
   await app.register(rateLimit, {
@@ -30,7 +31,10 @@ export async function httpLimits(app: FastifyInstance, config: ServerConfig): Pr
     async signup(request) {
       if (checkSignup === null) return;
       const limit = await checkSignup(request);
-      if (!limit.isAllowed && limit.isExceeded) throw tooMany(`${Math.ceil(limit.ttl / 1000)} seconds`);
+      if (!limit.isAllowed && limit.isExceeded) {
+        const seconds = Math.max(1, Math.ceil(limit.ttl / 1000));
+        throw tooMany(`${seconds} seconds`, seconds);
+      }
     },
   };
 }

@@ -6,6 +6,7 @@ import type { Database } from '../db/index.js';
 import type { DateTexts } from '../http/records.js';
 import { ban, dismiss, reportQueue, unban } from './actions.js';
 import type { Outcome } from './actions.js';
+import { terminalText } from './terminal-text.js';
 
 export const USAGE = 'usage: npm run admin -w server -- reports | ban ID | unban ID | dismiss ID';
 
@@ -27,7 +28,9 @@ export async function runAdminCommand(args: readonly string[], db: Database, dat
     const queue = await reportQueue(db);
     if (queue.length === 0) io.out('no open reports');
     for (const q of queue) {
-      io.out(`${q.id}\t${q.username}${q.banned ? ' (banned)' : ''}\t${q.reports} report${q.reports === 1 ? '' : 's'}\tlast ${dates.text(q.lastReport)}\tfrom ${q.addresses.join(', ')}`);
+      // Names and addresses with their control characters escaped: one entry, one row.
+      const from = q.addresses.map(terminalText).join(', ');
+      io.out(`${q.id}\t${terminalText(q.username)}${q.banned ? ' (banned)' : ''}\t${q.reports} report${q.reports === 1 ? '' : 's'}\tlast ${dates.text(q.lastReport)}\tfrom ${from}`);
     }
     return 0;
   }

@@ -37,7 +37,7 @@ export function nginxConfig(site: NginxSite): string {
     '    proxy_set_header Upgrade $http_upgrade;',
     '    proxy_set_header Connection $connection_upgrade;',
     '    proxy_set_header Host $http_host;',
-    '    proxy_set_header X-Forwarded-For $proxy_add_x_forwarded_for;',
+    "    proxy_set_header X-Forwarded-For $remote_addr;  # the client's address, not the one it sends",
     '    proxy_set_header X-Forwarded-Proto $scheme;',
     '    proxy_read_timeout 120s;         # above the relay\'s ping interval',
     '    # A node that refuses or drops the connection: its clients go to the next node.',

@@ -42,7 +42,7 @@ export function stopOnSignals(options: ShutdownOptions): void {
       },
       (error: unknown) => {
         clearTimeout(timer);
-        console.error(error);
+        log(`closing failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
         exit(1);
       },
     );

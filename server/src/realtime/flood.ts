@@ -12,9 +12,9 @@
 //   all), so a flooder cannot come straight back and one that keeps coming back is held back
 //   longer. Connections already open from that address keep working; new ones from the address
 //   wait, since the relay cannot tell the flooder from its neighbours behind the same address.
-import type { IncomingMessage } from 'node:http';
 import type { Server, Socket } from 'socket.io';
 import { monotonicMs, TokenBucket, type BucketRule } from './limits.js';
+import { proxyTest, requestClientAddress } from '../http/client-address.js';
 
 export interface FloodSettings {
   /** Refusals answered per second after the burst. Default 1. */
@@ -33,8 +33,8 @@ export interface FloodSettings {
   holdBackMs?: number;
   /** The longest an address is held back, in ms. Default 60000. */
   maxHoldBackMs?: number;
-  /** Take the client address from X-Forwarded-For (behind a proxy of your own). */
-  trustProxy?: boolean;
+  /** The proxies in front of the relay (see http/client-address.ts); the client address is picked past them. */
+  trustProxy?: readonly string[];
   /** Told when a connection is cut off for flooding. */
   onCutOff?: (address: string) => void;
   /** Millisecond clock; defaults to a monotonic clock. */
@@ -60,14 +60,6 @@ const MAX_ADDRESSES = 50_000;
 export interface FloodGuard {
   /** The guard of one new connection. */
   connection(socket: Socket): ConnectionGuard;
-}
-
-/** The client's address: the socket's peer, or the first forwarded address behind a trusted proxy. */
-export function clientAddress(request: IncomingMessage, trustProxy: boolean): string {
-  const forwarded = trustProxy ? request.headers['x-forwarded-for'] : undefined;
-  const first = (Array.isArray(forwarded) ? forwarded[0] : forwarded)?.split(',')[0]?.trim();
-  const address = first || request.socket.remoteAddress || 'unknown';
-  return address.startsWith('::ffff:') ? address.slice('::ffff:'.length) : address;
 }
 
 interface AddressState {
@@ -125,7 +117,7 @@ export class ConnectionGuard {
 export function guardAgainstFloods(io: Server, settings: FloodSettings = {}): FloodGuard {
   const s = { ...DEFAULT_FLOOD, ...settings };
   const now = settings.now ?? monotonicMs;
-  const trustProxy = settings.trustProxy ?? false;
+  const isProxy = proxyTest(settings.trustProxy ?? []);
   const addresses = new Map<string, AddressState>();
   const connects: BucketRule = { rate: s.connectsPerSecond, burst: s.connectBurst, now };
 
@@ -143,7 +135,7 @@ export function guardAgainstFloods(io: Server, settings: FloodSettings = {}): Fl
   // Checked at the handshake, before a session exists: a refused client gets HTTP 403.
   const previous = io.engine.opts.allowRequest;
   io.engine.opts.allowRequest = (request, answer) => {
-    const state = stateOf(clientAddress(request, trustProxy));
+    const state = stateOf(requestClientAddress(request, isProxy));
     if (state.heldUntil > now()) return answer('this address was cut off for flooding: try again later', false);
     if (!state.connects.take()) return answer('too many new connections from this address', false);
     if (previous) return previous(request, answer);
@@ -157,7 +149,7 @@ export function guardAgainstFloods(io: Server, settings: FloodSettings = {}): Fl
     now,
     cutOff(socket) {
       const t = now();
-      const address = clientAddress(socket.request, trustProxy);
+      const address = requestClientAddress(socket.request, isProxy);
       const state = stateOf(address);
       state.heldUntil = Math.min(Math.max(state.heldUntil, t) + s.holdBackMs, t + s.maxHoldBackMs);
       settings.onCutOff?.(address);
