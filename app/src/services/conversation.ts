@@ -57,6 +57,8 @@ export interface ConversationScreen {
   removeUser?: (user: UserRecord | undefined) => void;
   /** A tap on "Not sent" under a message: send it again or discard it. */
   unsentTapped?: (message: ChatMessage) => void;
+  /** A tap on "Connecting…": try to connect at once. */
+  connectNow?: () => void;
 }
 
 export interface ConversationOps {
@@ -172,6 +174,7 @@ export function conversationOps(sys: System): ConversationOps {
       screen.chatFileClose = () => post(() => sys.chatFileClose(screen));
       screen.removeUser = (user) => post(() => sys.removeUser(user, screen));
       screen.unsentTapped = (message) => post(() => sys.askAboutUnsent(message));
+      screen.connectNow = () => post(() => sys.connectNow());
     },
 
     async openChat(screen, user) {
