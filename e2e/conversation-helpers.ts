@@ -83,6 +83,17 @@ export async function sendText(chat: Locator, text: string): Promise<void> {
   await expect(input).toHaveValue('');
 }
 
+/** Puts a text into the input past its limit, as a script or a keyboard that ignores it could. */
+export async function forceText(chat: Locator, text: string): Promise<void> {
+  const input = chat.locator('.input');
+  await input.evaluate((field: HTMLInputElement, value) => {
+    field.value = value;
+    field.dispatchEvent(new Event('input', { bubbles: true }));
+  }, text);
+  await input.press('Enter');
+  await expect(input).toHaveValue('');
+}
+
 /** Pulls a scroll area down by `distance` pixels with a pointer, as a finger would. */
 export async function pullDown(page: Page, area: Locator, distance = 260): Promise<void> {
   const box = await area.boundingBox();
