@@ -3,9 +3,9 @@
 // while another conversation's text goes out), it drains over the start-up connection without its
 // conversation being opened, and a banned user is told once, their waiting text "Not sent".
 import type { Browser, Page } from '@playwright/test';
-import { chatMethod, expect, startOwnServer, test } from './helpers.js';
+import { expect, startOwnServer, test } from './helpers.js';
 import type { OwnServer, UserRecord } from './helpers.js';
-import { closeConversation, forceText, openFromPeople, person, sendText } from './conversation-helpers.js';
+import { closeConversation, forceText, openFromPeople, person, sendText, storedTexts as storedTextsAt } from './conversation-helpers.js';
 import type { Person } from './conversation-helpers.js';
 
 const TOKEN = 'e2e-outbox-token-8d41c2b7';
@@ -37,16 +37,7 @@ async function group(browser: Browser, ...names: [string, 'Man' | 'Woman'][]): P
   return made;
 }
 
-/** The texts of the stored conversation between two users, oldest first. */
-async function storedTexts(a: UserRecord, b: UserRecord): Promise<string[]> {
-  const page = (await chatMethod(server.origin, [
-    ['user_id', String(a.id)],
-    ['send_to', String(b.id)],
-    ['limitedMessage', '100'],
-    ['method', 'limit_load'],
-  ])) as { message: string }[];
-  return page.map((m) => m.message);
-}
+const storedTexts = (a: UserRecord, b: UserRecord): Promise<string[]> => storedTextsAt(server.origin, a, b);
 
 /** Cuts one page off the server: its methods, its bootstrap and its chat get no answer. */
 const SERVER_PATHS = /\/(services|api)\/|\/socket\.io\//;

@@ -262,6 +262,28 @@ describe('the start-up connection sends the outbox', () => {
   });
 });
 
+describe('both connections lost by one stop of the server', () => {
+  it('a message on its way on one is not sent on the other before its loss is seen: one stop, one count', async () => {
+    const h = await conversationHarness({ bootstrap: ACKING });
+    const s = startup(h);
+    s.serverUp();
+    await open(h);
+    await write(h, 'just before the stop');
+    s.serverLost();
+    await h.settle();
+    h.socket().serverLost();
+    await h.settle();
+    await h.advance(OUTBOX_PACE.retryMs);
+    expect(messagesOn(h.socket())).toEqual([]);
+    h.socket().serverUp();
+    s.serverUp();
+    await h.settle();
+    await h.advance(OUTBOX_PACE.retryMs);
+    expect(messagesOn(s).length + messagesOn(h.socket()).length).toBe(2);
+    expect(h.system.sendStateOf(shown(h, 'just before the stop'))).toBe('pending');
+  });
+});
+
 describe('order is kept within one conversation only', () => {
   it('a message waiting after a passing refusal holds back its own conversation, not another', async () => {
     const h = await conversationHarness({ bootstrap: ACKING });
@@ -395,6 +417,12 @@ describe('a suspended account', () => {
     expect(h.platform.journal.entries.filter((e) => e.startsWith('messageBox:'))).toEqual(['messageBox:This account has been suspended.']);
     expect([h.system.sendStateOf(shown(h, 'waiting')), reasonOf(h, 'waiting')]).toEqual(['refused', 'Account suspended']);
     expect([s.state, h.view.chatConnecting]).toEqual(['gave-up', false]);
+    // "Send again" changes nothing while suspended.
+    h.screen.unsentTapped?.(shown(h, 'waiting'));
+    await h.settle();
+    h.platform.confirm.answerBody('confirm');
+    await h.settle();
+    expect([h.system.sendStateOf(shown(h, 'waiting')), reasonOf(h, 'waiting')]).toEqual(['refused', 'Account suspended']);
     const opened = h.platform.realtime.opened.length;
     h.system.reconnectNow();
     h.screen.closeChatModal?.();

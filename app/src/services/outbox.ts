@@ -402,9 +402,12 @@ export function outboxOps(sys: System): OutboxOps {
         if (entry.strikes >= OUTBOX_PACE.strikes) refuse(entry, 'connection');
         changed = true;
       }
-      if (changed) save();
-      // What waited on it may go out on the other connection at once.
-      sys.pumpOutbox();
+      if (!changed) return;
+      save();
+      // What waited on it may go out on the other connection, a moment later: a server that stops
+      // ends both at once, and the other one's loss may not have been seen yet (a message sent on
+      // it then would count that same stop against itself twice).
+      sys.loop.after(OUTBOX_PACE.retryMs, () => sys.pumpOutbox());
     },
 
     sendStateOf(message) {
@@ -439,6 +442,8 @@ export function outboxOps(sys: System): OutboxOps {
             delete entry.reason;
             reasons.delete(entry.shown);
             marks.set(entry.shown, 'pending');
+            // Nothing goes out for a suspended account: it is "Not sent" again at once.
+            if (sys.chat.suspended) refuse(entry, 'suspended');
             save();
             sys.pumpOutbox();
             return;
