@@ -79,6 +79,7 @@ test('a text forced over the limit ends "Not sent", "Too long"; a text in anothe
   const refused = a.locator('.message.own').filter({ hasText: 'zzzz' });
   await expect(refused.locator('.unsent')).toHaveText('Not sent · Too long');
   await expect(a.locator('.connecting')).toHaveCount(0);
+  await refused.locator('.unsent').scrollIntoViewIfNeeded();
   await ann.page.screenshot({ path: 'test-results/outbox-not-sent.png' });
   await closeConversation(ann.page);
 
