@@ -1,7 +1,7 @@
 // The outbox: every message the user sends is kept here until it is known to be taken, also across
 // reloads and restarts (the key-value store, key `outbox`), and goes out once, whenever a chat
 // connection is up: the start-up connection (joined as the user) sends it, whether or not its
-// conversation is open; only while the app has none, the open conversation's connection does.
+// conversation is open; only while that one is down, the open conversation's connection does.
 // Exactly one connection sends at a time. Order is kept within each conversation only: a message
 // waiting (after a passing refusal, or still on its way on another connection) holds back the
 // later ones to the same partner, never another conversation's.
@@ -23,7 +23,6 @@
 //
 // Messages go out paced under the relay's per-connection burst limit (`OUTBOX_PACE`).
 import { reactive, toRaw } from 'vue';
-import { MESSAGE_MAX } from '@lunivo/protocol/text-limits';
 import type { RealtimeConnection } from '@/platform/realtime';
 import type { TimerHandle } from '@/runtime/loop';
 import type { ChatMessage } from './conversation-records';
@@ -31,6 +30,8 @@ import { later } from './fields';
 import { confirmAnswerBody } from './dialogs';
 import { idEquals, isRecord } from './records';
 import type { System } from './system';
+import { UNSENT_REASON_TEXT, isTooLong, readReason, unsentReasonOf } from './unsent-reasons';
+import type { UnsentReason } from './unsent-reasons';
 
 /** The key-value store key of the messages not yet known to be taken. */
 export const OUTBOX_KEY = 'outbox';
@@ -55,31 +56,6 @@ export const OUTBOX_PACE = {
   /** Counts in a row that make it "Not sent". */
   strikes: 2,
 } as const;
-
-/** Why a message shows "Not sent". */
-export type UnsentReason = 'too-long' | 'refused' | 'suspended' | 'connection' | 'recipient';
-
-/** What "Not sent" says of each reason. */
-export const UNSENT_REASON_TEXT: Readonly<Record<UnsentReason, string>> = {
-  'too-long': 'Too long',
-  refused: 'Refused by the server',
-  suspended: 'Account suspended',
-  connection: 'Connection lost while sending',
-  recipient: 'No such recipient',
-};
-
-/** The reason of a server's final refusal (`reason` of its answer). */
-export function unsentReasonOf(serverReason: unknown): UnsentReason {
-  if (serverReason === 'too-large') return 'too-long';
-  if (serverReason === 'banned') return 'suspended';
-  if (serverReason === 'bad-recipient' || serverReason === 'unknown-recipient') return 'recipient';
-  return 'refused';
-}
-
-/** True when the text of this message is over the protocol's limit. */
-export function isTooLong(message: ChatMessage): boolean {
-  return typeof message.message === 'string' && message.message.length > MESSAGE_MAX;
-}
 
 export const UNSENT_TITLE = 'Not sent';
 export const UNSENT_TEXT = 'This message could not be sent.';
@@ -114,9 +90,6 @@ interface StoredEntry {
   strikes?: number;
 }
 
-const REASONS = new Set<string>(Object.keys(UNSENT_REASON_TEXT));
-const storedReason = (value: unknown): UnsentReason | undefined =>
-  typeof value === 'string' && REASONS.has(value) ? (value as UnsentReason) : undefined;
 
 export interface OutboxOps {
   /** Keeps one outgoing message (the object the conversation shows) and sends it when it can. */
@@ -175,7 +148,7 @@ export function outboxOps(sys: System): OutboxOps {
   const all = (): Entry[] => {
     if (entries) return entries;
     entries = readStored(sys.platform.kv.get(OUTBOX_KEY)).map((stored) => {
-      const reason = storedReason(stored.reason);
+      const reason = readReason(stored.reason);
       const entry: Entry = {
         mid: stored.mid,
         payload: stored.message,
