@@ -30,7 +30,7 @@ import { later } from './fields';
 import { confirmAnswerBody } from './dialogs';
 import { idEquals, isRecord } from './records';
 import type { System } from './system';
-import { UNSENT_REASON_TEXT, isTooLong, readReason, unsentReasonOf } from './unsent-reasons';
+import { UNSENT_REASON_TEXT, isTooLong, readReason, reasonOfRefusal } from './unsent-reasons';
 import type { UnsentReason } from './unsent-reasons';
 
 /** The key-value store key of the messages not yet known to be taken. */
@@ -265,7 +265,7 @@ export function outboxOps(sys: System): OutboxOps {
         sys.loop.after(OUTBOX_PACE.retryMs, () => sys.pumpOutbox());
         return;
       }
-      refuse(entry, unsentReasonOf(answer.reason));
+      refuse(entry, reasonOfRefusal(answer.reason));
       save();
       if (answer.reason === 'banned') sys.chat.suspend();
       return;

@@ -17,7 +17,7 @@ export const UNSENT_REASON_TEXT: Readonly<Record<UnsentReason, string>> = {
 };
 
 /** The reason of a server's final refusal (`reason` of its answer). */
-export function unsentReasonOf(serverReason: unknown): UnsentReason {
+export function reasonOfRefusal(serverReason: unknown): UnsentReason {
   if (serverReason === 'too-large') return 'too-long';
   if (serverReason === 'banned') return 'suspended';
   if (serverReason === 'bad-recipient' || serverReason === 'unknown-recipient') return 'recipient';
