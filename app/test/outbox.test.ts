@@ -4,8 +4,10 @@
 // is exactly the outgoing message.
 import { describe, expect, it } from 'vitest';
 import { json } from '@/platform/http-fake';
-import { ADDRESSES } from './support/harness';
-import { PARTNER, conversationHarness, incoming, stored } from './support/conversation';
+import { reactive } from 'vue';
+import { settle } from '@/runtime/testing';
+import { ADDRESSES, createHarness, inTask } from './support/harness';
+import { OWN, PARTNER, conversationHarness, incoming, stored } from './support/conversation';
 import type { ConversationHarness } from './support/conversation';
 import { MESSAGE_MAX } from '@lunivo/protocol/text-limits';
 import { OUTBOX_KEY, OUTBOX_PACE } from '../src/services/outbox';
@@ -137,8 +139,7 @@ describe('kept across a restart', () => {
     const kept = first.platform.kv.get(OUTBOX_KEY);
     expect(kept).toContain('after the restart');
 
-    const h = await conversationHarness({ bootstrap: ACKING });
-    h.platform.kv.set(OUTBOX_KEY, kept ?? '');
+    const h = await conversationHarness({ bootstrap: ACKING }, { [OUTBOX_KEY]: kept ?? '' });
     h.screen.openChat?.(PARTNER);
     await h.settle();
     expect(h.view.messages?.map((m) => [m.message, h.system.sendStateOf(m)])).toEqual([['after the restart', 'pending']]);
@@ -226,12 +227,11 @@ const reasonOf = (h: ConversationHarness, text: string) => h.system.unsentReason
 
 describe('the start-up connection sends the outbox', () => {
   it('what a reload kept goes out on it, announced first, with no conversation open', async () => {
-    const h = await conversationHarness({ bootstrap: ACKING });
     const waiting = [
       { mid: 'a'.repeat(16), message: { user_id: 7, send_to: 9, message: 'kept for bob', code: 0 } },
       { mid: 'b'.repeat(16), message: { user_id: 7, send_to: 11, message: 'kept for cid', code: 0 } },
     ];
-    h.platform.kv.set(OUTBOX_KEY, JSON.stringify(waiting));
+    const h = await conversationHarness({ bootstrap: ACKING }, { [OUTBOX_KEY]: JSON.stringify(waiting) });
     const s = startup(h);
     s.serverUp();
     await h.settle();
@@ -281,6 +281,31 @@ describe('both connections lost by one stop of the server', () => {
     await h.advance(OUTBOX_PACE.retryMs);
     expect(messagesOn(s).length + messagesOn(h.socket()).length).toBe(2);
     expect(h.system.sendStateOf(shown(h, 'just before the stop'))).toBe('pending');
+  });
+});
+
+describe('the start-up connection up before the profile is read', () => {
+  it('is announced and sends what a run before left once the conversations are prepared', async () => {
+    const waiting = [{ mid: 'a'.repeat(16), message: { user_id: 7, send_to: 9, message: 'left before', code: 0 } }];
+    const h = createHarness({
+      stored: { profile: JSON.stringify(OWN), [OUTBOX_KEY]: JSON.stringify(waiting) },
+      responder: () => json(ACKING),
+    });
+    await settle(h.loop);
+    const s = h.platform.realtime.opened[0];
+    s?.serverUp();
+    await settle(h.loop);
+    expect(s?.deliveredNames()).toEqual([]);
+    await inTask(h, async () => {
+      h.system.readStoredProfile();
+      await h.system.initBaseUrl();
+      h.system.loadChatEvents(reactive({}));
+    });
+    await settle(h.loop);
+    expect(s?.delivered.map((e) => [e.event, e.payload.message])).toEqual([
+      ['join', undefined],
+      ['send_message', 'left before'],
+    ]);
   });
 });
 
@@ -336,13 +361,13 @@ describe('"Not sent" and its reason', () => {
   });
 
   it('a text over the limit never goes out ("Too long"); the others do, in every conversation', async () => {
-    const h = await conversationHarness({ bootstrap: ACKING });
     const long = 'x'.repeat(MESSAGE_MAX + 1);
-    h.platform.kv.set(OUTBOX_KEY, JSON.stringify([
+    const waiting = [
       { mid: 'a'.repeat(16), message: { user_id: 7, send_to: 9, message: long, code: 0 } },
       { mid: 'b'.repeat(16), message: { user_id: 7, send_to: 9, message: 'after the long one', code: 0 } },
       { mid: 'c'.repeat(16), message: { user_id: 7, send_to: 11, message: 'to cid', code: 0 } },
-    ]));
+    ];
+    const h = await conversationHarness({ bootstrap: ACKING }, { [OUTBOX_KEY]: JSON.stringify(waiting) });
     const s = startup(h);
     s.serverUp();
     await h.settle();
@@ -391,8 +416,7 @@ describe('a message that ends its connection: two strikes', () => {
     await writeTo(first, PARTNER, 'heavy');
     startup(first).serverLost();
     await first.settle();
-    const h = await conversationHarness({ bootstrap: ACKING });
-    h.platform.kv.set(OUTBOX_KEY, first.platform.kv.get(OUTBOX_KEY) ?? '');
+    const h = await conversationHarness({ bootstrap: ACKING }, { [OUTBOX_KEY]: first.platform.kv.get(OUTBOX_KEY) ?? '' });
     const s = startup(h);
     s.serverUp();
     await h.settle();

@@ -175,6 +175,9 @@ export function conversationOps(sys: System): ConversationOps {
       screen.removeUser = (user) => post(() => sys.removeUser(user, screen));
       screen.unsentTapped = (message) => post(() => sys.askAboutUnsent(message));
       screen.connectNow = () => post(() => sys.connectNow());
+      // The profile is held by now: what a run before left in the outbox goes out on the start-up
+      // connection, announced here if it came up before the profile was read.
+      post(() => sys.pumpOutbox());
     },
 
     async openChat(screen, user) {
