@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 // The protocol package from its source in every test, so a test never runs an older compiled copy.
 const protocol = [
   { find: '@lunivo/protocol/field-order', replacement: fileURLToPath(new URL('./protocol/src/field-order.ts', import.meta.url)) },
+  { find: '@lunivo/protocol/text-limits', replacement: fileURLToPath(new URL('./protocol/src/text-limits.ts', import.meta.url)) },
   { find: '@lunivo/protocol', replacement: fileURLToPath(new URL('./protocol/src/index.ts', import.meta.url)) },
 ];
 

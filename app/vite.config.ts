@@ -40,6 +40,7 @@ export default defineConfig({
       '@': fileURLToPath(new URL('./src', import.meta.url)),
       // The protocol package from its source, so a build never takes an older compiled copy.
       '@lunivo/protocol/field-order': fileURLToPath(new URL('../protocol/src/field-order.ts', import.meta.url)),
+      '@lunivo/protocol/text-limits': fileURLToPath(new URL('../protocol/src/text-limits.ts', import.meta.url)),
       // The push plugin's web side (never used: a phone build talks to the native side, and the
       // browser's push port reports the service unavailable) would bring the Firebase web SDK.
       'firebase/messaging': stub('firebase-messaging.ts'),

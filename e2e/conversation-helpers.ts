@@ -2,7 +2,7 @@
 // restarted on the same port without touching other tests): people who open the app in browser
 // contexts of their own, and the steps to open, use and close a conversation.
 import type { Browser, BrowserContext, Locator, Page } from '@playwright/test';
-import { expect, signUp, storeProfile } from './helpers.js';
+import { chatMethod, expect, signUp, storeProfile } from './helpers.js';
 import type { UserRecord } from './helpers.js';
 
 export const unique = (prefix: string): string => `${prefix}${Date.now().toString(36).slice(-5)}${Math.floor(Math.random() * 1e3)}`;
@@ -79,6 +79,28 @@ export async function closeConversation(page: Page): Promise<void> {
 export async function sendText(chat: Locator, text: string): Promise<void> {
   const input = chat.locator('.input');
   await input.fill(text);
+  await input.press('Enter');
+  await expect(input).toHaveValue('');
+}
+
+/** The texts of the stored conversation between two users, oldest first, as the server keeps it. */
+export async function storedTexts(origin: string, a: UserRecord, b: UserRecord): Promise<string[]> {
+  const page = (await chatMethod(origin, [
+    ['user_id', String(a.id)],
+    ['send_to', String(b.id)],
+    ['limitedMessage', '100'],
+    ['method', 'limit_load'],
+  ])) as { message: string }[];
+  return page.map((m) => m.message);
+}
+
+/** Puts a text into the input past its limit, as a script or a keyboard that ignores it could. */
+export async function forceText(chat: Locator, text: string): Promise<void> {
+  const input = chat.locator('.input');
+  await input.evaluate((field: HTMLInputElement, value) => {
+    field.value = value;
+    field.dispatchEvent(new Event('input', { bubbles: true }));
+  }, text);
   await input.press('Enter');
   await expect(input).toHaveValue('');
 }

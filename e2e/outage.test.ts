@@ -3,9 +3,9 @@
 // while the chat connection's requests are cut (a network hole), and through an app start with no
 // answer from the server. Nothing written may be lost, doubled or hidden.
 import type { Browser, Locator, Page } from '@playwright/test';
-import { answerQuestion, chatMethod, expect, startOwnServer, test } from './helpers.js';
+import { answerQuestion, expect, startOwnServer, test } from './helpers.js';
 import type { OwnServer, UserRecord } from './helpers.js';
-import { chatSheet, openFromPeople, pair as pairOn, person, sendText } from './conversation-helpers.js';
+import { chatSheet, forceText, openFromPeople, pair as pairOn, person, sendText, storedTexts as storedTextsAt } from './conversation-helpers.js';
 import type { Person } from './conversation-helpers.js';
 
 let server: OwnServer;
@@ -20,16 +20,7 @@ test.afterEach(async () => {
 
 const pair = (browser: Browser): Promise<[Person, Person]> => pairOn(browser, server.origin, people);
 
-/** The texts of the stored conversation between two users, oldest first, as the server keeps it. */
-async function storedTexts(a: UserRecord, b: UserRecord): Promise<string[]> {
-  const page = (await chatMethod(server.origin, [
-    ['user_id', String(a.id)],
-    ['send_to', String(b.id)],
-    ['limitedMessage', '100'],
-    ['method', 'limit_load'],
-  ])) as { message: string }[];
-  return page.map((m) => m.message);
-}
+const storedTexts = (a: UserRecord, b: UserRecord): Promise<string[]> => storedTextsAt(server.origin, a, b);
 
 const texts = (chat: Locator, side: 'own' | 'partner'): Promise<string[]> =>
   chat.locator(`.message.${side} .text`).allTextContents();
@@ -174,19 +165,19 @@ test('a text the server refuses shows "Not sent"; a tap offers to send it again 
   const [ann, bob] = await pair(browser);
   const a = await openFromPeople(ann.page, bob.user);
   const b = await openFromPeople(bob.page, ann.user);
-  // Longer than the server stores: refused for good.
+  // Longer than the protocol takes (forced past the input's limit): refused for good.
   const tooLong = 'y'.repeat(6000);
-  await sendText(a, tooLong);
+  await forceText(a, tooLong);
   await sendText(a, 'fine');
   const refused = a.locator('.message.own').filter({ hasText: 'yyyy' });
-  await expect(refused.locator('.unsent')).toHaveText('Not sent');
+  await expect(refused.locator('.unsent')).toHaveText('Not sent · Too long');
   await expect(b.locator('.message.partner .text')).toHaveText(['fine']);
   await ann.page.screenshot({ path: 'test-results/outage-not-sent.png' });
 
   await refused.locator('.unsent').click();
   await answerQuestion(ann.page, 'This message could not be sent.', 'Send again');
   // Refused again: still marked, still not shown to the partner.
-  await expect(refused.locator('.unsent')).toHaveText('Not sent');
+  await expect(refused.locator('.unsent')).toHaveText('Not sent · Too long');
   await refused.locator('.unsent').click();
   await answerQuestion(ann.page, 'This message could not be sent.', 'Discard');
   await expect(refused).toHaveCount(0);

@@ -378,3 +378,35 @@ describe('messages that never reached the server', () => {
     expect(h.system.sendStateOf(h.view.messages?.[0] ?? {})).toBe(null);
   });
 });
+
+describe('a tap on "Connecting…"', () => {
+  it('a lost connection (and the start-up one) tries at once, without waiting for the next attempt', async () => {
+    const h = await conversationHarness();
+    await open(h);
+    const startup = h.platform.realtime.opened[0];
+    startup?.serverUp();
+    h.socket().serverLost();
+    startup?.serverLost();
+    await h.settle();
+    expect([h.view.chatConnecting, h.socket().reopens, startup?.reopens]).toEqual([true, 0, 0]);
+    h.screen.connectNow?.();
+    await h.settle();
+    expect([h.socket().reopens, startup?.reopens]).toEqual([1, 1]);
+  });
+
+  it('a conversation with no connection at all opens one at once, however long the pause before the next try', async () => {
+    const h = await conversationHarness();
+    h.server.bootstrap = [{ baseUrl: ADDRESSES.baseUrl }];
+    h.screen.openChat?.(PARTNER);
+    await h.settle();
+    // Well into the slow attempts: the next one is seconds away.
+    await h.advance(20000);
+    expect(h.view.chatConnecting).toBe(true);
+    const opened = h.platform.realtime.opened.length;
+    h.server.bootstrap = [ADDRESSES];
+    h.screen.connectNow?.();
+    await h.settle();
+    expect(h.platform.realtime.opened.length).toBe(opened + 1);
+    expect(h.system.socket).toBe(h.platform.realtime.opened.at(-1));
+  });
+});

@@ -82,6 +82,65 @@ describe('merging a page of history into the list shown', () => {
     expect(mergeHistory(shown, page).map(label)).toEqual(expected);
   });
 
+  /** An own message the server acknowledged: the live form with the stored id it answered. */
+  const acked = (id: number, message: string): ChatMessage => ({ ...live(ME, message), id });
+
+  // Both people wrote while the connection was down (a restart, a node stopped): the sheet shows
+  // the own texts where they were typed and the partner's where they came in, the server stored
+  // them in the order they reached it.
+  it.each<[string, ChatMessage[], ChatMessage[], string[]]>([
+    [
+      'own text first here, the partner\'s first on the server',
+      [a1, acked(3, 'mine'), live(HER, 'hers')],
+      [a1, stored(2, HER, 'hers'), stored(3, ME, 'mine')],
+      ['1:7:hi', '2:9:hers', '3:7:mine'],
+    ],
+    [
+      'the partner\'s first here, the own text first on the server',
+      [a1, live(HER, 'hers'), acked(2, 'mine')],
+      [a1, stored(2, ME, 'mine'), stored(3, HER, 'hers')],
+      ['1:7:hi', '2:7:mine', '3:9:hers'],
+    ],
+    [
+      'two texts each, crossing twice',
+      [acked(4, 'x'), live(HER, 'p'), acked(6, 'y'), live(HER, 'q')],
+      [stored(3, HER, 'p'), stored(4, ME, 'x'), stored(5, HER, 'q'), stored(6, ME, 'y')],
+      ['3:9:p', '4:7:x', '5:9:q', '6:7:y'],
+    ],
+    [
+      'the same text from both, in crossed orders',
+      [acked(5, 'ok'), live(HER, 'ok')],
+      [stored(4, HER, 'ok'), stored(5, ME, 'ok')],
+      ['4:9:ok', '5:7:ok'],
+    ],
+    [
+      'the partner\'s text not stored yet stays, after the crossing',
+      [acked(3, 'mine'), live(HER, 'hers'), live(HER, 'new')],
+      [stored(2, HER, 'hers'), stored(3, ME, 'mine')],
+      ['2:9:hers', '3:7:mine', '-:9:new'],
+    ],
+    [
+      'a stored copy paired by its id takes no live text of the same words',
+      [stored(10, HER, 'ok'), live(HER, 'ok')],
+      [stored(10, HER, 'ok')],
+      ['10:9:ok', '-:9:ok'],
+    ],
+    [
+      'a shorter page after a fail-over: older texts stay on top, the crossing pairs',
+      [a1, b2, acked(8, 'mine'), live(HER, 'hers')],
+      [stored(7, HER, 'hers'), stored(8, ME, 'mine')],
+      ['1:7:hi', '2:9:hello', '7:9:hers', '8:7:mine'],
+    ],
+  ])('around an outage: %s', (_what, shown, page, expected) => {
+    expect(mergeHistory(shown, page).map(label)).toEqual(expected);
+  });
+
+  it('a message waiting to go out after the crossing stays last and unpaired', () => {
+    const waiting = live(ME, 'later');
+    const merged = mergeHistory([acked(3, 'mine'), live(HER, 'hers'), waiting], [stored(2, HER, 'hers'), stored(3, ME, 'mine')], (m) => m === waiting);
+    expect(merged.map(label)).toEqual(['2:9:hers', '3:7:mine', '-:7:later']);
+  });
+
   it('a message still waiting to go out never pairs, even with an equal stored text', () => {
     const waiting = live(ME, 'hi');
     const merged = mergeHistory([waiting], [a1], (m) => m === waiting);

@@ -7,6 +7,9 @@ import { Type } from 'typebox';
 import type { StaticDecode, TObject, TProperties, TSchema } from 'typebox';
 import { httpAddress, id, idList, int, nonEmptyText, oneOf, text } from './form-fields.js';
 import { ConversationEntry, Done, HistoryMessage, OwnUserRecord, PhotoRecord, UserRecord } from './records.js';
+import { MESSAGE_MAX } from './text-limits.js';
+
+export { MESSAGE_MAX };
 
 export const USER_PATH = '/api/user.php';
 export const CHAT_PATH = '/api/chat.php';
@@ -18,7 +21,6 @@ export const DESCR_MAX = 500;
 export const TOKEN_MAX = 4096;
 export const FACE_NAME_MAX = 100;
 export const SEARCH_MAX = 100;
-export const MESSAGE_MAX = 5000;
 export const PICTURE_ADDRESS_MAX = 2048;
 export const SENDER_NAME_MAX = 200;
 /** Most conversations `updateMessagesState` takes at once, and `userChats` lists. */

@@ -110,7 +110,7 @@ export const RECONNECT_POLICY = {
   quickAttempts: 10,
   /** Then this delay, doubled at each further attempt up to `maxDelayMs`. */
   slowDelayMs: 1000,
-  maxDelayMs: 30000,
+  maxDelayMs: 10000,
   /** Each slow delay is moved by up to this share either way, so clients do not come back in step. */
   jitter: 0.25,
   /** The server ending a connection this often in a row (each time up for less than `steadyMs`): given up. */
@@ -120,7 +120,8 @@ export const RECONNECT_POLICY = {
 
 /**
  * The wait before reconnection attempt `attempt` (1 for the first after a loss); `random` in [0, 1).
- * Ten attempts 500 ms apart, then 1 s doubling to 30 s, each moved by up to a quarter either way.
+ * Ten attempts 500 ms apart, then 1 s doubling to 10 s, each moved by up to a quarter either way
+ * (at the cap, down only: 7.5 s to 10 s), so a restarted server is not met by every client at once.
  */
 export function reconnectDelay(attempt: number, random: number): number {
   const p = RECONNECT_POLICY;

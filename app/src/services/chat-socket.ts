@@ -51,6 +51,8 @@ export interface ChatSocketOps {
   resetLiveState(): void;
   /** The open conversation has no chat connection: one is tried again later, under the policy. */
   reopenSocketLater(): void;
+  /** A tap on "Connecting…": every connection (and a conversation's waiting opening) tries at once. */
+  connectNow(): void;
 }
 
 /** How long a first connection may take before the conversation says "Connecting…". */
@@ -161,29 +163,33 @@ export function chatSocketOps(sys: System): ChatSocketOps {
     connection.onDisconnect(
       later(sys, () => {
         if (!current()) return;
-        sys.view.chatConnecting = true;
+        // A suspended account's connection is not coming back: nothing says it connects.
+        sys.view.chatConnecting = !sys.chat.suspended;
         // A partner's typing mark cannot be trusted across a gap: its stop may have been missed.
         sys.view.user_typing = false;
-        sys.outboxLinkLost();
+        sys.outboxLinkLost(connection);
       }),
     );
     sys.loop.after(CONNECTING_NOTICE_MS, () => {
-      if (current() && connection.state !== 'connected') sys.view.chatConnecting = true;
+      if (current() && connection.state !== 'connected' && !sys.chat.suspended) sys.view.chatConnecting = true;
     });
+  }
+
+  async function openAgain(): Promise<void> {
+    openRetry = null;
+    if (!conversationOpen() || sys.socket) return;
+    await sys.registerSocket();
+    if (sys.socket) await sys.catchUp();
+    else if (conversationOpen()) retryOpening();
   }
 
   /** No connection could be opened: try again later while the conversation stays open. */
   function retryOpening(): void {
+    if (sys.chat.suspended) return;
     sys.view.chatConnecting = true;
     if (openRetry?.active) return;
     openAttempts += 1;
-    openRetry = sys.loop.after(reconnectDelay(openAttempts, Math.random()), async () => {
-      openRetry = null;
-      if (!conversationOpen() || sys.socket) return;
-      await sys.registerSocket();
-      if (sys.socket) await sys.catchUp();
-      else if (conversationOpen()) retryOpening();
-    });
+    openRetry = sys.loop.after(reconnectDelay(openAttempts, Math.random()), openAgain);
   }
 
   return {
@@ -197,7 +203,8 @@ export function chatSocketOps(sys: System): ChatSocketOps {
     },
 
     async registerSocket() {
-      if (sys.socket) return;
+      // A suspended account opens no connection until the next start.
+      if (sys.socket || sys.chat.suspended) return;
       const connection = await sys.loadSocket();
       if (sys.profile) sys.chat.join(sys.profile, connection);
       sys.socket = connection;
@@ -209,6 +216,14 @@ export function chatSocketOps(sys: System): ChatSocketOps {
     },
 
     reopenSocketLater: retryOpening,
+
+    connectNow() {
+      sys.reconnectNow();
+      if (!openRetry?.active) return;
+      sys.loop.cancel(openRetry);
+      openAttempts = 0;
+      sys.loop.post(openAgain);
+    },
 
     initScoket() {
       const connection = sys.socket;

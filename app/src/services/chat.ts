@@ -16,6 +16,9 @@
 // - The start-up connection reconnects under the same policy as the conversation's; when its
 //   bootstrap failed, `retryNow` asks again. What comes in on it goes to those who asked for the
 //   connection (`onStartupConnection`), whenever it opens.
+// - A `join` refused because the user is banned (or the app learning it otherwise: `suspend`)
+//   suspends the account for the rest of the run: every connection it announced gives up, none is
+//   opened or tried again, and those who asked (`onSuspended`) are told once.
 import { reactive, toRaw } from 'vue';
 import { readBootstrap } from './bootstrap';
 import { answerValue } from './request';
@@ -73,6 +76,17 @@ export interface Chat {
   retryNow(): void;
   /** Closes the start-up connection (the app is left or restarted). */
   close(): void;
+
+  /** True when the start-up connection's server acknowledges messages (`acks: 1` in its bootstrap answer). */
+  readonly startupAcks: boolean;
+  /** True when `join` was sent on this connection (it announces its user after every reconnection). */
+  announces(connection: RealtimeConnection): boolean;
+  /** True once the server has refused the user as banned: no connection is opened or retried in this run. */
+  readonly suspended: boolean;
+  /** The account is suspended (a ban answer came): connections give up, and `onSuspended` hears it once. */
+  suspend(): void;
+  /** Called once, in a task, when the account is suspended. */
+  onSuspended(handler: () => void): void;
 }
 
 export interface ChatOptions {
@@ -98,6 +112,11 @@ export function refusesJoinForGood(argument: unknown): boolean {
   return isRecord(argument) && argument.event === 'join' && argument.reason !== 'unavailable';
 }
 
+/** A `refused` answer to `join` because the user is banned. */
+export function refusesJoinAsBanned(argument: unknown): boolean {
+  return isRecord(argument) && argument.event === 'join' && argument.reason === 'banned';
+}
+
 export function createChat(options: ChatOptions): Chat {
   // Vue tracks `has` on a reactive WeakSet, so `isUnsent` in a template follows it.
   const unsent = reactive(new WeakSet<object>());
@@ -107,6 +126,11 @@ export function createChat(options: ChatOptions): Chat {
   let startup: RealtimeConnection | null = null;
   const startupUsers: ((connection: RealtimeConnection) => void)[] = [];
   let closed = false;
+  let startupAcks = false;
+  let suspended = false;
+  const suspendedHandlers: (() => void)[] = [];
+  // The connections given `join` that are still held (for a suspension to end them).
+  const joined = new Set<RealtimeConnection>();
 
   const unsentMessages = (events: readonly OutgoingEvent[]): RealtimePayload[] =>
     events.filter((e) => e.event === 'send_message').map((e) => e.payload);
@@ -143,8 +167,11 @@ export function createChat(options: ChatOptions): Chat {
           if (reconnect && again) connection.emit('join', again);
         });
         connection.on('refused', (argument) => {
+          if (refusesJoinAsBanned(argument)) chat.suspend();
           if (refusesJoinForGood(argument)) connection.abandon();
         });
+        for (const held of joined) if (held.state === 'closed' || held.state === 'gave-up') joined.delete(held);
+        joined.add(connection);
       }
       announced.set(connection, raw);
       send('join', raw, connection);
@@ -175,7 +202,7 @@ export function createChat(options: ChatOptions): Chat {
       return firstAnswer;
     },
     retryNow() {
-      if (closed) return;
+      if (closed || suspended) return;
       if (startup) startup.retryNow();
       else if (bootstrapEnded && !bootstrapping) bootstrap();
     },
@@ -183,10 +210,30 @@ export function createChat(options: ChatOptions): Chat {
       closed = true;
       startup?.close();
     },
+    get startupAcks() {
+      return startupAcks;
+    },
+    announces: (connection) => announced.has(connection),
+    get suspended() {
+      return suspended;
+    },
+    suspend() {
+      if (suspended) return;
+      suspended = true;
+      for (const connection of [...joined, ...(startup ? [startup] : [])]) {
+        if (connection.state === 'connected' || connection.state === 'connecting') connection.abandon();
+      }
+      joined.clear();
+      for (const handler of suspendedHandlers) options.post(handler);
+    },
+    onSuspended(handler) {
+      suspendedHandlers.push(handler);
+      if (suspended) options.post(handler);
+    },
   };
 
   const openStartup = (url: string): void => {
-    if (closed) return;
+    if (closed || suspended) return;
     const connection = options.realtime.open(url);
     startup = connection;
     connection.onConnect(() => {
@@ -214,8 +261,12 @@ export function createChat(options: ChatOptions): Chat {
         options.post(() => {
           bootstrapping = false;
           bootstrapEnded = true;
-          const url = readBootstrap(value)?.socket_chat_url;
-          if (url && !startup) openStartup(url);
+          const addresses = readBootstrap(value);
+          const url = addresses?.socket_chat_url;
+          if (url && !startup) {
+            startupAcks = addresses?.acks === true;
+            openStartup(url);
+          }
         });
         return value;
       },

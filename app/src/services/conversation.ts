@@ -57,6 +57,8 @@ export interface ConversationScreen {
   removeUser?: (user: UserRecord | undefined) => void;
   /** A tap on "Not sent" under a message: send it again or discard it. */
   unsentTapped?: (message: ChatMessage) => void;
+  /** A tap on "Connecting…": try to connect at once. */
+  connectNow?: () => void;
 }
 
 export interface ConversationOps {
@@ -176,6 +178,10 @@ export function conversationOps(sys: System): ConversationOps {
       screen.chatFileClose = () => post(() => sys.chatFileClose(screen));
       screen.removeUser = (user) => post(() => sys.removeUser(user, screen));
       screen.unsentTapped = (message) => post(() => sys.askAboutUnsent(message));
+      screen.connectNow = () => post(() => sys.connectNow());
+      // The profile is held by now: what a run before left in the outbox goes out on the start-up
+      // connection, announced here if it came up before the profile was read.
+      post(() => sys.pumpOutbox());
     },
 
     async openChat(screen, user) {

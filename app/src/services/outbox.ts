@@ -1,6 +1,10 @@
 // The outbox: every message the user sends is kept here until it is known to be taken, also across
-// reloads and restarts (the key-value store, key `outbox`), and goes out in order, once, whenever
-// the chat connection is up.
+// reloads and restarts (the key-value store, key `outbox`), and goes out once, whenever a chat
+// connection is up: the start-up connection (joined as the user) sends it, whether or not its
+// conversation is open; only while that one is down, the open conversation's connection does.
+// Exactly one connection sends at a time. Order is kept within each conversation only: a message
+// waiting (after a passing refusal, or still on its way on another connection) holds back the
+// later ones to the same partner, never another conversation's.
 //
 // - With a server that acknowledges (its bootstrap answer says `acks: 1`), each message carries the
 //   app's own id (`mid`) and asks for an acknowledgement; it counts as sent only when the server
@@ -8,18 +12,26 @@
 //   server's store full or away) sends it again a little later; any other refusal marks it
 //   "Not sent" until the user sends it again or discards it. A message whose answer does not come
 //   (the connection was lost, or no answer within the wait) goes out again: the server stores a
-//   repeated id once.
+//   repeated id once. A message on its way when its connection was lost within
+//   `OUTBOX_PACE.strikeWindowMs` of sending, twice in a row, is taken to be what ends the
+//   connection (a frame the server will not take) and shows "Not sent" as well.
+// - A text over the protocol's limit (`MESSAGE_MAX` UTF-16 units) never goes out: "Not sent",
+//   "Too long". A suspended account's messages all show "Not sent" and none goes out.
+// - "Not sent" shows its reason (`unsentReasonOf`).
 // - With a server that does not acknowledge (the operator's), a message counts as sent once it has
 //   been handed to a connection that is up; the packet is exactly the outgoing message.
 //
 // Messages go out paced under the relay's per-connection burst limit (`OUTBOX_PACE`).
 import { reactive, toRaw } from 'vue';
+import type { RealtimeConnection } from '@/platform/realtime';
 import type { TimerHandle } from '@/runtime/loop';
 import type { ChatMessage } from './conversation-records';
 import { later } from './fields';
 import { confirmAnswerBody } from './dialogs';
 import { idEquals, isRecord } from './records';
 import type { System } from './system';
+import { UNSENT_REASON_TEXT, isTooLong, readReason, reasonOfRefusal } from './unsent-reasons';
+import type { UnsentReason } from './unsent-reasons';
 
 /** The key-value store key of the messages not yet known to be taken. */
 export const OUTBOX_KEY = 'outbox';
@@ -39,6 +51,10 @@ export const OUTBOX_PACE = {
   ackWaitMs: 20000,
   /** The wait after a passing refusal. */
   retryMs: 1000,
+  /** A connection lost this soon after a message went out on it counts against that message. */
+  strikeWindowMs: 10000,
+  /** Counts in a row that make it "Not sent". */
+  strikes: 2,
 } as const;
 
 export const UNSENT_TITLE = 'Not sent';
@@ -54,8 +70,15 @@ interface Entry {
   /** The object the conversation shows for it. */
   readonly shown: ChatMessage;
   refused: boolean;
-  /** Sent on the current connection, its acknowledgement not yet in. */
-  inFlight: boolean;
+  reason?: UnsentReason;
+  /** The connection it was sent on, its acknowledgement not yet in; null when not on its way. */
+  inFlight: RealtimeConnection | null;
+  /** When it last went out. */
+  sentAt: number;
+  /** Not before this time again (after a passing refusal). */
+  notBefore: number;
+  /** Connections lost in a row soon after it went out on them. */
+  strikes: number;
   wait?: TimerHandle;
 }
 
@@ -63,17 +86,22 @@ interface StoredEntry {
   mid: string;
   message: ChatMessage;
   refused?: boolean;
+  reason?: UnsentReason;
+  strikes?: number;
 }
+
 
 export interface OutboxOps {
   /** Keeps one outgoing message (the object the conversation shows) and sends it when it can. */
   queueMessage(message: ChatMessage): void;
-  /** Sends what is waiting, in order, while the chat connection is up. */
+  /** Sends what is waiting, in order within each conversation, while the sending connection is up. */
   pumpOutbox(): void;
-  /** The chat connection was lost: what waited for an acknowledgement waits to go out again. */
-  outboxLinkLost(): void;
+  /** A chat connection was lost: what waited for an acknowledgement on it waits to go out again. */
+  outboxLinkLost(connection: RealtimeConnection): void;
   /** The mark an own message shows, or null once it was taken. Reactive. */
   sendStateOf(message: object): SendState | null;
+  /** What "Not sent" says of a refused message ("Too long", ...); null for any other. Reactive. */
+  unsentReasonOf(message: object): string | null;
   /** The messages to this partner still kept (pending or refused), oldest first. */
   pendingFor(partnerId: unknown): ChatMessage[];
   /** Asks whether to send a refused message again or discard it. */
@@ -102,8 +130,16 @@ function readStored(text: string | null): StoredEntry[] {
   }
 }
 
+/** A partner id as a key: ids equal by value give the same key. */
+function conversationKey(partnerId: unknown): string {
+  return typeof partnerId === 'string' && partnerId.trim() !== '' && Number.isFinite(Number(partnerId))
+    ? String(Number(partnerId))
+    : String(partnerId);
+}
+
 export function outboxOps(sys: System): OutboxOps {
   const marks = reactive(new Map<object, SendState>());
+  const reasons = reactive(new Map<object, UnsentReason>());
   let entries: Entry[] | null = null;
   let tokens: number = OUTBOX_PACE.burst;
   let tokensAt = sys.loop.clock.now();
@@ -112,14 +148,20 @@ export function outboxOps(sys: System): OutboxOps {
   const all = (): Entry[] => {
     if (entries) return entries;
     entries = readStored(sys.platform.kv.get(OUTBOX_KEY)).map((stored) => {
+      const reason = readReason(stored.reason);
       const entry: Entry = {
         mid: stored.mid,
         payload: stored.message,
         shown: { ...stored.message },
         refused: stored.refused === true,
-        inFlight: false,
+        ...(reason ? { reason } : {}),
+        inFlight: null,
+        sentAt: 0,
+        notBefore: 0,
+        strikes: typeof stored.strikes === 'number' ? stored.strikes : 0,
       };
       marks.set(entry.shown, entry.refused ? 'refused' : 'pending');
+      if (entry.refused) reasons.set(entry.shown, entry.reason ?? 'refused');
       return entry;
     });
     return entries;
@@ -131,7 +173,12 @@ export function outboxOps(sys: System): OutboxOps {
       if (sys.platform.kv.get(OUTBOX_KEY) !== null) sys.platform.kv.remove(OUTBOX_KEY);
       return;
     }
-    const stored: StoredEntry[] = list.map((e) => ({ mid: e.mid, message: e.payload, ...(e.refused ? { refused: true } : {}) }));
+    const stored: StoredEntry[] = list.map((e) => ({
+      mid: e.mid,
+      message: e.payload,
+      ...(e.refused ? { refused: true, reason: e.reason ?? 'refused' } : {}),
+      ...(e.strikes > 0 ? { strikes: e.strikes } : {}),
+    }));
     sys.platform.kv.set(OUTBOX_KEY, JSON.stringify(stored));
   };
 
@@ -144,7 +191,34 @@ export function outboxOps(sys: System): OutboxOps {
     sys.loop.cancel(entry.wait);
     entries = all().filter((e) => e !== entry);
     marks.delete(entry.shown);
+    reasons.delete(entry.shown);
     save();
+  };
+
+  /** "Not sent", with its reason: it goes out no more until the user sends it again. */
+  const refuse = (entry: Entry, reason: UnsentReason): void => {
+    sys.loop.cancel(entry.wait);
+    entry.inFlight = null;
+    entry.refused = true;
+    entry.reason = reason;
+    entry.strikes = 0;
+    marks.set(entry.shown, 'refused');
+    reasons.set(entry.shown, reason);
+  };
+
+  /**
+   * The one connection that sends now: the start-up connection when it is up (joined as the user;
+   * announced here first when the profile came after it connected), else the open conversation's
+   * when that one is up; none while neither is.
+   */
+  const sender = (): { connection: RealtimeConnection; acks: boolean } | null => {
+    const startup = sys.chat.startupConnection;
+    if (startup?.state === 'connected' && sys.profile) {
+      if (!sys.chat.announces(startup)) sys.chat.join(sys.profile, startup);
+      return { connection: startup, acks: sys.chat.startupAcks };
+    }
+    const socket = sys.socket;
+    return socket?.state === 'connected' ? { connection: socket, acks: sys.socketAcks } : null;
   };
 
   const takeToken = (): boolean => {
@@ -179,71 +253,143 @@ export function outboxOps(sys: System): OutboxOps {
     if (shownTwice) unshow(entry);
   };
 
-  const acknowledged = (entry: Entry, answer: unknown): void => {
-    if (!all().includes(entry) || !entry.inFlight) return;
-    entry.inFlight = false;
+  const acknowledged = (entry: Entry, connection: RealtimeConnection, answer: unknown): void => {
+    if (!all().includes(entry) || entry.inFlight !== connection) return;
+    entry.inFlight = null;
+    entry.strikes = 0;
     sys.loop.cancel(entry.wait);
     if (isRecord(answer) && answer.ok === false) {
       if (PASSING_REFUSALS.has(String(answer.reason))) {
+        entry.notBefore = sys.loop.clock.now() + OUTBOX_PACE.retryMs;
+        save();
         sys.loop.after(OUTBOX_PACE.retryMs, () => sys.pumpOutbox());
         return;
       }
-      entry.refused = true;
-      marks.set(entry.shown, 'refused');
+      refuse(entry, reasonOfRefusal(answer.reason));
       save();
+      if (answer.reason === 'banned') sys.chat.suspend();
       return;
     }
     taken(entry, isRecord(answer) ? answer.id : undefined);
+    // Later messages to the same partner may have waited for it.
+    sys.pumpOutbox();
   };
+
+  /** Sends one entry on the connection; false when it could not go out now. */
+  const sendOne = (entry: Entry, link: { connection: RealtimeConnection; acks: boolean }): boolean => {
+    const { connection } = link;
+    if (!link.acks) {
+      sys.chat.sendMessage(entry.payload, connection);
+      done(entry);
+      return true;
+    }
+    const sent = sys.chat.sendAcked(
+      { ...entry.payload, mid: entry.mid },
+      connection,
+      later(sys, (answer: unknown) => acknowledged(entry, connection, answer)),
+    );
+    if (!sent) return false;
+    entry.inFlight = connection;
+    entry.sentAt = sys.loop.clock.now();
+    entry.wait = sys.loop.after(OUTBOX_PACE.ackWaitMs, () => {
+      if (entry.inFlight !== connection) return;
+      entry.inFlight = null;
+      sys.pumpOutbox();
+    });
+    return true;
+  };
+
+  // Every connection that sends is watched: the start-up connection from here on, the
+  // conversation's by its own watch (`outboxLinkLost`).
+  sys.chat.onStartupConnection((connection) => {
+    connection.onConnect(later(sys, () => sys.pumpOutbox()));
+    connection.onDisconnect(later(sys, () => sys.outboxLinkLost(connection)));
+    if (connection.state === 'connected') sys.loop.post(() => sys.pumpOutbox());
+  });
+  // A suspended account sends nothing more: what waits shows "Not sent".
+  sys.chat.onSuspended(() => {
+    for (const entry of all()) if (!entry.refused) refuse(entry, 'suspended');
+    save();
+  });
 
   return {
     queueMessage(message) {
       const raw = toRaw(message);
-      const entry: Entry = { mid: newMessageId(), payload: { ...raw }, shown: raw, refused: false, inFlight: false };
+      const entry: Entry = {
+        mid: newMessageId(),
+        payload: { ...raw },
+        shown: raw,
+        refused: false,
+        inFlight: null,
+        sentAt: 0,
+        notBefore: 0,
+        strikes: 0,
+      };
       all().push(entry);
       marks.set(raw, 'pending');
+      if (sys.chat.suspended) refuse(entry, 'suspended');
       save();
       sys.pumpOutbox();
     },
 
     pumpOutbox() {
-      const socket = sys.socket;
-      if (!socket || socket.state !== 'connected') return;
+      let changed = false;
+      // Too long never goes out, whatever the connection.
+      for (const entry of all()) {
+        if (!entry.refused && isTooLong(entry.payload)) {
+          refuse(entry, 'too-long');
+          changed = true;
+        }
+      }
+      if (changed) save();
+      if (sys.chat.suspended) return;
+      const link = sender();
+      if (!link) return;
+      const now = sys.loop.clock.now();
+      // Conversations whose next message must wait: the later ones to the same partner wait too.
+      const held = new Set<string>();
       for (const entry of [...all()]) {
-        if (entry.refused || entry.inFlight) continue;
+        if (entry.refused || entry.inFlight === link.connection) continue;
+        const key = conversationKey(entry.payload.send_to);
+        if (held.has(key)) continue;
+        if (entry.inFlight !== null || entry.notBefore > now) {
+          held.add(key);
+          continue;
+        }
         if (!takeToken()) {
           pumpWhenRefilled();
           return;
         }
-        if (!sys.socketAcks) {
-          sys.chat.sendMessage(entry.payload, socket);
-          done(entry);
-          continue;
-        }
-        const sent = sys.chat.sendAcked(
-          { ...entry.payload, mid: entry.mid },
-          socket,
-          later(sys, (answer: unknown) => acknowledged(entry, answer)),
-        );
-        if (!sent) return;
-        entry.inFlight = true;
-        entry.wait = sys.loop.after(OUTBOX_PACE.ackWaitMs, () => {
-          if (!entry.inFlight) return;
-          entry.inFlight = false;
-          sys.pumpOutbox();
-        });
+        if (!sendOne(entry, link)) return;
       }
     },
 
-    outboxLinkLost() {
+    outboxLinkLost(connection) {
+      const now = sys.loop.clock.now();
+      let changed = false;
       for (const entry of all()) {
-        entry.inFlight = false;
+        if (entry.inFlight !== connection) continue;
         sys.loop.cancel(entry.wait);
+        entry.inFlight = null;
+        entry.strikes = now - entry.sentAt < OUTBOX_PACE.strikeWindowMs ? entry.strikes + 1 : 0;
+        if (entry.strikes >= OUTBOX_PACE.strikes) refuse(entry, 'connection');
+        changed = true;
       }
+      if (!changed) return;
+      save();
+      // What waited on it may go out on the other connection, a moment later: a server that stops
+      // ends both at once, and the other one's loss may not have been seen yet (a message sent on
+      // it then would count that same stop against itself twice).
+      sys.loop.after(OUTBOX_PACE.retryMs, () => sys.pumpOutbox());
     },
 
     sendStateOf(message) {
       return marks.get(toRaw(message)) ?? null;
+    },
+
+    unsentReasonOf(message) {
+      const reason = reasons.get(toRaw(message));
+      return reason ? UNSENT_REASON_TEXT[reason] : null;
     },
 
     pendingFor(partnerId) {
@@ -266,7 +412,11 @@ export function outboxOps(sys: System): OutboxOps {
           const body = confirmAnswerBody(text);
           if (body === 'confirm') {
             entry.refused = false;
+            delete entry.reason;
+            reasons.delete(entry.shown);
             marks.set(entry.shown, 'pending');
+            // Nothing goes out for a suspended account: it is "Not sent" again at once.
+            if (sys.chat.suspended) refuse(entry, 'suspended');
             save();
             sys.pumpOutbox();
             return;

@@ -10,6 +10,7 @@ import type { FormFields } from './form';
 import { isHttpAddress } from '@/platform/http';
 import type { HttpAnswer } from '@/platform/http';
 import { readBootstrap } from './bootstrap';
+import { isBannedAnswer } from './suspension';
 import type { System } from './system';
 
 /** Takes the parsed answer (any JSON value) and the owner the caller passed. */
@@ -77,6 +78,7 @@ export function requestOps(sys: System): RequestOps {
     } catch {
       return undefined;
     }
+    if (isBannedAnswer(answer)) sys.accountSuspended();
     return answerValue(answer);
   }
 

@@ -49,6 +49,8 @@ import { startWaitOps } from './start-wait';
 import type { StartWaitOps } from './start-wait';
 import type { PlaceholderOps } from './start-placeholders';
 import type { SignupOps } from './signup';
+import { suspensionOps } from './suspension';
+import type { SuspensionOps } from './suspension';
 import type { LaterModules } from './system-rest';
 
 export interface System
@@ -75,6 +77,7 @@ export interface System
     ChatsOps,
     NoticeOps,
     StartWaitOps,
+    SuspensionOps,
     BlockingOps {}
 
 export type Module = (sys: System) => object;
@@ -82,6 +85,7 @@ export type Module = (sys: System) => object;
 /** The modules the start sequence and the People screen need, by name, in assembly order. */
 export const START_MODULES = {
   placeholders: placeholderOps,
+  suspension: suspensionOps,
   request: requestOps,
   catalogue: catalogueOps,
   pictures: pictureOps,

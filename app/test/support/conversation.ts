@@ -97,7 +97,11 @@ function field(request: FakeHttpRequest, name: string): string | undefined {
   return request.fields.find(([n]) => n === name)?.[1];
 }
 
-export async function conversationHarness(setup: Partial<FakeServer> = {}): Promise<ConversationHarness> {
+/**
+ * `stored`: more of the key-value store as a run before left it (the outbox, ...), beside the
+ * profile.
+ */
+export async function conversationHarness(setup: Partial<FakeServer> = {}, stored: Record<string, string> = {}): Promise<ConversationHarness> {
   const server: FakeServer = {
     history: [],
     partnerAnswer: [PARTNER_ON_SERVER],
@@ -126,7 +130,7 @@ export async function conversationHarness(setup: Partial<FakeServer> = {}): Prom
         return json([]);
     }
   };
-  const h = createHarness({ stored: { profile: JSON.stringify(OWN) }, responder: answer });
+  const h = createHarness({ stored: { profile: JSON.stringify(OWN), ...stored }, responder: answer });
   // The shell port with its fake side, for a platform assembled without one.
   const platform = h.platform as unknown as { shell?: FakeShell };
   platform.shell ??= new FakeShell();
