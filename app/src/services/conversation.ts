@@ -177,6 +177,8 @@ export function conversationOps(sys: System): ConversationOps {
     async openChat(screen, user) {
       // No conversation with a blocked user: none of the lists offers one, and none opens.
       if (isBlocked(sys.blockedUsers(), user.id)) return;
+      // Nor with oneself: the relay would refuse every text of it.
+      if (idEquals(user.id, sys.profile?.id)) return;
       await sys.registerSocket();
       sys.resetLiveState();
       view.chatUser = user;
