@@ -68,6 +68,34 @@ export function outgoingMessage(
   };
 }
 
+// What draws nothing: white space and separators, format and control characters (zero-width
+// spaces and joiners, the word joiner, the byte-order mark, bidirectional marks, tags), the filler
+// letters that draw as empty space (Hangul fillers, the blank Braille pattern), and the marks that
+// only modify a character before them (variation selectors, the grapheme joiner), which alone
+// draw nothing either.
+const INVISIBLE_CHARACTER = /^[\s\p{Z}\p{Cf}\p{Cc}\u115F\u1160\u2800\u3164\uFFA0]$/u;
+const MODIFIERS_ONLY: readonly (readonly [number, number])[] = [
+  [0x034f, 0x034f],
+  [0x17b4, 0x17b5],
+  [0x180b, 0x180f],
+  [0xfe00, 0xfe0f],
+  [0xe0100, 0xe01ef],
+];
+
+function drawsNothing(char: string): boolean {
+  const code = char.codePointAt(0) ?? 0;
+  return INVISIBLE_CHARACTER.test(char) || MODIFIERS_ONLY.some(([first, last]) => code >= first && code <= last);
+}
+
+/**
+ * True when a text has no visible character: it is no message. It only decides; a text that is
+ * sent goes out exactly as typed.
+ */
+export function isBlankText(text: string): boolean {
+  for (const char of text) if (!drawsNothing(char)) return false;
+  return true;
+}
+
 function pad2(n: number): string {
   return n < 10 ? `0${n}` : String(n);
 }

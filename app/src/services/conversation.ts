@@ -21,7 +21,7 @@ import { isBlocked } from './blocking';
 import { isOpenPartner } from './chat-socket';
 import { isUnread } from './chats';
 import { deliverLater, later } from './fields';
-import { belongsTo, displayMessage, formatTime, outgoingMessage } from './conversation-records';
+import { belongsTo, displayMessage, formatTime, isBlankText, outgoingMessage } from './conversation-records';
 import type { ChatMessage, SenderPictures } from './conversation-records';
 import { mergeHistory } from './history-merge';
 import { idEquals, isRecord } from './records';
@@ -252,8 +252,8 @@ export function conversationOps(sys: System): ConversationOps {
 
     async write_message(screen) {
       const text = screen.data?.message;
-      // Blanks alone are no message.
-      if (typeof text !== 'string' || text.trim() === '') return;
+      // A text with nothing visible in it (blanks, zero-width characters) is no message.
+      if (typeof text !== 'string' || isBlankText(text)) return;
       await sys.do_send_message(text, 0, 1, screen);
       if (screen.data) screen.data.message = '';
     },
