@@ -107,6 +107,17 @@ export function formatTime(time: Date, hasYear: boolean): string {
   return `${time.getFullYear()}-${pad2(time.getMonth() + 1)}-${pad2(time.getDate())} ${clock}`;
 }
 
+/**
+ * A message's date as the conversation shows it: to the minute, as the server's stored dates are
+ * ("YYYY-MM-DD hh:mm"), so that a live message's stamp with seconds shows in the same form as
+ * the stored ones beside it. Any other form shows as it came.
+ */
+export function shownDate(date: unknown): string {
+  if (typeof date !== 'string') return date === undefined || date === null ? '' : String(date);
+  const withSeconds = /^(\d{4}-\d{2}-\d{2} \d{2}:\d{2}):\d{2}$/.exec(date);
+  return withSeconds ? withSeconds[1]! : date;
+}
+
 /** True for a message sent by the user: its sender is the own id (by value). */
 export function isOwnMessage(message: ChatMessage, ownId: unknown): boolean {
   return idEquals(message.user_id, ownId);
