@@ -177,6 +177,11 @@ export function noticeOps(sys: System): NoticeOps {
       if (watching) return;
       watching = true;
       view.openNotice = () => sys.loop.post(() => sys.openNotice());
+      // Swiped away: that notice goes (a newer one that took its place meanwhile stays).
+      view.dismissNotice = (key) =>
+        sys.loop.post(() => {
+          if (view.notice?.key === key) dropNotice();
+        });
       sys.chat.onStartupConnection(listen);
       sys.platform.push.onNotificationTap(later(sys, onPushTap));
     },
