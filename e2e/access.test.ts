@@ -78,6 +78,18 @@ test('the page may be zoomed, describes itself, and is laid out right at 200 %',
     }
     await expect(row.locator('.person-active')).toHaveText(/Now/);
     expect(await row.locator('.person-active').evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+
+    // The conversation at 200 %: its header, input and "Send" within the width.
+    await row.click();
+    await page.locator('[data-sheet="userView"]').getByRole('button', { name: 'Send Message' }).click();
+    const chat = chatSheet(page);
+    await expect(chat).toBeVisible();
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    for (const part of [chat.getByRole('button', { name: 'Back' }), chat.getByRole('button', { name: 'Report this user' }), chat.locator('.input'), chat.locator('.send')]) {
+      const b = await part.boundingBox();
+      expect(b && b.x >= 0 && b.x + b.width <= 195.5 && b.y >= 0 && b.y + b.height <= 422.5).toBe(true);
+    }
+    await page.screenshot({ path: 'test-results/zoom-200-conversation.png' });
     expect(errors).toEqual([]);
   } finally {
     await context.close();

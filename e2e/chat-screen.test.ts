@@ -97,6 +97,8 @@ test('one conversation shows its stored and its live messages with one date form
   const dates = await a.locator('.message .date').allTextContents();
   expect(dates).toHaveLength(3);
   for (const date of dates) expect(date).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/);
+  // Opening Bob's conversation took his notice away.
+  await expect(notice(ann.page)).toHaveCount(0);
   await ann.page.screenshot({ path: 'test-results/conversation-dates.png' });
   expect([...ann.pageErrors, ...bob.pageErrors]).toEqual([]);
 });

@@ -213,6 +213,19 @@ describe('a tap on the notice', () => {
     expect([h.sent('user:getUserById').length, h.shell.showing('userChat').length]).toEqual([0, 0]);
   });
 
+  it('goes when its sender\'s conversation is opened some other way; another sender\'s stays', async () => {
+    const h = await watching();
+    await h.arrives(live(9, 'from the partner'));
+    expect(h.view.notice?.text).toBe('from the partner');
+    await openWith(h);
+    expect(h.view.notice).toBeUndefined();
+    h.screen.closeChatModal?.();
+    await h.settle();
+    await h.arrives(live(12, 'from carl'));
+    await openWith(h);
+    expect(h.view.notice?.text).toBe('from carl');
+  });
+
   it('after the notice has gone, does nothing', async () => {
     const h = await watching();
     await h.arrives(live(12, 'too late'));

@@ -206,6 +206,8 @@ export function noticeOps(sys: System): NoticeOps {
     readConversation(partnerId) {
       const key = idKey(partnerId);
       if (key !== null && unread.delete(key)) showCount();
+      // Its notice has said what the conversation now shows, and would lie over it.
+      if (noticeSender && idEquals(noticeSender.id, partnerId)) dropNotice();
     },
 
     async openNotice() {
