@@ -3,7 +3,8 @@
 //
 // - The start-up connection (joined as the user, reconnecting under the one policy) is listened to
 //   for `send_message`. A text or emoji from someone whose conversation is not open shows a notice
-//   at the top of the screen for a few seconds: the sender's picture, name and the start of the
+//   below the header for a few seconds (or until swiped away, or until that sender's conversation
+//   opens): the sender's picture, name and the start of the
 //   text (or the emoji). A newer one replaces it. None comes while the progress dialog is up, nor
 //   from a sender the user has blocked. A message from the open conversation's partner is the
 //   conversation's own (the chat connection shows it), so it gives no notice.
