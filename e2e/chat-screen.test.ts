@@ -103,35 +103,57 @@ test('one conversation shows its stored and its live messages with one date form
   expect([...ann.pageErrors, ...bob.pageErrors]).toEqual([]);
 });
 
-test('the new-message notice covers none of the header: a back tap under it closes the conversation; a swipe up takes it away', async ({ browser }) => {
+/** The controls of `scope` that the notice lies over. */
+async function coveredControls(page: Page, scope: Locator): Promise<string[]> {
+  const shown = await box(notice(page));
+  const covered: string[] = [];
+  for (const control of await scope.locator('button:visible:not(.lunivo-notice), input:visible, a:visible').all()) {
+    const at = await control.boundingBox();
+    if (at && overlaps(shown, at)) covered.push((await control.getAttribute('aria-label')) ?? (await control.innerText()));
+  }
+  return covered;
+}
+
+test('the new-message notice covers no control: a back tap under it closes the conversation; a swipe up takes it away', async ({ browser }) => {
   test.setTimeout(120000);
   const [ann, bob] = await pair(browser, server.origin, people);
   const carl = await person(browser, server.origin, 'Carl', 'Man', '40');
   people.push(carl);
-  const a = await openFromPeople(ann.page, bob.user);
   const fromCarl = await openFromPeople(carl.page, ann.user);
 
+  // On People: the Filter button, the rows and the tab bar stay uncovered.
   await sendText(fromCarl, 'Carl here, hello!');
   await noticeIn(ann.page);
+  const peopleScreen = ann.page.locator('.ion-page:not(.ion-page-hidden)').filter({ has: ann.page.locator('[data-screen-list="people"]') });
+  expect(await coveredControls(ann.page, peopleScreen)).toEqual([]);
+  await ann.page.screenshot({ path: 'test-results/notice-over-people.png' });
+  await expect(notice(ann.page)).toHaveCount(0, { timeout: 6000 });
+
+  // Over an open conversation: neither the back arrow nor the report button, nor anything else.
+  const a = await openFromPeople(ann.page, bob.user);
+  await sendText(fromCarl, 'Are you there?');
+  await noticeIn(ann.page);
   await ann.page.screenshot({ path: 'test-results/notice-over-conversation.png' });
+  expect(await coveredControls(ann.page, a)).toEqual([]);
   const back = a.getByRole('button', { name: 'Back' });
-  const report = a.getByRole('button', { name: 'Report this user' });
   const shown = await box(notice(ann.page));
-  const header = await box(a.locator('ion-header'));
   expect(overlaps(shown, await box(back))).toBe(false);
-  expect(overlaps(shown, await box(report))).toBe(false);
-  expect(shown.y).toBeGreaterThanOrEqual(header.y + header.height);
+  expect(overlaps(shown, await box(a.getByRole('button', { name: 'Report this user' })))).toBe(false);
 
   // A finger on the back arrow while the notice shows: the conversation closes, none other opens.
   const arrow = await box(back);
   await ann.page.touchscreen.tap(arrow.x + arrow.width / 2, arrow.y + arrow.height / 2);
   await expect(chatSheet(ann.page)).toHaveCount(0);
-  await expect(ann.page.locator('[data-sheet="userView"]')).toBeVisible();
+  const viewer = ann.page.locator('[data-sheet="userView"]');
+  await expect(viewer).toBeVisible();
   await ann.page.waitForTimeout(1000);
   await expect(chatSheet(ann.page)).toHaveCount(0);
+  // The notice moved over the viewer's header, between its buttons.
+  expect(await coveredControls(ann.page, viewer)).toEqual([]);
 
   // A swipe up takes the next notice away, and opens nothing.
   await sendText(fromCarl, 'And once more');
+  await expect(notice(ann.page).locator('.text')).toHaveText('And once more');
   await noticeIn(ann.page);
   const next = await box(notice(ann.page));
   const x = next.x + next.width / 2;
