@@ -6,8 +6,8 @@
 //   over the header, between its buttons, for a few seconds (or until swiped away, or until that
 //   sender's conversation opens): the sender's picture, name and the start of the text (or the
 //   emoji). A newer one replaces it. None comes while the progress dialog is up, nor from a sender
-//   the user has blocked. A message from the open conversation's partner is the conversation's own (the chat
-//   connection shows it), so it gives no notice.
+//   the user has blocked. A message from the open conversation's partner is the conversation's
+//   own (the chat connection shows it), so it gives no notice.
 // - The badge on the Messages tab counts the conversations holding unread messages: the list's
 //   unread rows each time it is loaded, the senders of live messages meanwhile; opening a
 //   conversation clears its part. What came while the start-up connection was down counts from
