@@ -11,6 +11,8 @@ export interface Person {
   readonly user: UserRecord;
   readonly context: BrowserContext;
   readonly page: Page;
+  /** The errors the page threw and did not catch (uncaught exceptions, unhandled rejections), from its start on. */
+  readonly pageErrors: string[];
 }
 
 /** Signs a user up over HTTP and opens the app as that user in a browser context of their own. */
@@ -25,13 +27,15 @@ export async function person(browser: Browser, origin: string, name: string, gen
     locale: 'en-US',
   });
   const page = await context.newPage();
+  const pageErrors: string[] = [];
+  page.on('pageerror', (error) => pageErrors.push(error.stack ?? error.message));
   // Confirm questions of the built-in kind are not expected here; fail loudly if one comes.
   page.on('dialog', (dialog) => void dialog.dismiss());
   await storeProfile(page, user);
   await page.goto('/');
   await expect(page.locator('ion-tab-button').nth(0)).toHaveText(/Online \(\d+\)/, { timeout: 20000 });
   await expect(page.locator('ion-loading')).toHaveCount(0, { timeout: 20000 });
-  return { user, context, page };
+  return { user, context, page, pageErrors };
 }
 
 /**

@@ -91,11 +91,12 @@ describe('incoming events', () => {
     expect([h.view.messages?.length, events(h).includes('seen')]).toEqual([1, false]);
   });
 
-  it('user_id 7 (a number) against the partner id "7" (a text): the message is not shown, typing is', async () => {
+  // (The partner is 9 here: 7 is the user's own id, and no conversation opens with oneself.)
+  it('user_id 9 (a number) against the partner id "9" (a text): the message is not shown, typing is', async () => {
     const h = await conversationHarness();
-    await open(h, { ...PARTNER, id: '7' });
-    h.socket().receive('send_message', incoming({ user_id: 7, message: 'x', status: 0 }));
-    h.socket().receive('typing', incoming({ user_id: 7 }));
+    await open(h, { ...PARTNER, id: '9' });
+    h.socket().receive('send_message', incoming({ user_id: 9, message: 'x', status: 0 }));
+    h.socket().receive('typing', incoming({ user_id: 9 }));
     await h.settle();
     expect([h.view.messages, h.view.user_typing]).toEqual([[], true]);
   });

@@ -1,7 +1,7 @@
 // The plain rules behind the conversation screens: which messages carry a photo, how far the soft
 // keyboard covers the footer, and when a press on a Messages row is a long press.
 import { describe, expect, it } from 'vitest';
-import { belongsTo, hasAttachedPhoto, hasFailedUpload, isEmoji, isOwnMessage, isSeenMessage } from '@/services/conversation-records';
+import { belongsTo, hasAttachedPhoto, hasFailedUpload, isEmoji, isOwnMessage, isSeenMessage, shownDate } from '@/services/conversation-records';
 import type { ChatMessage } from '@/services/conversation-records';
 import { coveredHeight } from '@/templates/parts/keyboard-inset';
 import { LONG_PRESS_MS, longPressHandlers } from '@/templates/parts/long-press';
@@ -10,6 +10,17 @@ import type { PressTimers } from '@/templates/parts/long-press';
 const FAILED = 'http://app.test/undefined';
 
 describe('what a message shows', () => {
+  it.each<[string, unknown, string]>([
+    ['a live stamp, with seconds', '2027-01-04 07:01:00', '2027-01-04 07:01'],
+    ['a stored date, to the minute', '2027-01-04 06:57', '2027-01-04 06:57'],
+    ['a live stamp just before midnight', '2024-03-07 23:59:59', '2024-03-07 23:59'],
+    ['another form, as it came', 'yesterday', 'yesterday'],
+    ['a time alone, as it came', '07:01:00', '07:01:00'],
+    ['none', undefined, ''],
+  ])('the date of %s shows as %j', (_what, date, shown) => {
+    expect(shownDate(date)).toBe(shown);
+  });
+
   it.each<[string, Partial<ChatMessage>, boolean, boolean]>([
     ['a photo with its thumbnail', { ChatImageName: 'http://m/p.jpg', ChatThumbsName: 'http://m/p_t.jpg' }, true, false],
     ['a stored emoji: the sender\'s picture and no thumbnail', { ChatImageName: 'http://m/i7.jpg', ChatThumbsName: '' }, false, false],

@@ -168,6 +168,13 @@ describe('sending', () => {
     ['an empty input', { message: '' }],
     ['an input never typed in', {}],
     ['an input of blanks only', { message: ' \t  ' }],
+    ['a zero-width space alone', { message: '\u200B' }],
+    ['zero-width joiners, word joiners and a byte-order mark', { message: '\u200C\u200D\u2060\uFEFF' }],
+    ['bidirectional marks and a soft hyphen among blanks', { message: ' \u200E\u200F\u00AD\u202E ' }],
+    ['variation selectors alone', { message: '\uFE0F\uFE0E\u{E0100}' }],
+    ['ideographic and no-break spaces, a line separator', { message: '\u3000\u00A0\u2028\u202F' }],
+    ['Hangul fillers and the blank Braille pattern', { message: '\u3164\u115F\u2800' }],
+    ['tag characters alone', { message: '\u{E0041}\u{E007F}' }],
   ])('%s sends nothing and leaves the input as it was', async (_what, data) => {
     const h = await conversationHarness();
     await open(h);
@@ -177,6 +184,22 @@ describe('sending', () => {
     h.screen.write_message?.();
     await h.settle();
     expect([h.view.messages?.length, h.socket().emitted.map((e) => e.event), h.screen.data]).toEqual([before, ['join'], data]);
+  });
+
+  it.each<[string, string]>([
+    ['a letter between zero-width spaces', '\u200Bhi\u200B '],
+    ['an emoji with its variation selector', '\u2764\uFE0F'],
+    ['a flag (two regional indicators)', '\u{1F1EB}\u{1F1F7}'],
+    ['a single dot', '.'],
+  ])('%s is a message, and it goes out exactly as typed', async (_what, text) => {
+    const h = await conversationHarness();
+    await open(h);
+    h.socket().serverUp();
+    h.screen.data = { message: text };
+    h.screen.write_message?.();
+    await h.settle();
+    const sent = h.socket().delivered.filter((e) => e.event === 'send_message');
+    expect([sent.map((e) => e.payload.message), h.view.messages?.at(-1)?.message]).toEqual([[text], text]);
   });
 
   it('an emoji closes the panel, shows at once, scrolls at once, goes out live and is stored once with "Message" / "Sending..."', async () => {

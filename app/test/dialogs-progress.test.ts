@@ -86,6 +86,22 @@ describe('progress dialog over ion-loading', () => {
     expect(up()).toHaveLength(left);
   });
 
+  it('a hide right after a show, before the overlays\' module has come, makes none and throws nothing', async () => {
+    const errors: unknown[] = [];
+    const onError = (error: unknown): void => void errors.push(error);
+    process.on('unhandledRejection', onError);
+    try {
+      const progress = createIonicProgress();
+      progress.show('Please Wait...', 'Loading ...');
+      progress.hide();
+      await finishCreating();
+      await flush();
+    } finally {
+      process.off('unhandledRejection', onError);
+    }
+    expect([created.length, up().length, errors]).toEqual([0, 0, []]);
+  });
+
   it('a show while one is up changes its texts', async () => {
     const progress = createIonicProgress();
     progress.show('Please Wait...', 'Loading ...');

@@ -196,6 +196,36 @@ describe('a tap on the notice', () => {
     expect([sheet?.shown, h.shell.showing('userChat').length, h.system.user_Id]).toEqual([false, 1, 12]);
   });
 
+  it('a swipe takes it away at once; a swipe of one already replaced leaves the newer one', async () => {
+    const h = await watching();
+    await h.arrives(live(12, 'first'));
+    const first = h.view.notice?.key ?? -1;
+    await h.arrives(live(13, 'second'));
+    h.view.dismissNotice?.(first);
+    await h.settle();
+    expect(h.view.notice?.text).toBe('second');
+    h.view.dismissNotice?.(h.view.notice?.key ?? -1);
+    await h.settle();
+    expect(h.view.notice).toBeUndefined();
+    // Nothing is left to open.
+    h.view.openNotice?.();
+    await h.settle();
+    expect([h.sent('user:getUserById').length, h.shell.showing('userChat').length]).toEqual([0, 0]);
+  });
+
+  it('goes when its sender\'s conversation is opened some other way; another sender\'s stays', async () => {
+    const h = await watching();
+    await h.arrives(live(9, 'from the partner'));
+    expect(h.view.notice?.text).toBe('from the partner');
+    await openWith(h);
+    expect(h.view.notice).toBeUndefined();
+    h.screen.closeChatModal?.();
+    await h.settle();
+    await h.arrives(live(12, 'from carl'));
+    await openWith(h);
+    expect(h.view.notice?.text).toBe('from carl');
+  });
+
   it('after the notice has gone, does nothing', async () => {
     const h = await watching();
     await h.arrives(live(12, 'too late'));

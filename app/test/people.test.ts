@@ -339,6 +339,26 @@ describe('the profile viewer', () => {
     expect(p.screen.userImages).toEqual([p.system.profile]);
   });
 
+  it.each<[string, UserRecord, boolean]>([
+    ['the own row (by user_id)', { user_id: '7', id: 99, username: 'someone else' }, true],
+    ['the own row (by id)', { id: '7', username: 'Ada' }, true],
+    ['another user', { id: 100, username: 'Eve' }, false],
+  ])('%s: the viewer offers a conversation only with someone else', async (_what, record, own) => {
+    const p = await started({ userImages: [] });
+    await act(p, 'viewProfile', record);
+    expect(p.screen.isOwnRecord).toBe(own);
+  });
+
+  it('no conversation opens with oneself, however it is asked for', async () => {
+    const p = await started({ userImages: [] });
+    await act(p, 'viewProfile', { id: 7, username: 'Ada' });
+    const limitLoads = p.platform.http.requests.filter((r) => r.method === 'limit_load').length;
+    p.screen.openChat?.(p.screen.user ?? {});
+    await settle(p.loop);
+    expect(p.platform.shell.last('userChat')).toBeUndefined();
+    expect([p.system.user_Id, p.system.socket, p.platform.http.requests.filter((r) => r.method === 'limit_load').length]).toEqual([0, null, limitLoads]);
+  });
+
   it('a failed photo request never shows the earlier user\'s photos and does not leave the dialog up', async () => {
     const p = await started({ userImages: photos });
     await act(p, 'viewProfile', p.screen.users[0]);

@@ -82,7 +82,7 @@ describe('the start sequence as data', () => {
       ],
     ],
     ['NEWCOMER_START', 'addresses', ['http:http://app.test/services/getBaseUrl.php']],
-    ['APP_START', 'conversationHandlers', ['lifecycle.onKeyboardShown', 'lifecycle.onKeyboardHidden']],
+    ['APP_START', 'conversationHandlers', ['lifecycle.onKeyboardShown', 'lifecycle.onKeyboardHidden', 'lifecycle.onChatInput']],
     ['APP_START', 'watchMessages', ['push.onNotificationTap']],
   ])('%s %s', async (phase, name, effects) => {
     const h = createHarness();

@@ -25,8 +25,8 @@ const SEAMS = [
 // pushToken and deviceHandlers.
 const PUSH_PERMISSION = ['push.requestPermission'];
 const PUSH_TOKEN = ['push.subscribeToTopic:lunivo_html_subscribe', 'push.getToken'];
-// The conversation handlers (conversationHandlers) watch the keyboard for the typing notices.
-const TYPING_NOTICES = ['lifecycle.onKeyboardShown', 'lifecycle.onKeyboardHidden'];
+// The conversation handlers (conversationHandlers) watch the keyboard and the keystrokes for the typing notices.
+const TYPING_NOTICES = ['lifecycle.onKeyboardShown', 'lifecycle.onKeyboardHidden', 'lifecycle.onChatInput'];
 // Then incoming messages are watched: the start-up connection, and taps on push notifications.
 const MESSAGE_WATCH = ['push.onNotificationTap'];
 const DEVICE_HANDLERS = [

@@ -247,6 +247,7 @@ export class FakeLifecycle implements AppLifecycle {
   readonly keyboardShown: Handler<[]>[] = [];
   readonly keyboardHidden: Handler<[]>[] = [];
   readonly keyRelease: Handler<[keyCode: number]>[] = [];
+  readonly chatInput: Handler<[]>[] = [];
   readonly online: Handler<[]>[] = [];
   readonly resumed: Handler<[]>[] = [];
   readonly paused: Handler<[]>[] = [];
@@ -295,6 +296,10 @@ export class FakeLifecycle implements AppLifecycle {
     this.keyboardHidden.push(hidden);
     this.journal.add('lifecycle.onKeyboardHidden');
   }
+  onChatInput(typed: () => void): void {
+    this.chatInput.push(typed);
+    this.journal.add('lifecycle.onChatInput');
+  }
   onOnline(online: () => void): void {
     this.online.push(online);
     this.journal.add('lifecycle.onOnline');
@@ -332,6 +337,10 @@ export class FakeLifecycle implements AppLifecycle {
   }
   hideKeyboard(): void {
     for (const hidden of [...this.keyboardHidden]) hidden();
+  }
+  /** A keystroke in the conversation's input. */
+  typeInChat(): void {
+    for (const typed of [...this.chatInput]) typed();
   }
   releaseKey(keyCode: number): void {
     for (const released of [...this.keyRelease]) released(keyCode);

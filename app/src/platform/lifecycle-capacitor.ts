@@ -8,7 +8,8 @@
 // go on only through `goDefault`. In the browser nothing fires the key; the e2e hook stands in.
 //
 // Soft keyboard: on a phone, the keyboard plugin's shown/hidden events; in the browser, the focus
-// of the conversation's input (any element carrying the attribute `data-chat-input`).
+// of the conversation's input (any element carrying the attribute `data-chat-input`). Keystrokes
+// in that input are its `input` events, on both: a soft keyboard's keys often carry no key code.
 import { Capacitor } from '@capacitor/core';
 import { App } from '@capacitor/app';
 import { Keyboard } from '@capacitor/keyboard';
@@ -96,6 +97,12 @@ export function createCapacitorLifecycle(options: LifecycleOptions = {}): AppLif
       }
       document.addEventListener('focusout', (event) => {
         if (isChatInput(event.target)) hidden();
+      });
+    },
+
+    onChatInput(typed) {
+      document.addEventListener('input', (event) => {
+        if (isChatInput(event.target)) typed();
       });
     },
 

@@ -18,6 +18,8 @@ export interface AppLifecycle {
   onBackKey(press: (goDefault: () => void) => void): void;
   onKeyboardShown(shown: () => void): void;
   onKeyboardHidden(hidden: () => void): void;
+  /** A keystroke in the conversation's input: the user changed its text (a key, a paste, a word of the input method). */
+  onChatInput(typed: () => void): void;
   /** The device reports that it is back online (its network came back). */
   onOnline(online: () => void): void;
   /** The app comes back to the front (from the background, or its page is shown again). */

@@ -1,6 +1,7 @@
 // The progress dialog over ion-loading: dark, a spinner, not dismissable. There is at most one:
 // a show while one is up changes its texts, one hide removes it, a hide with none up does nothing.
-// Creating the overlay takes a moment, so what counts is the latest wish.
+// Creating the overlay takes a moment (and the first time, fetching its module), so what counts
+// is the latest wish, read again after each wait.
 import type { ProgressDialog } from './device-dialogs';
 
 export function createIonicProgress(): ProgressDialog {
@@ -16,8 +17,11 @@ export function createIonicProgress(): ProgressDialog {
       creating = true;
       try {
         const { loadingController } = await import('./ionic-overlays');
+        // Hidden again while the overlays' module was coming (as at the start): none is made.
+        const first = wanted;
+        if (!first) return;
         const created = await loadingController.create({
-          message: text(wanted),
+          message: text(first),
           spinner: 'crescent',
           backdropDismiss: false,
           keyboardClose: false,

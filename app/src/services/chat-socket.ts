@@ -27,6 +27,7 @@ import { idEquals, isRecord, sameIdAndForm } from './records';
 import type { JsonRecord } from './records';
 import { readBootstrap } from './bootstrap';
 import type { System } from './system';
+import { createTypingTimer } from './typing-timer';
 
 export interface ChatSocketOps {
   /** Asks the bootstrap service for the addresses (blocking) and opens a new connection; none on failure. */
@@ -45,7 +46,11 @@ export interface ChatSocketOps {
   markRead(): void;
   /** The app goes to the background while a conversation shows: what it shows is read. */
   markReadOnPause(): void;
-  /** Installs the keyboard watch that sends typing notices; later calls add nothing. */
+  /**
+   * Installs the keyboard and keystroke watch that sends typing notices (`typing` on the keyboard
+   * and on typing again after a pause, `stop_typing` on its hiding and after a pause); later calls
+   * add nothing.
+   */
   keyboardTypingHandler(): void;
   /** A conversation opens: what the last one left (its typing mark, its live message ids) goes. */
   resetLiveState(): void;
@@ -90,6 +95,14 @@ export function chatSocketOps(sys: System): ChatSocketOps {
   const own = () => sys.profile ?? {};
   const partnerId = () => sys.view.chatUser?.id;
   const typingNotice = () => ({ user_id: own().id, send_to: partnerId(), username: own().username });
+
+  // The typing notices follow the keyboard and the keystrokes, while a chat connection is open.
+  const typingTimer = createTypingTimer(sys.loop, (typing) => {
+    if (!sys.socket) return false;
+    if (typing) sys.chat.typing(typingNotice(), sys.socket);
+    else sys.chat.stopTyping(typingNotice(), sys.socket);
+    return true;
+  });
 
   const scrollSoon = (): void => {
     sys.loop.after(100, () => sys.platform.shell.scrollChatBottom(false));
@@ -251,6 +264,8 @@ export function chatSocketOps(sys: System): ChatSocketOps {
       sys.view.chatConnecting = false;
       // The partner's typing mark belongs to the conversation that closes.
       sys.view.user_typing = false;
+      // The partner learns that the typing stopped, as the keyboard going would tell them.
+      typingTimer.hidden();
       if (!sys.socket) return;
       sys.socket.close();
       sys.socket = null;
@@ -290,16 +305,9 @@ export function chatSocketOps(sys: System): ChatSocketOps {
       if (keyboardWatched) return;
       keyboardWatched = true;
       const lifecycle = sys.platform.lifecycle;
-      lifecycle.onKeyboardShown(
-        later(sys, () => {
-          if (sys.socket) sys.chat.typing(typingNotice(), sys.socket);
-        }),
-      );
-      lifecycle.onKeyboardHidden(
-        later(sys, () => {
-          if (sys.socket) sys.chat.stopTyping(typingNotice(), sys.socket);
-        }),
-      );
+      lifecycle.onKeyboardShown(later(sys, () => typingTimer.shown()));
+      lifecycle.onKeyboardHidden(later(sys, () => typingTimer.hidden()));
+      lifecycle.onChatInput(later(sys, () => typingTimer.typed()));
     },
   };
 }

@@ -68,6 +68,34 @@ export function outgoingMessage(
   };
 }
 
+// What draws nothing: white space and separators, format and control characters (zero-width
+// spaces and joiners, the word joiner, the byte-order mark, bidirectional marks, tags), the filler
+// letters that draw as empty space (Hangul fillers, the blank Braille pattern), and the marks that
+// only modify a character before them (variation selectors, the grapheme joiner), which alone
+// draw nothing either.
+const INVISIBLE_CHARACTER = /^[\s\p{Z}\p{Cf}\p{Cc}\u115F\u1160\u2800\u3164\uFFA0]$/u;
+const MODIFIERS_ONLY: readonly (readonly [number, number])[] = [
+  [0x034f, 0x034f],
+  [0x17b4, 0x17b5],
+  [0x180b, 0x180f],
+  [0xfe00, 0xfe0f],
+  [0xe0100, 0xe01ef],
+];
+
+function drawsNothing(char: string): boolean {
+  const code = char.codePointAt(0) ?? 0;
+  return INVISIBLE_CHARACTER.test(char) || MODIFIERS_ONLY.some(([first, last]) => code >= first && code <= last);
+}
+
+/**
+ * True when a text has no visible character: it is no message. It only decides; a text that is
+ * sent goes out exactly as typed.
+ */
+export function isBlankText(text: string): boolean {
+  for (const char of text) if (!drawsNothing(char)) return false;
+  return true;
+}
+
 function pad2(n: number): string {
   return n < 10 ? `0${n}` : String(n);
 }
@@ -77,6 +105,17 @@ export function formatTime(time: Date, hasYear: boolean): string {
   const clock = `${pad2(time.getHours())}:${pad2(time.getMinutes())}:${pad2(time.getSeconds())}`;
   if (!hasYear) return clock;
   return `${time.getFullYear()}-${pad2(time.getMonth() + 1)}-${pad2(time.getDate())} ${clock}`;
+}
+
+/**
+ * A message's date as the conversation shows it: to the minute, as the server's stored dates are
+ * ("YYYY-MM-DD hh:mm"), so that a live message's stamp with seconds shows in the same form as
+ * the stored ones beside it. Any other form shows as it came.
+ */
+export function shownDate(date: unknown): string {
+  if (typeof date !== 'string') return date === undefined || date === null ? '' : String(date);
+  const withSeconds = /^(\d{4}-\d{2}-\d{2} \d{2}:\d{2}):\d{2}$/.exec(date);
+  return withSeconds ? withSeconds[1]! : date;
 }
 
 /** True for a message sent by the user: its sender is the own id (by value). */

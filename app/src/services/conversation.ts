@@ -21,7 +21,7 @@ import { isBlocked } from './blocking';
 import { isOpenPartner } from './chat-socket';
 import { isUnread } from './chats';
 import { deliverLater, later } from './fields';
-import { belongsTo, displayMessage, formatTime, outgoingMessage } from './conversation-records';
+import { belongsTo, displayMessage, formatTime, isBlankText, outgoingMessage } from './conversation-records';
 import type { ChatMessage, SenderPictures } from './conversation-records';
 import { mergeHistory } from './history-merge';
 import { idEquals, isRecord } from './records';
@@ -187,12 +187,15 @@ export function conversationOps(sys: System): ConversationOps {
     async openChat(screen, user) {
       // No conversation with a blocked user: none of the lists offers one, and none opens.
       if (isBlocked(sys.blockedUsers(), user.id)) return;
+      // Nor with oneself: the relay would refuse every text of it.
+      if (idEquals(user.id, sys.profile?.id)) return;
       await sys.registerSocket();
       sys.resetLiveState();
       view.chatUser = user;
       sys.user_Id = user.id ?? 0;
       openedOn = screen;
       sys.readConversation(user.id);
+      sys.dropNoticeFrom(user.id);
       // Until the history comes: what still waits to go out to this partner.
       view.messages = sys.pendingFor(user.id);
       if (!sys.socket) sys.reopenSocketLater();
@@ -264,8 +267,8 @@ export function conversationOps(sys: System): ConversationOps {
 
     async write_message(screen) {
       const text = screen.data?.message;
-      // Blanks alone are no message.
-      if (typeof text !== 'string' || text.trim() === '') return;
+      // A text with nothing visible in it (blanks, zero-width characters) is no message.
+      if (typeof text !== 'string' || isBlankText(text)) return;
       await sys.do_send_message(text, 0, 1, screen);
       if (screen.data) screen.data.message = '';
     },

@@ -3,8 +3,9 @@
 //
 // - The start-up connection (joined as the user, reconnecting under the one policy) is listened to
 //   for `send_message`. A text or emoji from someone whose conversation is not open shows a notice
-//   at the top of the screen for a few seconds: the sender's picture, name and the start of the
-//   text (or the emoji). A newer one replaces it. None comes while the progress dialog is up, nor
+//   over the header, between its buttons, for a few seconds (or until swiped away, or until that
+//   sender's conversation opens): the sender's picture, name and the start of the text (or the
+//   emoji). A newer one replaces it. None comes while the progress dialog is up, nor
 //   from a sender the user has blocked. A message from the open conversation's partner is the
 //   conversation's own (the chat connection shows it), so it gives no notice.
 // - Every live message to the user goes to the Messages list (chat-list.ts), whose unread rows the
@@ -45,6 +46,8 @@ export interface NoticeOps {
   startDone(): void;
   /** A tap on the notice: it goes, and its conversation opens. */
   openNotice(): Promise<void>;
+  /** The conversation with this partner opens: a notice of theirs goes. */
+  dropNoticeFrom(partnerId: Id | undefined): void;
   /** True when messages from this user are kept from the user: they are on the device's block list. */
   isSenderBlocked(id: Id): boolean;
 }
@@ -161,6 +164,11 @@ export function noticeOps(sys: System): NoticeOps {
       if (watching) return;
       watching = true;
       view.openNotice = () => sys.loop.post(() => sys.openNotice());
+      // Swiped away: that notice goes (a newer one that took its place meanwhile stays).
+      view.dismissNotice = (key) =>
+        sys.loop.post(() => {
+          if (view.notice?.key === key) dropNotice();
+        });
       sys.chat.onStartupConnection(listen);
       sys.platform.push.onNotificationTap(later(sys, onPushTap));
     },
@@ -171,6 +179,11 @@ export function noticeOps(sys: System): NoticeOps {
       const ask = waiting;
       waiting = null;
       if (ask) sys.loop.post(() => openConversation(ask.id, ask.fallback));
+    },
+
+    dropNoticeFrom(partnerId) {
+      // Its notice has said what the conversation now shows, and would lie over it.
+      if (noticeSender && idEquals(noticeSender.id, partnerId)) dropNotice();
     },
 
     async openNotice() {

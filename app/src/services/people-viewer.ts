@@ -25,6 +25,8 @@ export interface ViewerScreen {
   imgLoadIsDone?: () => void;
   /** The viewer sheet while it exists. */
   viewUser?: SheetHandle;
+  /** True when the user shown is the user: the viewer offers no conversation. */
+  isOwnRecord?: boolean;
 }
 
 export interface PeopleViewerOps {
@@ -47,6 +49,7 @@ export function peopleViewerOps(sys: System): PeopleViewerOps {
       const own = sys.profile;
       const shown = own && idEquals(record.user_id, own.id) ? own : record;
       screen.user = shown;
+      screen.isOwnRecord = own ? idEquals(shown.id, own.id) : false;
       // Until this user's photos are in, the slides are empty: an earlier user's never show here.
       screen.userImages = [];
       const ready = (slides: Slide[]): void => {

@@ -47,6 +47,8 @@ export interface SharedViewState {
   notice?: ChatNotice;
   /** A tap on the notice: its conversation opens. */
   openNotice?: () => void;
+  /** The notice with this key swiped away: it goes at once. */
+  dismissNotice?: (key: number) => void;
   genders?: { name: string }[];
   ages?: { age: string }[];
   /** The registration and terms sheets while they exist. */
