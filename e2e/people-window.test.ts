@@ -44,9 +44,11 @@ test('a long list: a window of rows is built, and scrolling to the end shows the
 
   // To the end: the last rows are built, the first ones are gone.
   await scroller.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
-  await expect.poll(async () => (await built(page)).length).toBeLessThan(25);
+  // The window moves on the frame after the scroll: wait for it, since a window of fewer than 25
+  // rows is true before the move too.
+  await expect.poll(async () => (await built(page)).some((n) => order.includes(n))).toBe(false);
   const atEnd = await built(page);
-  expect(atEnd.some((n) => order.includes(n))).toBe(false);
+  expect(atEnd.length).toBeLessThan(25);
   const last = page.locator('.person').last();
   await expect(last).toBeInViewport();
   // Every user is reached once: the rows at the end and at the start together hold no name twice.
