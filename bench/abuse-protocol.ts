@@ -17,7 +17,8 @@ export type AbuseServerCommand = { type: 'rss' };
 /** To a client process. */
 export type AbuseClientCommand =
   | { type: 'pairs'; url: string; users: AbuseUser[]; everyMs: number; seconds: number }
-  | { type: 'flood'; url: string; users: AbuseUser[] }
+  /** `addresses`: the loopback source address of each flooder, in the order of `users` (none: the default one). */
+  | { type: 'flood'; url: string; users: AbuseUser[]; addresses?: string[] }
   | { type: 'heavy'; url: string; userId: number }
   | { type: 'stop' };
 

@@ -9,8 +9,8 @@ import { TYPING_PARTNERS_MAX } from '../src/realtime/index.js';
 import { Inbox, connectClient, startRelay, type RelayServer, type SignedUpUser, type TestClient } from './realtime-harness.js';
 
 const EVENTS = ['typing', 'stop_typing', 'refused'] as const;
-/** Rates high enough that only the typing bound is tried here. */
-const UNLIMITED = { eventsPerSecond: 100_000, burst: 100_000, cutOffEvents: 1_000_000 };
+/** Rates and budgets high enough that only the typing bound is tried here (every client is on 127.0.0.1). */
+const UNLIMITED = { eventsPerSecond: 100_000, burst: 100_000, cutOffEvents: 1_000_000, addressEventsPerSecond: 1e9, addressBurst: 1e9, relayEventsPerSecond: 1e9, relayBurst: 1e9 };
 
 let server: RelayServer | undefined;
 const clients: TestClient[] = [];

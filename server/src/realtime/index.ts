@@ -10,7 +10,7 @@ import type { Server, Socket } from 'socket.io';
 import { EMAIL_MAX, MESSAGE_MAX, RELAYED_EVENTS } from '@lunivo/protocol';
 import type { AckAnswer, ClientToServerEvents, RefusalReason, RelayedEvent, ServerToClientEvents } from '@lunivo/protocol';
 import type { RealtimeStore, TextOutcome } from './store.js';
-import { createRelayLimits, FRAME_MAX_BYTES, type RelayLimits, type TokenBucket } from './limits.js';
+import { createRelayLimits, FRAME_MAX_BYTES, type RelayLimits } from './limits.js';
 import { asId, sameId, isPlainObject } from './ids.js';
 import { textProblem } from '../text/storable.js';
 import { guardAgainstFloods, type ConnectionGuard, type FloodSettings } from './flood.js';
@@ -113,7 +113,8 @@ export function attachRealtime(io: RelayServer, store: RealtimeStore, options: R
   });
   const flood = guardAgainstFloods(io, options);
   io.on('connection', (socket) => {
-    const connection = new Connection(socket, served, flood.connection(socket));
+    // The connection's own event budget is taken from by its guard, with its address's and the node's.
+    const connection = new Connection(socket, served, flood.connection(socket, served.limits.bucket()));
     (socket as OwnedSocket)[CONNECTION] = connection;
     // One listener for every event and one for the end, the same functions for every connection:
     // a connection costs its own state only.
@@ -153,10 +154,9 @@ const ackOf = (callback: unknown): Ack | undefined => (typeof callback === 'func
 /** What handles an accepted event: a join, a relayed event, a close, or the end of the connection. */
 type Handling = 'join' | 'relay' | 'updateStatus' | 'endTyping';
 
-/** One connection: its user once joined, its event budget, its order of events, its typing. */
+/** One connection: its user once joined, its flood guard, its order of events, its typing. */
 class Connection {
   private joined: number | null = null;
-  private readonly bucket: TokenBucket;
   // Events are handled strictly in the order they came: one that must wait (a `join` still being
   // checked) holds back those sent after it. While none waits, an event is handled at once.
   private waiting: Promise<void> | null = null;
@@ -169,7 +169,6 @@ class Connection {
     private readonly served: Served,
     private readonly guard: ConnectionGuard,
   ) {
-    this.bucket = served.limits.bucket();
     served.counters.open += 1;
   }
 
@@ -211,10 +210,9 @@ class Connection {
 
   accept(event: string, payload: unknown, callback: unknown, handling: Handling): void {
     const ack = ackOf(callback);
-    if (!this.bucket.take()) {
-      this.guard.overRate(this.socket);
-      return this.refuse(event, 'rate', ack);
-    }
+    const admission = this.guard.admit(this.socket);
+    // A connection cut off gets no answer at all.
+    if (admission !== 'take') return this.refuse(event, 'rate', admission === 'cut' ? undefined : ack);
     if (!isPlainObject(payload)) return this.refuse(event, 'not-an-object', ack);
     const { limits } = this.served;
     const bytes = limits.oversize(event, payload);

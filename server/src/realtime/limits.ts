@@ -104,13 +104,23 @@ export class TokenBucket {
 
   /** Takes one token; false when the bucket's holder is over its rate. */
   take(): boolean {
+    if (this.left() < 1) return false;
+    this.tokens -= 1;
+    return true;
+  }
+
+  /** The most tokens it holds. */
+  get capacity(): number {
+    return this.rule.burst;
+  }
+
+  /** The tokens in the bucket now. */
+  left(): number {
     const { rate, burst, now } = this.rule;
     const t = now();
     this.tokens = Math.min(burst, this.tokens + ((t - this.last) * rate) / 1000);
     this.last = t;
-    if (this.tokens < 1) return false;
-    this.tokens -= 1;
-    return true;
+    return this.tokens;
   }
 }
 
