@@ -9,10 +9,11 @@ export interface AbuseUser {
 /** From the server process. */
 export type AbuseServerReport =
   | { type: 'ready'; port: number; users: AbuseUser[]; heavyUser: number | null }
-  | { type: 'rss'; rss: number; peak: number };
+  | { type: 'rss'; rss: number; peak: number }
+  | { type: 'lag'; p99Ms: number; maxMs: number };
 
-/** To the server process: the RSS now, and the peak since the last ask. */
-export type AbuseServerCommand = { type: 'rss' };
+/** To the server process: the RSS now and the peak since the last ask; its event loop's delay since the last ask. */
+export type AbuseServerCommand = { type: 'rss' } | { type: 'lag' };
 
 /** To a client process. */
 export type AbuseClientCommand =

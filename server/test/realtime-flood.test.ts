@@ -203,7 +203,7 @@ describe('relay budgets over many connections', () => {
     expect(await partner.inbox.next('send_message')).toMatchObject({ content: { message: 'from elsewhere' } });
   });
 
-  it('an address cut off again and again is held back twice as long each time', async () => {
+  it('an address cut off again and again is held back up to twice as long each time, at least half of that', async () => {
     let now = 0;
     const target = await relay({ eventsPerSecond: 0.001, burst: 2, cutOffEvents: 1, holdBackMs: 1000, now: () => now });
     const user = await target.addUser('Returning');
@@ -214,15 +214,18 @@ describe('relay budgets over many connections', () => {
       const gone = new Promise<void>((resolve) => socket.once('disconnect', () => resolve()));
       for (let i = 0; i < 4; i += 1) socket.emit('typing', { user_id: user.id, send_to: 'nobody' });
       await gone;
-      // The first second the address may come back in, probed a second at a time.
+      // How long until the address may come back, probed every 100 ms.
       let waited = 0;
       do {
-        now += 1000;
-        waited += 1000;
+        now += 100;
+        waited += 100;
       } while (!(await outcome(open(target.url))));
       heldFor.push(waited);
       for (const s of sockets.splice(0)) s.close();
     }
-    expect(heldFor).toEqual([1000, 2000, 4000, 8000]);
+    [1000, 2000, 4000, 8000].forEach((bound, i) => {
+      expect(heldFor[i]).toBeGreaterThanOrEqual(bound / 2);
+      expect(heldFor[i]).toBeLessThanOrEqual(bound + 100);
+    });
   });
 });

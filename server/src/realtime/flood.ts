@@ -8,10 +8,11 @@
 //   such stretch (a script, not a person, sends that many). Other connections are not touched.
 // - New connections are limited per client address (`connectsPerSecond` after a burst of
 //   `connectBurst`, sized for many phones behind one carrier address), and each connection cut off
-//   holds its address back from new connections: `holdBackMs` after its first cut-off, twice as
-//   long after each further one (at most `maxHoldBackMs`; an address with no cut-off for that long
-//   starts over), so a flooder cannot come straight back and one that keeps coming back waits
-//   longer each time. Connections already open from that address keep working; new ones from the
+//   holds its address back from new connections: up to `holdBackMs` after its first cut-off, twice
+//   as long after each further one (at most `maxHoldBackMs`; an address with no cut-off for that
+//   long starts over), each hold drawn between half and all of its bound so that flooders cut off
+//   together come back spread out; a flooder cannot come straight back and one that keeps coming
+//   back waits longer each time. Connections already open from that address keep working; new ones from the
 //   address wait, since the relay cannot tell the flooder from its neighbours behind it.
 // - Budgets over many connections. The connections of one address share an event budget
 //   (`addressEventsPerSecond` after a burst of `addressBurst`): past it their events are refused
@@ -39,7 +40,7 @@ export interface FloodSettings {
   connectsPerSecond?: number;
   /** New connections one address may open at once. Default 1000. */
   connectBurst?: number;
-  /** How much longer an address gets no new connection for each of its connections cut off, in ms. Default 1000. */
+  /** The longest an address gets no new connection after its first cut-off, in ms (twice as long after each further one). Default 1000. */
   holdBackMs?: number;
   /** The longest an address is held back, in ms. Default 60000. */
   maxHoldBackMs?: number;
@@ -233,7 +234,8 @@ export function guardAgainstFloods(io: Server, settings: FloodSettings = {}): Fl
       const address = clientAddress(socket.request, trustProxy);
       state.strikes = t - state.lastCut > s.maxHoldBackMs ? 1 : state.strikes + 1;
       state.lastCut = t;
-      const holdBack = Math.min(s.holdBackMs * 2 ** Math.min(state.strikes - 1, 30), s.maxHoldBackMs);
+      // Drawn between half and all of its bound, so that flooders cut off together do not all come back together.
+      const holdBack = Math.min(s.holdBackMs * 2 ** Math.min(state.strikes - 1, 30), s.maxHoldBackMs) * (0.5 + Math.random() / 2);
       state.heldUntil = Math.max(state.heldUntil, t + holdBack);
       settings.onCutOff?.(address);
       dropConnection(socket);
