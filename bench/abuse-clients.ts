@@ -29,8 +29,9 @@ let bystanders: { user: AbuseUser; socket: ClientSocket }[] = [];
 const sentAt = new Map<string, number>();
 let latencies: number[] = [];
 
-function open(url: string, user: AbuseUser): ClientSocket {
-  const socket = io(url, { forceNew: true, transports: ['websocket'], reconnection: false, timeout: 20000 });
+/** A joined connection of `user`, from the loopback address `from` when given. */
+function open(url: string, user: AbuseUser, from?: string): ClientSocket {
+  const socket = io(url, { forceNew: true, transports: ['websocket'], reconnection: false, timeout: 20000, ...(from ? { localAddress: from } : {}) });
   sockets.push(socket);
   socket.emit('join', { id: user.id, username: user.username, email: user.email, gender: 'Man', age: 30 });
   return socket;
@@ -87,9 +88,9 @@ async function pairs(command: Extract<AbuseClientCommand, { type: 'pairs' }>): P
   send({ type: 'latencies', latenciesMs: latencies, lost: sentAt.size });
 }
 
-function flood(url: string, user: AbuseUser, partner: AbuseUser): void {
+function flood(url: string, user: AbuseUser, partner: AbuseUser, from?: string): void {
   if (stopping) return;
-  const socket = open(url, user);
+  const socket = open(url, user, from);
   let live = true;
   const pump = () => {
     if (!live || stopping) return;
@@ -105,14 +106,14 @@ function flood(url: string, user: AbuseUser, partner: AbuseUser): void {
     live = false;
     refusedConnects += 1;
     socket.close();
-    setTimeout(() => flood(url, user, partner), 200);
+    setTimeout(() => flood(url, user, partner, from), 200);
   });
   socket.on('disconnect', () => {
     if (!live || stopping) return;
     live = false;
     cutOffs += 1;
     socket.close();
-    setTimeout(() => flood(url, user, partner), 200);
+    setTimeout(() => flood(url, user, partner, from), 200);
   });
 }
 
@@ -132,7 +133,7 @@ process.on('message', (command: AbuseClientCommand) => {
     void pairs(command);
   } else if (command.type === 'flood') {
     stopping = false;
-    command.users.forEach((user, i) => flood(command.url, user, command.users[i ^ 1] ?? user));
+    command.users.forEach((user, i) => flood(command.url, user, command.users[i ^ 1] ?? user, command.addresses?.[i]));
   } else if (command.type === 'heavy') {
     stopping = false;
     void heavy(command.url, command.userId);

@@ -9,15 +9,17 @@ export interface AbuseUser {
 /** From the server process. */
 export type AbuseServerReport =
   | { type: 'ready'; port: number; users: AbuseUser[]; heavyUser: number | null }
-  | { type: 'rss'; rss: number; peak: number };
+  | { type: 'rss'; rss: number; peak: number }
+  | { type: 'lag'; p99Ms: number; maxMs: number };
 
-/** To the server process: the RSS now, and the peak since the last ask. */
-export type AbuseServerCommand = { type: 'rss' };
+/** To the server process: the RSS now and the peak since the last ask; its event loop's delay since the last ask. */
+export type AbuseServerCommand = { type: 'rss' } | { type: 'lag' };
 
 /** To a client process. */
 export type AbuseClientCommand =
   | { type: 'pairs'; url: string; users: AbuseUser[]; everyMs: number; seconds: number }
-  | { type: 'flood'; url: string; users: AbuseUser[] }
+  /** `addresses`: the loopback source address of each flooder, in the order of `users` (none: the default one). */
+  | { type: 'flood'; url: string; users: AbuseUser[]; addresses?: string[] }
   | { type: 'heavy'; url: string; userId: number }
   | { type: 'stop' };
 

@@ -1,8 +1,9 @@
 // The whole Lunivo server for the abuse benchmarks, in its own process on a fresh data folder:
 // `relay` with 200 users; `heavy` with 100,000 users and 1,000,000 messages, one of the users
 // having exchanged 10 messages with each of 5,000 partners; `uploads` with one user. It samples its
-// own RSS every 10 ms and answers the peak on request.
+// own RSS every 10 ms and answers the peak on request, and its event loop's delay likewise.
 import { rmSync } from 'node:fs';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { sql } from 'kysely';
 import { benchServerCode, startBenchServer } from './support.js';
 import type { RealtimeOptions } from '../server/src/realtime/index.js';
@@ -51,8 +52,14 @@ async function main(): Promise<void> {
     peak = Math.max(peak, process.memoryUsage.rss());
   }, 10);
   sample.unref();
+  const delay = monitorEventLoopDelay({ resolution: 1 });
+  delay.enable();
   process.on('message', (command: AbuseServerCommand) => {
-    if (command.type !== 'rss') return;
+    if (command.type === 'lag') {
+      send({ type: 'lag', p99Ms: delay.percentile(99) / 1e6, maxMs: delay.max / 1e6 });
+      delay.reset();
+      return;
+    }
     const rss = process.memoryUsage.rss();
     send({ type: 'rss', rss, peak: Math.max(peak, rss) });
     peak = 0;

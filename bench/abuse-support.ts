@@ -57,6 +57,13 @@ export class AbuseServer {
     return (await answer) as Extract<AbuseServerReport, { type: 'rss' }>;
   }
 
+  /** The delay of the server's event loop since the last ask (p99 and max, in ms). */
+  async lag(): Promise<{ p99Ms: number; maxMs: number }> {
+    const answer = nextMessage<AbuseServerReport>(this.child, (m) => m.type === 'lag', 'lag');
+    this.child.send({ type: 'lag' } satisfies AbuseServerCommand);
+    return (await answer) as Extract<AbuseServerReport, { type: 'lag' }>;
+  }
+
   stop(): Promise<void> {
     return stopChild(this.child);
   }

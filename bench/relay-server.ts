@@ -11,6 +11,7 @@ import type { AddressInfo } from 'node:net';
 import { rmSync } from 'node:fs';
 import { Server, type Socket } from 'socket.io';
 import type { Database } from '../server/src/db/index.js';
+import { RELAY_SERVER_OPTIONS } from '../server/src/realtime/limits.js';
 import { benchServerCode, benchUser, insertUsers, startBenchServer } from './support.js';
 import type { BenchUser, ServerCommand, ServerKind, ServerReport } from './relay-protocol.js';
 
@@ -63,7 +64,7 @@ async function main(): Promise<void> {
   let storedMessages = async () => 0;
   if (kind === 'bare') {
     const http = createServer();
-    io = new Server(http, { allowEIO3: true, maxHttpBufferSize: 64 * 1024 });
+    io = new Server(http, { ...RELAY_SERVER_OPTIONS });
     bareRelay(io);
     await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', () => resolve()));
     port = (http.address() as AddressInfo).port;

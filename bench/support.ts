@@ -44,12 +44,12 @@ export interface BenchServer {
 export async function startBenchServer(settings: Partial<ServerConfig> = {}, options: BuildOptions = {}, from: ServerCode = 'sources'): Promise<BenchServer> {
   const build = await serverBuildApp(from);
   const dataDir = await mkdtemp(join(tmpdir(), 'lunivo-bench-'));
-  // Every benchmark client comes from the one loopback address: the per-address limits, sized for
-  // a carrier's address, are off unless a benchmark sets them.
+  // Every benchmark client comes from the one loopback address: the per-address limits (new
+  // connections, events), sized for a carrier's address, are off unless a benchmark sets them.
   const config = defaultConfig({ dataDir, demoData: false, appDir: null, host: '127.0.0.1', port: 0, httpRateLimit: 0, signupRateLimit: 0, ...settings });
   let built: BuiltApp;
   try {
-    built = await build(config, { ...options, realtime: { connectBurst: Number.MAX_SAFE_INTEGER, ...options.realtime } });
+    built = await build(config, { ...options, realtime: { connectBurst: Number.MAX_SAFE_INTEGER, addressBurst: Number.MAX_SAFE_INTEGER, addressEventsPerSecond: Number.MAX_SAFE_INTEGER, ...options.realtime } });
     await built.app.listen({ port: 0, host: '127.0.0.1' });
   } catch (error) {
     await rm(dataDir, { recursive: true, force: true });

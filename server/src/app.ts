@@ -9,7 +9,7 @@ import type { ServerConfig } from './config.js';
 import { dialectKindOf, openDatabase } from './db/index.js';
 import type { Database, QueryListener } from './db/index.js';
 import { MediaStore } from './assets/media.js';
-import { attachRealtime, createRealtimeStore } from './realtime/index.js';
+import { attachRealtime, createRealtimeStore, RELAY_SERVER_OPTIONS } from './realtime/index.js';
 import type { RealtimeOptions, RealtimeStore, RealtimeStoreOptions, RelayServer } from './realtime/index.js';
 import type { RedisLink } from './redis.js';
 import { seedDemoUsers, stampDemoUsers } from './demo/seed.js';
@@ -148,10 +148,9 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     });
 
     const io: RelayServer = new Server(app.server, {
-      allowEIO3: true,
+      ...RELAY_SERVER_OPTIONS,
       // Phone builds load the app from their own origin; the relay takes no cookies or credentials.
       cors: { origin: true, credentials: false },
-      maxHttpBufferSize: 64 * 1024,
     });
     // Several nodes: room events go through Redis to the connections of every node.
     if (config.redisUrl) {
@@ -174,6 +173,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
       onRelayed: push?.relayed,
       onError: (error, event) => log.error({ err: error, event }, 'relay event failed'),
       onCutOff: (address) => log.warn({ address }, 'relay connection cut off for flooding'),
+      onOversize: (report) => log.warn(report, report.event === null ? 'relay frame over the size limit: connection ended' : 'relay event over the size limit'),
       trustProxy: config.trustProxy,
       ...options.realtime,
     });

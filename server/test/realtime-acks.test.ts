@@ -211,7 +211,8 @@ describe('typing when its connection goes away', () => {
     const bob = await relay.peer('Gus');
     const cleo = await relay.peer('Gail');
     const dan = await relay.peer('Gil');
-    // To Bob, the ids as texts: the stop repeats what the last typing carried.
+    // To Bob, the ids as texts: the stop writes them as the last typing to him did. The name is
+    // the one the connection's latest typing carried (one copy per connection, not per partner).
     const toBob = { user_id: String(ann.user.id), send_to: String(bob.user.id), username: 'Gina (typing)', extra: 'not repeated' };
     ann.client.emit('typing', notice(ann.user, bob.user));
     ann.client.emit('typing', toBob);
@@ -221,7 +222,7 @@ describe('typing when its connection goes away', () => {
     ann.client.emit('send_message', liveMessage(ann.user, bob.user, 'still typing after this'));
     expect(await ask(ann, 'send_message', liveMessage(ann.user, dan.user, 'to Gil'))).toMatchObject({ ok: true });
     ann.client.close();
-    expect(await bob.inbox.next('stop_typing')).toEqual({ content: { user_id: toBob.user_id, send_to: toBob.send_to, username: toBob.username } });
+    expect(await bob.inbox.next('stop_typing')).toEqual({ content: { user_id: toBob.user_id, send_to: toBob.send_to, username: ann.user.username } });
     expect(await cleo.inbox.next('stop_typing')).toEqual({ content: notice(ann.user, cleo.user) });
     // Gil was only written to; Cleo had her stop already: nothing more reaches anyone.
     for (const peer of [bob, cleo, dan]) {

@@ -10,7 +10,7 @@ import Fastify from 'fastify';
 import { Server } from 'socket.io';
 import { io as ioV4 } from 'socket.io-client';
 import { openDatabase, type Database } from '../src/db/index.js';
-import { attachRealtime, createRealtimeStore, type RealtimeOptions, type RealtimeStore, type RealtimeStoreOptions } from '../src/realtime/index.js';
+import { attachRealtime, createRealtimeStore, RELAY_SERVER_OPTIONS, type RealtimeOptions, type RealtimeStore, type RealtimeStoreOptions } from '../src/realtime/index.js';
 import { freshPostgres } from './helpers.js';
 import { userRow } from './user-rows.js';
 
@@ -164,7 +164,7 @@ export async function startRelay(options: RealtimeOptions = {}, at: RelayPlace =
   const databaseUrl = at.databaseUrl ?? postgres?.url;
   const db = await openDatabase({ dataDir, databaseUrl });
   const app = Fastify();
-  const io = new Server(app.server, { allowEIO3: true });
+  const io = new Server(app.server, { ...RELAY_SERVER_OPTIONS });
   const store = createRealtimeStore(db, at.storeOptions);
   attachRealtime(io, at.store ? at.store(store) : store, options);
   await app.listen({ port: at.port ?? 0, host: '127.0.0.1' });

@@ -140,7 +140,7 @@ describe.each(writers)('relay store through %s', (_name, writerThread) => {
       await outage.cut();
       const answered: number[] = [];
       const outcomes = Array.from({ length: 12 }, (_, i) => store.storeText(text(ada.id, ben.id, `during ${i}`, i % 2 === 0 ? `mid-${i}` : undefined)));
-      outcomes.forEach((o, i) => void o.then(() => answered.push(i)));
+      outcomes.forEach((o, i) => void Promise.resolve(o).then(() => answered.push(i)));
       const seen = store.markSeen(ben.id, ada.id);
       await new Promise((resolve) => setTimeout(resolve, 600));
       // The writer thread may take a moment to start (from the sources it first loads the

@@ -141,7 +141,7 @@ describe.each(GENERATIONS)('relay with socket.io-client %s', (generation: Genera
     ['a payload that is a text', 'send_message', () => 'hello', 'not-an-object'],
     ['a payload that is a list', 'typing', (a, b) => [notice(a, b)], 'not-an-object'],
     ['no payload', 'stop_typing', () => null, 'not-an-object'],
-    ['a payload over the size limit', 'send_message', (a, b) => liveMessage(a, b, 'é'.repeat(9000)), 'too-large'],
+    ['a payload over the size limit', 'send_message', (a, b) => liveMessage(a, b, 'é'.repeat(20_000)), 'too-large'],
   ])('refuses %s: not delivered, nothing stored', async (_name, event, make, reason) => {
     const alice = await joinedPeer('Abe');
     const bob = await joinedPeer('Bea');

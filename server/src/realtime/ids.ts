@@ -1,11 +1,18 @@
 // Ids arrive as numbers or as texts of digits; the relay compares them by value.
 
-/** A positive whole id from a number or a text of digits, or null for anything else. */
+/**
+ * The largest id a stored row can have: ids are PostgreSQL `integer` columns (SQLite's would hold
+ * more, but the same range holds on both). An id over it names no row and is refused as malformed,
+ * before any database is asked.
+ */
+export const ID_MAX = 2 ** 31 - 1;
+
+/** A positive whole id within the columns' range, from a number or a text of digits, or null for anything else. */
 export function asId(value: unknown): number | null {
-  if (typeof value === 'number') return Number.isSafeInteger(value) && value > 0 ? value : null;
+  if (typeof value === 'number') return Number.isInteger(value) && value > 0 && value <= ID_MAX ? value : null;
   if (typeof value === 'string' && /^[0-9]{1,15}$/.test(value)) {
     const id = Number(value);
-    return id > 0 ? id : null;
+    return id > 0 && id <= ID_MAX ? id : null;
   }
   return null;
 }

@@ -7,21 +7,29 @@
 // (besides the `refused` event), a text once it is committed as `{ ok: true, id }`, anything else
 // once it is relayed as `{ ok: true }`. Without a callback nothing changes for the client.
 import type { Server, Socket } from 'socket.io';
-import { RELAYED_EVENTS } from '@lunivo/protocol';
+import { EMAIL_MAX, MESSAGE_MAX, RELAYED_EVENTS } from '@lunivo/protocol';
 import type { AckAnswer, ClientToServerEvents, RefusalReason, RelayedEvent, ServerToClientEvents } from '@lunivo/protocol';
 import type { RealtimeStore, TextOutcome } from './store.js';
-import { createRelayLimits, type RelayLimits, type TokenBucket } from './limits.js';
+import { createRelayLimits, FRAME_MAX_BYTES, type RelayLimits } from './limits.js';
 import { asId, sameId, isPlainObject } from './ids.js';
 import { textProblem } from '../text/storable.js';
 import { guardAgainstFloods, type ConnectionGuard, type FloodSettings } from './flood.js';
 import { RelayCounters } from './counters.js';
+import { cutName, TypingPartners, type StopNotice } from './typing.js';
+import { endedForFrameSize, oversizeFrameBytes, type OversizeReport } from './oversize.js';
 
 export type { RealtimeStore, RelayedText, StoreCounters, StoreRefusal, TextOutcome } from './store.js';
 export { createRealtimeStore, STORE_DEFAULTS, type RealtimeStoreOptions } from './sql-store.js';
 export { RelayCounters } from './counters.js';
+export { RELAY_SERVER_OPTIONS, FRAME_MAX_BYTES, SEND_MESSAGE_MAX_BYTES, NOTICE_MAX_BYTES } from './limits.js';
+export { TYPING_PARTNERS_MAX } from './typing.js';
+export type { OversizeReport } from './oversize.js';
 
 export interface RealtimeOptions extends FloodSettings {
-  /** Largest accepted event payload, in bytes of its JSON text. Default 16384. */
+  /**
+   * Largest accepted payload of `join` and `updateStatus`, in bytes of its JSON text. Default
+   * 16384. `send_message` and the notices have limits of their own (see limits.ts).
+   */
   maxPayloadBytes?: number;
   /** Sustained events per second accepted from one connection. Default 10. */
   eventsPerSecond?: number;
@@ -35,6 +43,8 @@ export interface RealtimeOptions extends FloodSettings {
   onError?: (error: unknown, event: string) => void;
   /** Whether a user is banned: refused at the handshake and at join, and nothing of theirs is relayed. */
   isBanned?: (userId: number) => boolean;
+  /** Told, once per connection, of an event refused as too large and of a frame over the frame limit. */
+  onOversize?: (report: OversizeReport) => void;
   /** Told of each text or emoji passed on to its recipient (not of a repeat); must neither wait nor throw. */
   onRelayed?: (message: { senderId: number; recipientId: number; message: unknown }) => void;
 }
@@ -49,10 +59,6 @@ export type RelaySocket = Socket<ClientToServerEvents, ServerToClientEvents>;
 
 type Ack = (answer: AckAnswer) => void;
 
-/** Longest text message stored (and relayed), in UTF-16 units; as for a message stored over HTTP. */
-export const TEXT_MAX = 5000;
-/** The sender's name is stored cut to this length (the relayed payload keeps it whole). */
-const SENDER_NAME_MAX = 200;
 /** The sender app's own id of a message. */
 const MID = /^[A-Za-z0-9_-]{1,64}$/;
 const JOIN_RETRY_FIRST_MS = 100;
@@ -63,11 +69,9 @@ export function userRoom(id: number): string {
   return `user:${id}`;
 }
 
-/** The sender's name as stored: cut to its limit, never in the middle of a surrogate pair. */
-function storedName(value: unknown): string {
-  if (typeof value !== 'string') return '';
-  const cut = value.slice(0, SENDER_NAME_MAX);
-  return /[\uD800-\uDBFF]$/.test(cut) && value.length > SENDER_NAME_MAX ? cut.slice(0, -1) : cut;
+/** The e-mail of a join, or null when it is not one any stored user can have (refused without asking the database). */
+function joinEmail(value: unknown): string | null {
+  return typeof value === 'string' && value !== '' && value.length <= EMAIL_MAX && textProblem(value) === null ? value : null;
 }
 
 interface Served {
@@ -77,6 +81,7 @@ interface Served {
   joinRetryMs: number;
   onError: (error: unknown, event: string) => void;
   onRelayed: RealtimeOptions['onRelayed'];
+  onOversize: RealtimeOptions['onOversize'];
   counters: RelayCounters;
 }
 
@@ -95,6 +100,7 @@ export function attachRealtime(io: RelayServer, store: RealtimeStore, options: R
         console.error(`realtime: ${event} failed: ${error instanceof Error ? error.message : String(error)}`);
       }),
     onRelayed: options.onRelayed,
+    onOversize: options.onOversize,
   };
   // A client that names its user at the handshake (`auth.id`, or `id` in the query) is refused
   // there when that user is banned; the app names its user only in `join`, refused below.
@@ -105,7 +111,8 @@ export function attachRealtime(io: RelayServer, store: RealtimeStore, options: R
   });
   const flood = guardAgainstFloods(io, options);
   io.on('connection', (socket) => {
-    const connection = new Connection(socket, served, flood.connection(socket));
+    // The connection's own event budget is taken from by its guard, with its address's and the node's.
+    const connection = new Connection(socket, served, flood.connection(socket, served.limits.bucket()));
     (socket as OwnedSocket)[CONNECTION] = connection;
     // One listener for every event and one for the end, the same functions for every connection:
     // a connection costs its own state only.
@@ -131,8 +138,11 @@ function onEvent(this: OwnedSocket, event: string, payload?: unknown, callback?:
   if (handling !== undefined) this[CONNECTION]?.accept(event, payload, callback, handling);
 }
 
-function onDisconnect(this: OwnedSocket): void {
-  this[CONNECTION]?.ended();
+function onDisconnect(this: OwnedSocket, reason: string, description?: unknown): void {
+  const connection = this[CONNECTION];
+  if (connection === undefined) return;
+  if (endedForFrameSize(reason, description)) connection.frameTooLarge(oversizeFrameBytes(this.conn));
+  connection.ended();
 }
 
 const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
@@ -142,22 +152,21 @@ const ackOf = (callback: unknown): Ack | undefined => (typeof callback === 'func
 /** What handles an accepted event: a join, a relayed event, a close, or the end of the connection. */
 type Handling = 'join' | 'relay' | 'updateStatus' | 'endTyping';
 
-/** One connection: its user once joined, its event budget, its order of events, its typing. */
+/** One connection: its user once joined, its flood guard, its order of events, its typing. */
 class Connection {
   private joined: number | null = null;
-  private readonly bucket: TokenBucket;
   // Events are handled strictly in the order they came: one that must wait (a `join` still being
   // checked) holds back those sent after it. While none waits, an event is handled at once.
   private waiting: Promise<void> | null = null;
-  // The last `typing` sent to each partner and not yet ended by a `stop_typing`.
-  private typingTo: Map<number, Record<string, unknown>> | null = null;
+  // The partners this connection is typing to (a `typing` not yet ended by a `stop_typing`).
+  private typingTo: TypingPartners | null = null;
+  private toldOversize = false;
 
   constructor(
     private readonly socket: RelaySocket,
     private readonly served: Served,
     private readonly guard: ConnectionGuard,
   ) {
-    this.bucket = served.limits.bucket();
     served.counters.open += 1;
   }
 
@@ -171,6 +180,18 @@ class Connection {
     // Whatever this connection still has waiting for the database is committed without waiting
     // for more; the acknowledgements of those texts can no longer reach it.
     void served.store.flush();
+  }
+
+  /** Tells the operator of an event or frame over its limit, once for this connection. */
+  private oversize(event: string | null, bytes: number | null, limit: number): void {
+    if (this.toldOversize) return;
+    this.toldOversize = true;
+    this.served.onOversize?.({ userId: this.joined, event, bytes, limit });
+  }
+
+  /** The connection ended for a frame over the frame limit. */
+  frameTooLarge(bytes: number | null): void {
+    this.oversize(null, bytes, FRAME_MAX_BYTES);
   }
 
   private refuse(event: string, reason: RefusalReason, ack: Ack | undefined): void {
@@ -187,12 +208,16 @@ class Connection {
 
   accept(event: string, payload: unknown, callback: unknown, handling: Handling): void {
     const ack = ackOf(callback);
-    if (!this.bucket.take()) {
-      this.guard.overRate(this.socket);
-      return this.refuse(event, 'rate', ack);
-    }
+    const admission = this.guard.admit(this.socket);
+    // A connection cut off gets no answer at all.
+    if (admission !== 'take') return this.refuse(event, 'rate', admission === 'cut' ? undefined : ack);
     if (!isPlainObject(payload)) return this.refuse(event, 'not-an-object', ack);
-    if (!this.served.limits.fits(payload)) return this.refuse(event, 'too-large', ack);
+    const { limits } = this.served;
+    const bytes = limits.oversize(event, payload);
+    if (bytes !== null) {
+      this.oversize(event, Number.isFinite(bytes) ? bytes : null, limits.limitOf(event));
+      return this.refuse(event, 'too-large', ack);
+    }
     this.inOrder(handling, event, payload, ack);
   }
 
@@ -225,11 +250,15 @@ class Connection {
 
   /** Tells each partner this connection was typing to that it stopped, as its own `stop_typing` would. */
   private endTyping(): void {
-    if (this.typingTo === null) return;
-    for (const [partner, last] of this.typingTo) {
-      this.socket.to(userRoom(partner)).emit('stop_typing', { content: { user_id: last.user_id, send_to: last.send_to, username: last.username } });
-    }
+    const typing = this.typingTo;
+    const joined = this.joined;
+    if (typing === null || joined === null) return;
+    for (const [partner, notice] of typing.drain(joined)) this.stopTypingTo(partner, notice);
     this.typingTo = null;
+  }
+
+  private stopTypingTo(partner: number, notice: StopNotice): void {
+    this.socket.to(userRoom(partner)).emit('stop_typing', { content: notice });
   }
 
   /** The joinable user, null for none, or 'unavailable' when the database could not be asked in time. */
@@ -249,9 +278,10 @@ class Connection {
   }
 
   private async join(event: string, record: Record<string, unknown>, ack: Ack | undefined): Promise<void> {
+    // A malformed id or e-mail matches no stored user: refused at once, the database not asked.
     const id = asId(record.id);
-    const email = record.email;
-    const user = id !== null && typeof email === 'string' ? await this.lookUp(id, email) : null;
+    const email = joinEmail(record.email);
+    const user = id !== null && email !== null ? await this.lookUp(id, email) : null;
     if (user === 'unavailable') {
       // Not a connection that silently belongs to no one: the client connects and joins again.
       this.refuse(event, 'unavailable', ack);
@@ -295,8 +325,10 @@ class Connection {
     const mid = event === 'send_message' ? body.mid : undefined;
     if (mid !== undefined && (typeof mid !== 'string' || !MID.test(mid))) return this.refuse(event, 'bad-message', ack);
     const text = event === 'send_message' && sameId(body.state, 1);
-    const username = storedName(body.username);
-    if (text && (typeof body.message !== 'string' || body.message.length > TEXT_MAX || textProblem(body.message) !== null || textProblem(username) !== null)) {
+    const username = cutName(body.username);
+    // Everything that can be told before the text is passed on is checked here: a text that could
+    // not be stored as sent never reaches the partner.
+    if (text && (typeof body.message !== 'string' || body.message.length > MESSAGE_MAX || textProblem(body.message) !== null || textProblem(username) !== null)) {
       return this.refuse(event, 'bad-message', ack);
     }
     const { store } = this.served;
@@ -304,20 +336,27 @@ class Connection {
     // not passed on again.
     const earlier = text && mid !== undefined ? store.earlierText(joined, mid) : undefined;
     if (earlier) return this.answerText(event, earlier, ack);
-    // Delivered first: the live message does not wait for the database, nor do this connection's
-    // next events (the store keeps the writes in order). A recipient that is no stored user has
-    // no room members (only stored users join), so nothing reaches anyone.
+    // Taken by the store (in its queue, or refused at once when it cannot take more) before it is
+    // passed on, but not waited for: the live message does not wait for the database, nor do this
+    // connection's next events (the store keeps the writes in order).
+    const stored = text
+      ? store.storeText({ senderId: joined, recipientId: recipient, username, message: body.message as string, code: sameId(body.code, 1) ? 1 : 0, mid })
+      : undefined;
+    if (stored !== undefined && !(stored instanceof Promise)) return this.refuse(event, stored.reason, ack);
+    // A recipient that is no stored user has no room members (only stored users join), so nothing
+    // reaches anyone.
     this.socket.to(userRoom(recipient)).emit(event as RelayedEvent, { content: body });
     RelayCounters.add(this.served.counters.relayed, event);
     if (event === 'send_message') this.served.onRelayed?.({ senderId: joined, recipientId: recipient, message: body.message });
-    if (event === 'typing') (this.typingTo ??= new Map()).set(recipient, body);
-    else if (event === 'stop_typing') this.typingTo?.delete(recipient);
-    if (!text) return ack?.({ ok: true });
-    this.answerText(
-      event,
-      store.storeText({ senderId: joined, recipientId: recipient, username, message: body.message as string, code: sameId(body.code, 1) ? 1 : 0, mid }),
-      ack,
-    );
+    if (event === 'typing') {
+      const typing = (this.typingTo ??= new TypingPartners());
+      const dropped = typing.typing(recipient, body, joined);
+      if (dropped !== null) this.stopTypingTo(...dropped);
+    } else if (event === 'stop_typing') {
+      this.typingTo?.stopped(recipient);
+    }
+    if (stored === undefined) return ack?.({ ok: true });
+    this.answerText(event, stored, ack);
   }
 
   private updateStatus(event: string, body: Record<string, unknown>, ack: Ack | undefined): void {

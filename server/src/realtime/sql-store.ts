@@ -11,7 +11,7 @@
 // `maxWaiting` writes wait are new ones refused (`overloaded`, counted, one line in the log). A row
 // the database refuses (see sql-writers.ts for how that is told apart) is refused alone.
 import type { Database } from '../db/index.js';
-import type { RealtimeStore, RelayedText, StoreRefusal, TextOutcome } from './store.js';
+import type { RealtimeStore, RelayedText, StoreRefusal, TextOutcome, TextRefusal } from './store.js';
 import { describeError, openWriter, type CommitReport, type OpResult, type WriteOp, type WriteResult, type Writer } from './sql-writers.js';
 
 export interface RealtimeStoreOptions {
@@ -55,7 +55,7 @@ type Pending =
   | { kind: 'text'; op: WriteOp; key: string | undefined; outcome: Promise<TextOutcome>; resolve: (o: TextOutcome) => void }
   | { kind: 'seen'; op: WriteOp; resolve: (changed: number) => void };
 
-const refusal = (reason: StoreRefusal): TextOutcome => ({ stored: false, reason });
+const refusal = (reason: StoreRefusal): TextRefusal => ({ stored: false, reason });
 
 /** Resolves after the event loop has had a turn (and taken the input waiting). */
 const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
@@ -186,16 +186,21 @@ export function createRealtimeStore(db: Database, options: RealtimeStoreOptions 
     }
   }
 
+  /** Why a new write cannot be taken now (a refusal counted and logged as the store's), or null. */
+  function noRoom(): StoreRefusal | null {
+    if (closed) return 'unavailable';
+    if (queue.length < settings.maxWaiting) return null;
+    dropped += 1;
+    if (droppedInRun++ === 0) {
+      log(`${queue.length} writes wait for the database: new ones are refused as overloaded until there is room`);
+    }
+    return 'overloaded';
+  }
+
   /** Queues one write, or refuses it when the queue is full or the store closed. */
   function enqueue(pending: Pending, now: boolean): void {
-    if (closed) return refuse(pending, 'unavailable');
-    if (queue.length >= settings.maxWaiting) {
-      dropped += 1;
-      if (droppedInRun++ === 0) {
-        log(`${queue.length} writes wait for the database: new ones are refused as overloaded until there is room`);
-      }
-      return refuse(pending, 'overloaded');
-    }
+    const full = noRoom();
+    if (full !== null) return refuse(pending, full);
     queue.push(pending);
     if (now) urgent = true;
     start(now);
@@ -265,6 +270,9 @@ export function createRealtimeStore(db: Database, options: RealtimeStoreOptions 
       const key = mid === undefined ? undefined : midKey(senderId, mid);
       const earlier = mid === undefined ? undefined : earlierText(senderId, mid);
       if (earlier) return earlier;
+      // Refused at once, before the relay passes the text on.
+      const full = noRoom();
+      if (full !== null) return refusal(full);
       let resolve!: (o: TextOutcome) => void;
       const outcome = new Promise<TextOutcome>((r) => {
         resolve = r;

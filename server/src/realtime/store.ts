@@ -25,7 +25,8 @@ export interface RelayedText {
 export type StoreRefusal = 'unknown-recipient' | 'bad-message' | 'overloaded' | 'unavailable';
 
 /** What became of a text: its stored message id (the first copy's for a repeat), or why not. */
-export type TextOutcome = { stored: true; id: number } | { stored: false; reason: StoreRefusal };
+export type TextOutcome = { stored: true; id: number } | TextRefusal;
+export type TextRefusal = { stored: false; reason: StoreRefusal };
 
 export interface StoreCounters {
   /** Writes accepted and not yet committed. */
@@ -45,8 +46,13 @@ export interface RealtimeStore {
    * still on its way), or undefined when it is new here. The relay does not pass a repeat on live.
    */
   earlierText(senderId: number, mid: string): Promise<TextOutcome> | undefined;
-  /** Stores one relayed text message (no attached photo); settles once it is committed or refused. */
-  storeText(message: RelayedText): Promise<TextOutcome>;
+  /**
+   * Takes one text message to store (no attached photo): a promise that settles once it is
+   * committed or refused, or, when it cannot even be taken now (too many writes wait, or the store
+   * is closed), that refusal at once. A text waiting in the queue counts as taken; the relay passes
+   * on only a text the store took.
+   */
+  storeText(message: RelayedText): Promise<TextOutcome> | TextRefusal;
   /** Marks every message from `partnerId` to `userId` as seen; returns how many changed. */
   markSeen(userId: number, partnerId: number): Promise<number>;
   /** Resolves true once every write asked for so far is committed, or false when that takes too long. */
