@@ -10,7 +10,8 @@ import { ADDRESSES, createHarness, inTask } from './support/harness';
 import { OWN, PARTNER, conversationHarness, incoming, stored } from './support/conversation';
 import type { ConversationHarness } from './support/conversation';
 import { MESSAGE_MAX } from '@lunivo/protocol/text-limits';
-import { OUTBOX_KEY, OUTBOX_PACE } from '../src/services/outbox';
+import { OUTBOX_KEY, OUTBOX_PACE, wireBytes } from '../src/services/outbox';
+import type { ChatMessage } from '../src/services/conversation-records';
 
 const ACKING = [{ ...ADDRESSES, acks: 1 }];
 
@@ -168,6 +169,26 @@ describe('pacing', () => {
     expect(sentMessages(h)).toHaveLength(OUTBOX_PACE.burst + OUTBOX_PACE.perSecond);
     await h.advance(Math.ceil((30 - OUTBOX_PACE.burst) / OUTBOX_PACE.perSecond) * 1000);
     expect(sentMessages(h).map((e) => e.payload.message)).toEqual(Array.from({ length: 30 }, (_, n) => `m${n}`));
+  });
+
+  it('long texts unanswered on one connection stay under its frame limit: the next waits for an answer', async () => {
+    const h = await conversationHarness({ bootstrap: ACKING });
+    await open(h);
+    h.socket().serverLost();
+    await h.settle();
+    // 5,000 three-byte characters each: about 15 KB on the wire.
+    const texts = ['一', '二', '三', '四', '五'].map((c) => c.repeat(MESSAGE_MAX));
+    for (const text of texts) await write(h, text);
+    h.socket().serverUp();
+    await h.settle();
+    const onTheWire = () => sentMessages(h).reduce((sum, e) => sum + wireBytes(e.payload as ChatMessage), 0);
+    expect(sentMessages(h)).toHaveLength(3);
+    expect(onTheWire()).toBeLessThanOrEqual(OUTBOX_PACE.bytesInFlight);
+    await h.advance(2000);
+    expect(sentMessages(h)).toHaveLength(3);
+    h.socket().answer({ ok: true, id: 1 }, h.socket().delivered.find((e) => e.event === 'send_message'));
+    await h.settle();
+    expect(sentMessages(h).map((e) => e.payload.message)).toEqual(texts.slice(0, 4));
   });
 });
 

@@ -55,7 +55,22 @@ export const OUTBOX_PACE = {
   strikeWindowMs: 10000,
   /** Counts in a row that make it "Not sent". */
   strikes: 2,
+  /**
+   * Bytes of texts that may be on one connection unanswered at once. Before its upgrade a
+   * connection long-polls, and everything sent while a request is on its way goes in the next one:
+   * the relay ends a connection whose request is over its frame limit (two of the longest texts),
+   * so what is unanswered stays under it with room for `join` and the notices. A text goes out
+   * alone when nothing else is unanswered, whatever its size.
+   */
+  bytesInFlight: 56000,
 } as const;
+
+const utf8 = new TextEncoder();
+
+/** The bytes a message takes on the wire, as JSON. */
+export function wireBytes(message: ChatMessage): number {
+  return utf8.encode(JSON.stringify(message)).length;
+}
 
 export const UNSENT_TITLE = 'Not sent';
 export const UNSENT_TEXT = 'This message could not be sent.';
@@ -348,6 +363,8 @@ export function outboxOps(sys: System): OutboxOps {
       const now = sys.loop.clock.now();
       // Conversations whose next message must wait: the later ones to the same partner wait too.
       const held = new Set<string>();
+      let unanswered = 0;
+      if (link.acks) for (const entry of all()) if (entry.inFlight === link.connection) unanswered += wireBytes(entry.payload);
       for (const entry of [...all()]) {
         if (entry.refused || entry.inFlight === link.connection) continue;
         const key = conversationKey(entry.payload.send_to);
@@ -356,11 +373,15 @@ export function outboxOps(sys: System): OutboxOps {
           held.add(key);
           continue;
         }
+        const bytes = link.acks ? wireBytes(entry.payload) : 0;
+        // Its answers come in on their own and pump again.
+        if (unanswered > 0 && unanswered + bytes > OUTBOX_PACE.bytesInFlight) return;
         if (!takeToken()) {
           pumpWhenRefilled();
           return;
         }
         if (!sendOne(entry, link)) return;
+        unanswered += bytes;
       }
     },
 
