@@ -96,14 +96,19 @@ test('two nodes behind nginx: the chat goes through it and moves to the other no
     await expect.poll(() => sockets.filter((url) => url.startsWith(`ws://127.0.0.1:${nginxPort}/socket.io/`)).length).toBeGreaterThanOrEqual(2);
 
     await stopServer(serving.pid);
+    // Both write around the stop, before their apps have moved: each text shows once on each side.
+    await sendText(a, 'ann around the stop');
+    await sendText(b, 'bob around the stop');
     // Both apps come back through nginx, now on the other node.
     await expect.poll(() => joinedOn(other), { timeout: 45000 }).toBeGreaterThanOrEqual(2);
     await expect(a.locator('.connecting')).toHaveCount(0, { timeout: 45000 });
     await expect(b.locator('.connecting')).toHaveCount(0, { timeout: 45000 });
     await sendText(a, 'after the stop');
-    await expect.poll(() => texts(b, 'partner'), { timeout: 45000 }).toEqual(['through nginx', 'after the stop']);
+    await expect.poll(() => texts(b, 'partner'), { timeout: 45000 }).toEqual(['through nginx', 'ann around the stop', 'after the stop']);
     await sendText(b, 'still here');
-    await expect.poll(() => texts(a, 'partner'), { timeout: 45000 }).toEqual(['still here']);
+    await expect.poll(() => texts(a, 'partner'), { timeout: 45000 }).toEqual(['bob around the stop', 'still here']);
+    await expect.poll(() => texts(a, 'own'), { timeout: 45000 }).toEqual(['through nginx', 'ann around the stop', 'after the stop']);
+    await expect.poll(() => texts(b, 'own'), { timeout: 45000 }).toEqual(['bob around the stop', 'still here']);
     for (const chat of [a, b]) {
       await expect(chat.locator('.pending')).toHaveCount(0);
       await expect(chat.locator('.unsent')).toHaveCount(0);
@@ -115,7 +120,7 @@ test('two nodes behind nginx: the chat goes through it and moves to the other no
         ['limitedMessage', '100'],
         ['method', 'limit_load'],
       ])) as { message: string }[]).map((m) => m.message);
-    await expect.poll(() => stored(ann.user, bob.user)).toEqual(['through nginx', 'after the stop', 'still here']);
+    await expect.poll(async () => [...(await stored(ann.user, bob.user))].sort()).toEqual(['after the stop', 'ann around the stop', 'bob around the stop', 'still here', 'through nginx']);
     expect(nginx.errors()).toBe('');
   } finally {
     for (const p of people) await p.context.close();
