@@ -13,7 +13,7 @@ public class ConfirmPlugin: CAPPlugin, CAPBridgedPlugin {
         CAPPluginMethod(name: "openConfirm", returnType: CAPPluginReturnPromise)
     ]
 
-    @objc func openConfirm(_ call: CAPPluginCall) {
+    @objc public func openConfirm(_ call: CAPPluginCall) {
         let title = call.getString("title") ?? ""
         let description = call.getString("description") ?? ""
         let all: [(label: String, body: String, style: UIAlertAction.Style)] = [
@@ -23,7 +23,7 @@ public class ConfirmPlugin: CAPPlugin, CAPBridgedPlugin {
         ]
         let buttons = all.filter { !$0.label.isEmpty }
         if buttons.isEmpty {
-            call.resolve(["data": Self.answer("")])
+            call.resolve(["data": ConfirmPlugin.answer("")])
             return
         }
         DispatchQueue.main.async { [weak self] in
@@ -34,7 +34,7 @@ public class ConfirmPlugin: CAPPlugin, CAPBridgedPlugin {
             let alert = UIAlertController(title: title, message: description, preferredStyle: .alert)
             for button in buttons {
                 alert.addAction(UIAlertAction(title: button.label, style: button.style) { _ in
-                    call.resolve(["data": Self.answer(button.body)])
+                    call.resolve(["data": ConfirmPlugin.answer(button.body)])
                 })
             }
             viewController.present(alert, animated: true, completion: nil)
