@@ -31,6 +31,8 @@ export default defineConfig({
           name: 'app',
           root: './app',
           include: ['test/**/*.test.ts'],
+          // The phone build's check runs after a build and a sync: vitest.phone.config.ts.
+          exclude: ['test/phone/**'],
           environment: 'node',
           testTimeout: 20000,
           hookTimeout: 60000,

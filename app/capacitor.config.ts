@@ -14,6 +14,13 @@ const config: CapacitorConfig = {
     SplashScreen: { launchAutoHide: false },
     // The keyboard does not push the screen content up; the conversation scrolls itself.
     Keyboard: { resize: 'none' },
+    // Dark text on a light bar, as the start sequence sets it again on a phone.
+    StatusBar: { style: 'DEFAULT' },
+  },
+  // The iOS project takes its plugins as Swift packages; the Firebase plugin's is linked, not
+  // copied, so that its package name does not collide with Firebase's own.
+  experimental: {
+    ios: { spm: { packageOptions: { '@capacitor-firebase/messaging': { symlink: true } } } },
   },
 };
 

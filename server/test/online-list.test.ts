@@ -219,6 +219,12 @@ describe.skipIf(!redisUrl)(
       expect(await on2(bob)).toBeUndefined();
       await call(node1, 'user', 'updateTimeStamp', { id: String(bob.id) });
       await soon(async () => expect(Math.abs(((await on2(bob))?.timestamp ?? 0) - nowSeconds())).toBeLessThanOrEqual(5));
+      // Node 1 writes the stamp with its next batch: once it has, a reading of the whole list
+      // (the next test's) lists Bob too.
+      await soon(async () => {
+        const row = await node1.built.db.selectFrom('users').select('login_time').where('id', '=', bob.id).executeTakeFirstOrThrow();
+        expect(Math.abs(Number(row.login_time) - nowSeconds())).toBeLessThanOrEqual(5);
+      });
     });
 
     it('hears of a profile photo chosen and removed through the other node', async () => {
