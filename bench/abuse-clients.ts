@@ -15,6 +15,8 @@ interface ClientSocket {
 }
 
 const requireFromApp = createRequire(new URL('../app/package.json', import.meta.url));
+// \`forceNode\`: engine.io-client 3 takes Node.js's own WebSocket (global since Node.js 22) over \`ws\`
+// unless told not to, and that one ignores \`localAddress\`.
 const io = requireFromApp('socket.io-client') as (url: string, options: object) => ClientSocket;
 const send = (report: AbuseClientReport): void => void process.send?.(report);
 
@@ -31,7 +33,7 @@ let latencies: number[] = [];
 
 /** A joined connection of `user`, from the loopback address `from` when given. */
 function open(url: string, user: AbuseUser, from?: string): ClientSocket {
-  const socket = io(url, { forceNew: true, transports: ['websocket'], reconnection: false, timeout: 20000, ...(from ? { localAddress: from } : {}) });
+  const socket = io(url, { forceNew: true, forceNode: true, transports: ['websocket'], reconnection: false, timeout: 20000, ...(from ? { localAddress: from } : {}) });
   sockets.push(socket);
   socket.emit('join', { id: user.id, username: user.username, email: user.email, gender: 'Man', age: 30 });
   return socket;

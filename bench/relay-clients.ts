@@ -15,6 +15,8 @@ interface ClientSocket {
 }
 
 const requireFromApp = createRequire(new URL('../app/package.json', import.meta.url));
+// \`forceNode\`: engine.io-client 3 takes Node.js's own WebSocket (global since Node.js 22) over \`ws\`
+// unless told not to, and that one ignores \`localAddress\`.
 const io = requireFromApp('socket.io-client') as (url: string, options: object) => ClientSocket;
 
 const send = (report: ClientReport): void => void process.send?.(report);
@@ -57,7 +59,7 @@ async function connectAll(url: string, list: BenchUser[], concurrency: number, s
       const user = list[i] as BenchUser;
       // nginx's ip_hash pins by the first three parts of an IPv4 address: the third one varies.
       const from = spread ? { localAddress: `127.0.${1 + (i % 250)}.1` } : {};
-      const socket = io(url, { forceNew: true, transports: ['websocket'], reconnection: false, timeout: 20000, ...from });
+      const socket = io(url, { forceNew: true, forceNode: true, transports: ['websocket'], reconnection: false, timeout: 20000, ...from });
       sockets[i] = socket;
       socket.emit('join', { id: user.id, username: user.username, email: user.email, gender: 'Man', age: 30 });
       socket.on('send_message', onMessage);

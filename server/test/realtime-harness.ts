@@ -42,7 +42,9 @@ export const GENERATIONS: readonly Generation[] = ['v2', 'v4'];
 /** A client of that generation; `extra` adds to its connect options (a handshake `query` or `auth`). */
 export function connectClient(url: string, generation: Generation, extra: object = {}): TestClient {
   const options = { forceNew: true, reconnection: false, transports: ['websocket'], ...extra };
-  const socket = generation === 'v2' ? ioV2(url, options) : ioV4(url, options);
+  // engine.io-client 3 takes Node.js's own WebSocket (global since Node.js 22) over \`ws\` unless
+  // told not to, and that one ignores \`localAddress\` and extra headers.
+  const socket = generation === 'v2' ? ioV2(url, { forceNode: true, ...options }) : ioV4(url, options);
   return {
     emit: (event, payload, ack) => void (ack ? socket.emit(event, payload, (answer: unknown) => ack(answer)) : socket.emit(event, payload)),
     on: (event, handler) => void socket.on(event, (argument: unknown) => handler(argument)),
