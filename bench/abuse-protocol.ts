@@ -18,7 +18,7 @@ export type AbuseServerCommand = { type: 'rss' };
 export type AbuseClientCommand =
   | { type: 'pairs'; url: string; users: AbuseUser[]; everyMs: number; seconds: number }
   | { type: 'flood'; url: string; users: AbuseUser[] }
-  | { type: 'heavy'; url: string; userId: number }
+  | { type: 'heavy'; url: string; userId: number; method?: 'userChats' | 'onlineUsers' }
   | { type: 'stop' };
 
 /** From a client process. */

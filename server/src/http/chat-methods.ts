@@ -178,8 +178,8 @@ const deleteConversation: ChatMethod<'updateState'> = async (fields, ctx) => {
 
 /**
  * `userChats` at user.php: one entry per partner with a message the user has not hidden, the most
- * recent conversation first (see `conversationEntry`). On SQLite a reader thread makes the answer's
- * text from the rows; on PostgreSQL the entries are made here from the same rows.
+ * recent conversation first (see `conversationEntry`). A reader thread (SQLite's, or PostgreSQL's
+ * readers' own) makes the answer's text from the rows; without one the entries are made here.
  */
 export const userChats: Method<(typeof USER_METHODS)['userChats']> = async (fields, ctx) => {
   const query = queries(ctx.db).conversations;

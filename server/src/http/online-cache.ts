@@ -14,9 +14,9 @@ import type { LoginStamps } from '../db/login-stamps.js';
 import { USER_RECORD_COLUMNS, nowSeconds, userRecord } from './records.js';
 import type { DateTexts, UserRecord, UserRecordRow } from './records.js';
 
-/** A JSON text made earlier, sent as it is. */
-export class JsonText {
-  constructor(readonly text: string) {}
+/** A JSON text made earlier (or its UTF-8 bytes), sent as it is. */
+export class JsonText<T extends string | Uint8Array = string | Uint8Array> {
+  constructor(readonly text: T) {}
 }
 
 /** The genders a user may be listed under. */
@@ -102,7 +102,7 @@ export class OnlineListCache {
   #entries: Entry[] = [];
   #stale = 0;
   readonly #byId = new Map<number, Entry>();
-  readonly #answers = new Map<string, JsonText>();
+  readonly #answers = new Map<string, JsonText<string>>();
   /** The whole list's reading: done, running, or undefined when the list must be read first. */
   #loading: Promise<void> | undefined;
   /** Users changed while a reading of the whole list runs: their state here wins over the reading's. */
@@ -154,7 +154,7 @@ export class OnlineListCache {
   }
 
   /** The answer for the genders asked for, at most `limit` users. */
-  async answer(genders: readonly string[], limit: number): Promise<JsonText> {
+  async answer(genders: readonly string[], limit: number): Promise<JsonText<string>> {
     await this.#ready();
     this.#ageOut();
     const key = `${genders.join(',')}:${limit}`;
