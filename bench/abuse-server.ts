@@ -2,9 +2,9 @@
 // `relay` with 200 users; `heavy` with 100,000 users and 1,000,000 messages, one of the users
 // having exchanged 10 messages with each of 5,000 partners; `uploads` with one user. It samples its
 // own RSS every 10 ms and answers the peak on request.
+import { rmSync } from 'node:fs';
 import { sql } from 'kysely';
 import { benchServerCode, startBenchServer } from './support.js';
-import { freshPostgres } from '../server/test/helpers.js';
 import type { RealtimeOptions } from '../server/src/realtime/index.js';
 import type { ServerConfig } from '../server/src/config.js';
 import type { AbuseServerCommand, AbuseServerReport, AbuseUser } from './abuse-protocol.js';
@@ -24,7 +24,9 @@ async function main(): Promise<void> {
   const settings = JSON.parse(process.env.ABUSE_SETTINGS ?? '{}') as Partial<ServerConfig>;
   // The built server, as `npm start` runs it (BENCH_SERVER=sources: from the sources through tsx).
   // ABUSE_DATABASE=postgres: a fresh database next to TEST_DATABASE_URL's, dropped at the end.
-  const postgres = process.env.ABUSE_DATABASE === 'postgres' ? await freshPostgres(process.env.TEST_DATABASE_URL ?? '') : undefined;
+  // (Loaded only then: the other modes measure the process's memory.)
+  const postgres =
+    process.env.ABUSE_DATABASE === 'postgres' ? await (await import('../server/test/helpers.js')).freshPostgres(process.env.TEST_DATABASE_URL ?? '') : undefined;
   const server = await startBenchServer({ timeZone: 'UTC', logLevel: 'error', ...settings, ...(postgres ? { databaseUrl: postgres.url } : {}) }, { realtime }, benchServerCode());
   const { db } = server.built;
   const now = Math.floor(Date.now() / 1000);
@@ -67,11 +69,15 @@ async function main(): Promise<void> {
     peak = 0;
   });
   process.on('disconnect', () => {
-    void (async () => {
-      await server.close();
-      await postgres?.drop();
+    if (!postgres) {
+      rmSync(server.config.dataDir, { recursive: true, force: true });
       process.exit(0);
-    })();
+    }
+    // The database is dropped once the server's connections to it are closed.
+    void server
+      .close()
+      .then(() => postgres.drop())
+      .finally(() => process.exit(0));
   });
   send({ type: 'ready', port: server.port, users, heavyUser });
 }
