@@ -2,8 +2,9 @@
 // 100 ms) on a database of 100,000 users (all online) and 1,000,000 messages, first with nothing
 // else going on, then while one client asks `userChats` of the user with 5,000 partners again and
 // again (one request at a time), then while four such clients and two asking `onlineUsers` of both
-// genders loop together. Same server process, same connections, one run; on SQLite, and also on
-// PostgreSQL when TEST_DATABASE_URL is set (scripts/ci-services.sh sets it), each on a fresh database.
+// genders loop together. Same server process, same connections (warmed up for 3 s first), one run;
+// on SQLite, and also on PostgreSQL when TEST_DATABASE_URL is set (scripts/ci-services.sh sets it),
+// each on a fresh database.
 // Target: relay p99 while the one `userChats` client loops at most 3 × idle, on each database (the
 // heavier mix is printed beside it).
 //
@@ -15,6 +16,7 @@ import { reportFigure } from './figures.js';
 
 const SECONDS = Number(process.env.HEAVY_BENCH_SECONDS ?? 10);
 const TARGET = 3;
+const WARM_UP_SECONDS = 3;
 type Read = 'userChats' | 'onlineUsers';
 /** The loads measured besides idle: how many clients loop each read. */
 const LOADS: ReadonlyArray<{ name: string; readers: Readonly<Record<Read, number>>; figure: boolean }> = [
@@ -35,6 +37,8 @@ async function measure(database: 'SQLite' | 'PostgreSQL'): Promise<void> {
     const measurePairs = () => bystanders.request({ type: 'pairs', url: server.url, users: pairUsers, everyMs: 100, seconds: SECONDS }, 'latencies');
     const row = (name: string, { latenciesMs: l, lost }: Latencies) =>
       console.log(`${database} ${name.padEnd(32)} p50 ${ms(percentile(l, 50))}  p99 ${ms(percentile(l, 99))}  max ${ms(Math.max(...l))}  (${l.length} messages, ${lost} lost)`);
+    // A first stretch is not counted: the server's code and the fresh connections are warm after it.
+    await bystanders.request({ type: 'pairs', url: server.url, users: pairUsers, everyMs: 100, seconds: WARM_UP_SECONDS }, 'latencies');
     const idle = await measurePairs();
     row('idle', idle);
     let lost = idle.lost;
