@@ -102,7 +102,7 @@ export class OnlineListCache {
   #entries: Entry[] = [];
   #stale = 0;
   readonly #byId = new Map<number, Entry>();
-  readonly #answers = new Map<string, JsonText<string>>();
+  readonly #answers = new Map<string, JsonText<Buffer>>();
   /** The whole list's reading: done, running, or undefined when the list must be read first. */
   #loading: Promise<void> | undefined;
   /** Users changed while a reading of the whole list runs: their state here wins over the reading's. */
@@ -154,7 +154,7 @@ export class OnlineListCache {
   }
 
   /** The answer for the genders asked for, at most `limit` users. */
-  async answer(genders: readonly string[], limit: number): Promise<JsonText<string>> {
+  async answer(genders: readonly string[], limit: number): Promise<JsonText<Buffer>> {
     await this.#ready();
     this.#ageOut();
     const key = `${genders.join(',')}:${limit}`;
@@ -165,7 +165,8 @@ export class OnlineListCache {
       const entry = this.#entries[at] as Entry;
       if (this.#byId.get(entry.id) === entry && genders.includes(entry.gender)) texts.push(entry.text);
     }
-    const answer = new JsonText(`[${texts.join(',')}]`);
+    // Encoded once: the answer is sent again and again, as it is, until the list changes.
+    const answer = new JsonText(Buffer.from(`[${texts.join(',')}]`));
     this.#answers.set(key, answer);
     return answer;
   }
