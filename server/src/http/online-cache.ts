@@ -101,7 +101,7 @@ export class OnlineListCache {
    */
   #entries: Entry[] = [];
   #stale = 0;
-  readonly #byId = new Map<number, Entry>();
+  #byId = new Map<number, Entry>();
   readonly #answers = new Map<string, JsonText<Buffer>>();
   /** The whole list's reading: done, running, or undefined when the list must be read first. */
   #loading: Promise<void> | undefined;
@@ -321,7 +321,11 @@ export class OnlineListCache {
         for (const row of rows) {
           const id = Number(row.id);
           if (touched.has(id)) continue;
-          next.set(id, this.#entry(userRecord(row, this.options.dates), this.#loginTime(row, early.get(id) ?? 0)));
+          const entry = this.#entry(userRecord(row, this.options.dates), this.#loginTime(row, early.get(id) ?? 0));
+          // An entry that did not change is kept, and the one just made dies young: a reading of a
+          // hundred thousand users then leaves little for the garbage collector's long pauses.
+          const kept = this.#byId.get(id);
+          next.set(id, kept !== undefined && kept.text === entry.text ? kept : entry);
         }
         const last = rows[rows.length - 1];
         if (rows.length < READ_PAGE || !last) break;
@@ -345,8 +349,9 @@ export class OnlineListCache {
       for (const entry of this.#byId.values()) if (!next.has(entry.id) && entry.loginTime >= began - UNWRITTEN_STAMP_SECONDS) next.set(entry.id, entry);
       this.#entries = [...next.values()].sort((a, b) => (before(a, b) ? 1 : -1));
       this.#stale = 0;
-      this.#byId.clear();
-      for (const [id, entry] of next) this.#byId.set(id, entry);
+      // The reading's own map becomes the list's (copying 100,000 entries into the old one would hold
+      // the thread for about 10 ms).
+      this.#byId = next;
       this.#answers.clear();
     } finally {
       if (this.#touched === touched) this.#touched = undefined;
