@@ -119,12 +119,13 @@ function flood(url: string, user: AbuseUser, partner: AbuseUser, from?: string):
   });
 }
 
-async function heavy(url: string, userId: number): Promise<void> {
+async function heavy(url: string, userId: number, method: 'userChats' | 'onlineUsers'): Promise<void> {
+  const body = method === 'userChats' ? `id=${userId}&method=userChats` : 'man_gender=Man&woman_gender=Woman&method=onlineUsers';
   while (!stopping) {
     const t = performance.now();
-    const response = await fetch(`${url}/api/user.php`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: `id=${userId}&method=userChats` });
+    const response = await fetch(`${url}/api/user.php`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body });
     await response.arrayBuffer();
-    if (response.status !== 200) throw new Error(`userChats answered ${response.status}`);
+    if (response.status !== 200) throw new Error(`${method} answered ${response.status}`);
     requestMs += performance.now() - t;
     requests += 1;
   }
@@ -138,7 +139,7 @@ process.on('message', (command: AbuseClientCommand) => {
     command.users.forEach((user, i) => flood(command.url, user, command.users[i ^ 1] ?? user, command.addresses?.[i]));
   } else if (command.type === 'heavy') {
     stopping = false;
-    void heavy(command.url, command.userId);
+    void heavy(command.url, command.userId, command.method ?? 'userChats');
   } else {
     stopping = true;
     for (const s of sockets.splice(0)) if (!bystanders.some((b) => b.socket === s)) s.close();

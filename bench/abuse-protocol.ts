@@ -20,7 +20,7 @@ export type AbuseClientCommand =
   | { type: 'pairs'; url: string; users: AbuseUser[]; everyMs: number; seconds: number }
   /** `addresses`: the loopback source address of each flooder, in the order of `users` (none: the default one). */
   | { type: 'flood'; url: string; users: AbuseUser[]; addresses?: string[] }
-  | { type: 'heavy'; url: string; userId: number }
+  | { type: 'heavy'; url: string; userId: number; method?: 'userChats' | 'onlineUsers' }
   | { type: 'stop' };
 
 /** From a client process. */

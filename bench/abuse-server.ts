@@ -24,25 +24,36 @@ async function main(): Promise<void> {
   // ABUSE_SETTINGS: server settings as JSON (e.g. {"photoDecodes":1}).
   const settings = JSON.parse(process.env.ABUSE_SETTINGS ?? '{}') as Partial<ServerConfig>;
   // The built server, as `npm start` runs it (BENCH_SERVER=sources: from the sources through tsx).
-  const server = await startBenchServer({ timeZone: 'UTC', logLevel: 'error', ...settings }, { realtime }, benchServerCode());
+  // ABUSE_DATABASE=postgres: a fresh database next to TEST_DATABASE_URL's, dropped at the end.
+  // (Loaded only then: the other modes measure the process's memory.)
+  const postgres =
+    process.env.ABUSE_DATABASE === 'postgres' ? await (await import('../server/test/helpers.js')).freshPostgres(process.env.TEST_DATABASE_URL ?? '') : undefined;
+  const server = await startBenchServer({ timeZone: 'UTC', logLevel: 'error', ...settings, ...(postgres ? { databaseUrl: postgres.url } : {}) }, { realtime }, benchServerCode());
   const { db } = server.built;
   const now = Math.floor(Date.now() / 1000);
-  await sql`with recursive n(i) as (select 1 union all select i + 1 from n where i < ${USERS})
-    insert into users (username, name_key, password_hash, email, gender, age, descr, push_token, registration_type, face_user_name, join_time, login_time)
-    select 'user' || i, 'user' || i, 'scrypt$00$00', 'u' || i || '@bench.invalid', case when i % 2 then 'Man' else 'Woman' end, 18 + i % 43, 'Hi', '', 1, '', ${now} - i, ${now} - i % 3600 from n`.execute(db);
+  // The numbers from `from` to `to` as rows of `n(i)`, and a random whole number below `below`, in each database's words.
+  const numbers = (from: number, to: number) =>
+    postgres ? sql`generate_series(${sql.lit(from)}, ${sql.lit(to)}) as n(i)` : sql`(with recursive n(i) as (select ${sql.lit(from)} union all select i + 1 from n where i < ${sql.lit(to)}) select i from n) as n`;
+  const randomBelow = (below: number) => (postgres ? sql`floor(random() * ${sql.lit(below)})::int` : sql`abs(random()) % ${sql.lit(below)}`);
+  await sql`insert into users (username, name_key, password_hash, email, gender, age, descr, push_token, registration_type, face_user_name, join_time, login_time)
+    select 'user' || i, 'user' || i, 'scrypt$00$00', 'u' || i || '@bench.invalid', case when i % 2 = 1 then 'Man' else 'Woman' end, 18 + i % 43, 'Hi', '', 1, '', ${sql.lit(now)} - i, ${sql.lit(now)} - i % 3600
+    from ${numbers(1, USERS)}`.execute(db);
   let heavyUser: number | null = null;
   if (mode === 'heavy') {
     heavyUser = 1;
     const heavyMessages = PARTNERS * PER_PARTNER;
     // The heavy user's conversations, both directions, each partner's messages spread over time.
-    await sql`with recursive n(i) as (select 0 union all select i + 1 from n where i < ${heavyMessages - 1})
-      insert into messages (sender_id, recipient_id, sender_name, message, code, image_name, thumbs_name, status, sent_time)
-      select case when i % 2 then 1 else 2 + i % ${PARTNERS} end, case when i % 2 then 2 + i % ${PARTNERS} else 1 end,
-        'user', 'message number ' || i, 0, '', '', i % 3 = 0, ${now} - ${heavyMessages} + i from n`.execute(db);
+    await sql`insert into messages (sender_id, recipient_id, sender_name, message, code, image_name, thumbs_name, status, sent_time)
+      select case when i % 2 = 1 then 1 else 2 + i % ${sql.lit(PARTNERS)} end, case when i % 2 = 1 then 2 + i % ${sql.lit(PARTNERS)} else 1 end,
+        'user', 'message number ' || i, 0, '', '', case when i % 3 = 0 then 1 else 0 end, ${sql.lit(now - heavyMessages)} + i
+      from ${numbers(0, heavyMessages - 1)}`.execute(db);
     // Everyone else: random pairs among the other users.
-    await sql`with recursive n(i) as (select 0 union all select i + 1 from n where i < ${MESSAGES - heavyMessages - 1})
-      insert into messages (sender_id, recipient_id, sender_name, message, code, image_name, thumbs_name, status, sent_time)
-      select 2 + abs(random()) % ${USERS - 1}, 2 + abs(random()) % ${USERS - 1}, 'user', 'another message ' || i, 0, '', '', 1, ${now} - i from n`.execute(db);
+    await sql`insert into messages (sender_id, recipient_id, sender_name, message, code, image_name, thumbs_name, status, sent_time)
+      select 2 + ${randomBelow(USERS - 1)}, 2 + ${randomBelow(USERS - 1)}, 'user', 'another message ' || i, 0, '', '', 1, ${sql.lit(now)} - i
+      from ${numbers(0, MESSAGES - heavyMessages - 1)}`.execute(db);
+    // The tables as PostgreSQL's autovacuum keeps them (row versions the load left behind cleared,
+    // statistics made), as they are once a database of this size has been up for a while.
+    if (postgres) await sql`vacuum analyze`.execute(db);
   }
   const rows = await db.selectFrom('users').select(['id', 'email', 'username']).orderBy('id').limit(200).execute();
   const users: AbuseUser[] = rows.map((r) => ({ id: Number(r.id), email: r.email, username: r.username }));
@@ -65,8 +76,15 @@ async function main(): Promise<void> {
     peak = 0;
   });
   process.on('disconnect', () => {
-    rmSync(server.config.dataDir, { recursive: true, force: true });
-    process.exit(0);
+    if (!postgres) {
+      rmSync(server.config.dataDir, { recursive: true, force: true });
+      process.exit(0);
+    }
+    // The database is dropped once the server's connections to it are closed.
+    void server
+      .close()
+      .then(() => postgres.drop())
+      .finally(() => process.exit(0));
   });
   send({ type: 'ready', port: server.port, users, heavyUser });
 }

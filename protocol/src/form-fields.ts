@@ -5,7 +5,18 @@
 import { Type } from 'typebox';
 import type { TLiteral, TSchema, TString } from 'typebox';
 
-/** The text of one id: decimal digits (a number of at most 16 digits is read exactly). */
+/**
+ * The highest id there is: the id columns are 32-bit integers (PostgreSQL's `integer`), so every
+ * id a client sends (a field, a list, the relay's `join`) is refused above this.
+ */
+export const ID_MAX = 2 ** 31 - 1;
+
+/** True for a whole number from 1 to `ID_MAX`. */
+export function isIdInRange(value: number): boolean {
+  return Number.isInteger(value) && value >= 1 && value <= ID_MAX;
+}
+
+/** The text of one id: decimal digits (read as a number, then checked against `ID_MAX`). */
 export const ID_PATTERN = '^\\d{1,16}$';
 const ID_DIGITS = ID_PATTERN.slice(1, -1);
 
@@ -53,7 +64,7 @@ export function int(min: number, max: number, options: FieldOptions = {}) {
     .Encode((value) => String(value));
 }
 
-/** A record id: a positive whole number. */
+/** A record id: a whole number from 1 to `ID_MAX`. */
 export function id(options: FieldOptions = {}) {
   return Type.Codec(Type.String({ maxLength: 20, pattern: ID_PATTERN, ...annotate({ kind: 'id' }, options) }))
     .Decode((value): number => Number(value))

@@ -5,7 +5,7 @@
 // tables are made from them.
 import { Type } from 'typebox';
 import type { StaticDecode, TObject, TProperties, TSchema } from 'typebox';
-import { httpAddress, id, idList, int, nonEmptyText, oneOf, text } from './form-fields.js';
+import { ID_MAX, httpAddress, id, idList, int, nonEmptyText, oneOf, text } from './form-fields.js';
 import { ConversationEntry, Done, HistoryMessage, OwnUserRecord, PhotoRecord, UserRecord } from './records.js';
 import { MESSAGE_MAX } from './text-limits.js';
 
@@ -23,8 +23,18 @@ export const FACE_NAME_MAX = 100;
 export const SEARCH_MAX = 100;
 export const PICTURE_ADDRESS_MAX = 2048;
 export const SENDER_NAME_MAX = 200;
-/** Most conversations `updateMessagesState` takes at once, and `userChats` lists. */
-export const CONVERSATIONS_MAX = 1000;
+/**
+ * Most conversations `updateMessagesState` takes at once. `userChats` lists every conversation, and
+ * the app's "Delete All Messages" sends every listed one in one request: the chat endpoint's body
+ * limit is raised with this (see `CONVERSATIONS_BODY_MAX`).
+ */
+export const CONVERSATIONS_MAX = 20_000;
+
+/**
+ * The largest form body of `updateMessagesState` with `CONVERSATIONS_MAX` ids, as a browser encodes
+ * it: each id up to 10 digits (`ID_MAX`) and its "," as "%2C", plus the other fields.
+ */
+export const CONVERSATIONS_BODY_MAX = CONVERSATIONS_MAX * (String(ID_MAX).length + '%2C'.length) + 1024;
 
 export const GENDERS = ['Man', 'Woman'] as const;
 

@@ -222,6 +222,8 @@ describe('the console', () => {
     ['an unknown user', '/admin/users/999999/ban', 404],
     ['an unknown action', `/admin/users/${1}/erase`, 404],
     ['a path id that is no id', '/admin/users/1x/ban', 404],
+    ["a user id past the id columns' range", '/admin/users/2147483648/ban', 404],
+    ["a photo id past the id columns' range", '/admin/photos/2147483648/remove', 404],
   ])('answers %s (%s) with %i', async (_name, path, status) => {
     expect((await moderator.act(path)).status).toBe(status);
   });

@@ -1,6 +1,8 @@
 // Bad input at the method endpoints: each case gets a 4xx status with a small JSON error, and the
 // database is exactly as it was.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CHAT_METHODS, ID_MAX, USER_METHODS, formField } from '@lunivo/protocol';
+import type { FormField, MethodSchema } from '@lunivo/protocol';
 import { call, postForm, signUp, startServer } from './helpers.js';
 import type { OwnRecord, TestServer } from './helpers.js';
 
@@ -122,6 +124,61 @@ describe('bad input at the method endpoints', () => {
     const form = await postForm(`${server.baseUrl}/api/user.php`, [['username', 'Face User'], ['password', ''], ['email', ''], ['registration_type', '3'], ['faceUserName', ''], ['method', 'insert']]);
     expect(form.status).toBe(200);
     expect(form.body).toEqual([expect.objectContaining({ username: 'Face User', registration_type: 3, faceUserName: '' })]);
+  });
+});
+
+/** A value the field takes, with the ids of the user and partner where it is an id. */
+function validValue({ kind }: FormField, v: ReturnType<typeof ids>): string {
+  switch (kind.kind) {
+    case 'text':
+      return kind.httpAddress ? '' : 'Part';
+    case 'int':
+      return String(kind.min);
+    case 'id':
+      return v.other;
+    case 'idList':
+      return v.other;
+    case 'oneOf':
+      return kind.allowed[0] as string;
+  }
+}
+
+/** Every field that holds ids, of every method (from the methods' definitions), with the others valid. */
+const ID_FIELDS = (
+  [
+    ['user', USER_METHODS],
+    ['chat', CHAT_METHODS],
+  ] as const
+).flatMap(([endpoint, methods]) =>
+  Object.entries(methods as Record<string, MethodSchema>).flatMap(([method, schema]) => {
+    const fields = Object.entries(schema.fields.properties).map(([name, field]) => [name, formField(field)] as const);
+    return fields
+      .filter(([, field]) => field.kind.kind === 'id' || field.kind.kind === 'idList')
+      .map(([name]) => [`${endpoint}.php ${method}: ${name}`, endpoint, method, name, fields] as const);
+  }),
+);
+
+describe('ids past the id columns\' range', () => {
+  it.each(ID_FIELDS.flatMap(([label, ...rest]) => [String(ID_MAX + 1), '9999999999999999'].map((tooLarge) => [label, tooLarge, ...rest] as const)))(
+    '%s = %s is refused with 400 and changes nothing',
+    async (_case, tooLarge, endpoint, method, name, fields) => {
+      const v = ids();
+      const form = Object.fromEntries(fields.map(([field, kind]) => [field, validValue(kind, v)]));
+      form[name] = fields.find(([field]) => field === name)?.[1].kind.kind === 'idList' ? `${v.other},${tooLarge}` : tooLarge;
+      const before = await snapshot();
+      const answer = await call(server, endpoint, method, form);
+      expect(answer.status).toBe(400);
+      expect(answer.body).toEqual({ error: expect.stringContaining(String(ID_MAX)) });
+      expect(await snapshot()).toBe(before);
+    },
+  );
+
+  it.each([
+    ['getUserById', { id: String(ID_MAX) }, []],
+    ['userImages', { id: String(ID_MAX) }, []],
+  ] as const)('%s takes the highest id there is', async (method, fields, body) => {
+    const answer = await call(server, 'user', method, fields);
+    expect({ status: answer.status, body: answer.body }).toEqual({ status: 200, body });
   });
 });
 

@@ -1,7 +1,9 @@
 // The methods at chat.php, and the conversation list (userChats at user.php) they feed.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { CONVERSATIONS_MAX, ID_MAX } from '@lunivo/protocol';
 import { call, signUp, startServer } from './helpers.js';
 import type { OwnRecord, TestServer } from './helpers.js';
+import { insertUsers, userRow } from './user-rows.js';
 
 let server: TestServer;
 let ana: OwnRecord;
@@ -177,5 +179,55 @@ describe('deleting conversations', () => {
     expect(await chats(ana)).toHaveLength(remaining);
     expect(await chats(ben)).toHaveLength(1);
     expect(await chats(cem)).toHaveLength(1);
+  });
+});
+
+describe('a user with many conversations', () => {
+  const PARTNERS = 1500;
+
+  /** Partner rows and one message from each to `user` (the later partner, the later message). */
+  async function partnersOf(user: OwnRecord, tag: string): Promise<number[]> {
+    const db = server.built.db;
+    const now = Math.floor(Date.now() / 1000);
+    const partners = await insertUsers(db, PARTNERS, (i) => userRow(now, { username: `p${i}-${tag}`, name_key: `p${i}-${tag}` }));
+    for (let start = 0; start < partners.length; start += 500) {
+      const rows = partners.slice(start, start + 500).map((sender) => ({
+        sender_id: sender,
+        recipient_id: user.id,
+        sender_name: 'Partner',
+        message: `from ${sender}`,
+        code: 0,
+        image_name: '',
+        thumbs_name: '',
+        status: 0,
+        sent_time: now,
+      }));
+      await db.insertInto('messages').values(rows).execute();
+    }
+    return partners;
+  }
+
+  it('userChats lists every conversation, latest first, and updateMessagesState deletes every listed one', async () => {
+    const partners = await partnersOf(ana, 'list');
+    const listed = await call<Entry[]>(server, 'user', 'userChats', { id: String(ana.id) });
+    expect(listed.status).toBe(200);
+    expect(listed.body.map((e) => e.id)).toEqual([...partners].reverse());
+    expect(listed.body[0]).toMatchObject({ message: `from ${partners.at(-1)}`, ch_status: 0 });
+
+    // "Delete All Messages": every listed id in one request.
+    const deleted = await call(server, 'chat', 'updateMessagesState', { state: '0', user_id: String(ana.id), userIds: listed.body.map((e) => e.id).join(',') });
+    expect({ status: deleted.status, body: deleted.body }).toEqual({ status: 200, body: [] });
+    expect((await call<Entry[]>(server, 'user', 'userChats', { id: String(ana.id) })).body).toEqual([]);
+    // The partners still see theirs.
+    expect((await call<Entry[]>(server, 'user', 'userChats', { id: String(partners[0]) })).body.map((e) => e.id)).toEqual([ana.id]);
+  }, 60_000);
+
+  it('updateMessagesState takes the most ids there may be, each of ten digits (a body over 64 KiB)', async () => {
+    const userIds = Array.from({ length: CONVERSATIONS_MAX }, (_, i) => String(ID_MAX - i)).join(',');
+    expect(new URLSearchParams({ userIds }).toString().length).toBeGreaterThan(64 * 1024);
+    const answer = await call(server, 'chat', 'updateMessagesState', { state: '0', user_id: String(ana.id), userIds });
+    expect({ status: answer.status, body: answer.body }).toEqual({ status: 200, body: [] });
+    const over = await call(server, 'chat', 'updateMessagesState', { state: '0', user_id: String(ana.id), userIds: `${userIds},1` });
+    expect(over.status).toBe(400);
   });
 });

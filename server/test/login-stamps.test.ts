@@ -59,7 +59,7 @@ describe('login stamps', () => {
     try {
       stamps.add(user.id, nowSeconds());
       expect([...stamps.unwritten().keys()]).toEqual([user.id]);
-      const listed = JSON.parse((await list.answer(['Man', 'Woman'], 100)).text) as { id: number }[];
+      const listed = JSON.parse((await list.answer(['Man', 'Woman'], 100)).text.toString('utf8')) as { id: number }[];
       expect(listed.map((u) => u.id)).toContain(user.id);
     } finally {
       list.stop();

@@ -1,8 +1,11 @@
-// Query plans of the hot methods on SQLite: each query finds its rows through an index, never by
-// reading a whole table of messages or users (the name search, which matches anywhere in a name,
-// is the one that reads every user's name key, from an index only).
+// Query plans of the hot methods: each query finds its rows through an index, never by reading a
+// whole table of messages or users. On SQLite (the name search, which matches anywhere in a name,
+// is the one that reads every user's name key, from an index only) on a small database, whose plans
+// do not depend on statistics; on PostgreSQL, whose planner weighs table statistics, on a database
+// of a size where a whole-table read costs (20,000 users, 110,000 messages, one user with 2,000
+// conversations), vacuumed and analysed as autovacuum keeps it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CompiledQuery } from 'kysely';
+import { CompiledQuery, sql } from 'kysely';
 import { call, signUp, SIGNUP_EMAIL, SIGNUP_PASSWORD, startServer } from './helpers.js';
 import type { OwnRecord, TestServer } from './helpers.js';
 
@@ -76,5 +79,81 @@ describe.skipIf(onPostgres)('query plans on SQLite (skipped on PostgreSQL: its p
     expect(lines.some((line) => /^SEARCH u USING (COVERING )?INDEX messages_unseen \(sender_id=\? AND recipient_id=\? AND (row)?id>\?\)/.test(line)), lines.join('\n')).toBe(true);
     // No sorting of every message of the user, no temporary tables.
     expect(lines.filter((line) => /TEMP B-TREE/.test(line)), lines.join('\n')).toEqual([]);
+  });
+});
+
+interface PlanNode {
+  'Node Type': string;
+  'Relation Name'?: string;
+  'Index Name'?: string;
+  Plans?: PlanNode[];
+}
+
+function planNodes(node: PlanNode): PlanNode[] {
+  return [node, ...(node.Plans ?? []).flatMap(planNodes)];
+}
+
+describe.skipIf(!onPostgres)('query plans on PostgreSQL (with TEST_DATABASE_URL)', () => {
+  const USERS = 20_000;
+  const PARTNERS = 2_000;
+  let pgServer: TestServer;
+  const ran: Array<{ sql: string; parameters: readonly unknown[] }> = [];
+
+  beforeAll(async () => {
+    pgServer = await startServer({}, { onQuery: (text, parameters) => void ran.push({ sql: text, parameters }) });
+    const db = pgServer.built.db;
+    const now = Math.floor(Date.now() / 1000);
+    await sql`insert into users (username, name_key, password_hash, email, gender, age, descr, push_token, registration_type, face_user_name, join_time, login_time)
+      select 'user' || i, 'user' || i, 'x', 'u' || i || '@plans.invalid', case when i % 2 = 1 then 'Man' else 'Woman' end, 30, '', '', 1, '', ${now} - i, ${now} - i
+      from generate_series(1, ${sql.lit(USERS)}) as n(i)`.execute(db);
+    // User 1 with partners 2 .. PARTNERS + 1, five messages each way in turn; then random pairs.
+    await sql`insert into messages (sender_id, recipient_id, sender_name, message, code, image_name, thumbs_name, status, sent_time)
+      select case when i % 2 = 1 then 1 else 2 + i % ${sql.lit(PARTNERS)} end, case when i % 2 = 1 then 2 + i % ${sql.lit(PARTNERS)} else 1 end,
+        'u', 'm' || i, 0, '', '', case when i % 3 = 0 then 0 else 1 end, ${now} + i
+      from generate_series(0, ${sql.lit(PARTNERS * 5 - 1)}) as n(i)`.execute(db);
+    await sql`insert into messages (sender_id, recipient_id, sender_name, message, code, image_name, thumbs_name, status, sent_time)
+      select 2 + floor(random() * ${sql.lit(USERS - 1)})::int, 2 + floor(random() * ${sql.lit(USERS - 1)})::int, 'u', 'r' || i, 0, '', '', 1, ${now} - i
+      from generate_series(1, 100000) as n(i)`.execute(db);
+    await sql`vacuum analyze`.execute(db);
+    pgServer.built.onlineCache.invalidate();
+  }, 60_000);
+  afterAll(async () => {
+    await pgServer?.close();
+  });
+
+  const PG_HOT: Array<[string, 'user' | 'chat', string, Record<string, string>]> = [
+    ['userChats (2,000 conversations)', 'user', 'userChats', { id: '1' }],
+    ['limit_load', 'chat', 'limit_load', { user_id: '1', send_to: '2', limitedMessage: '10' }],
+    ['onlineUsers (the whole list read)', 'user', 'onlineUsers', { man_gender: 'Man', woman_gender: 'Woman' }],
+    ['getUserById', 'user', 'getUserById', { id: '2' }],
+    ['userImages', 'user', 'userImages', { id: '2' }],
+    ['updateMessagesState', 'chat', 'updateMessagesState', { state: '0', user_id: '5', userIds: '1,6,7' }],
+  ];
+
+  it.each(PG_HOT)('%s reads no whole table of users, messages or conversations', async (_case, endpoint, method, fields) => {
+    if (method === 'onlineUsers') pgServer.built.onlineCache.invalidate();
+    ran.length = 0;
+    const answer = await call(pgServer, endpoint, method, fields);
+    expect(answer.status).toBe(200);
+    const queries = ran.filter((q) => !/^(begin|commit|rollback)/i.test(q.sql));
+    expect(queries.length).toBeGreaterThan(0);
+    const nodes: PlanNode[] = [];
+    for (const query of queries) {
+      const { rows } = await pgServer.built.db.executeQuery<{ 'QUERY PLAN': Array<{ Plan: PlanNode }> }>(CompiledQuery.raw(`explain (format json) ${query.sql}`, [...query.parameters]));
+      nodes.push(...planNodes((rows[0] as { 'QUERY PLAN': Array<{ Plan: PlanNode }> })['QUERY PLAN'][0]!.Plan));
+    }
+    const wholeTables = nodes.filter((n) => n['Node Type'] === 'Seq Scan' && ['users', 'messages', 'conversations'].includes(n['Relation Name'] ?? ''));
+    expect(wholeTables, JSON.stringify(nodes.map((n) => [n['Node Type'], n['Relation Name'], n['Index Name']]))).toEqual([]);
+  });
+
+  it("userChats finds the user's conversations and their unseen messages through their indexes", async () => {
+    ran.length = 0;
+    const answer = await call<unknown[]>(pgServer, 'user', 'userChats', { id: '1' });
+    expect(answer.body).toHaveLength(PARTNERS);
+    const query = ran.find((q) => q.sql.includes('"conversations"'));
+    const { rows } = await pgServer.built.db.executeQuery<{ 'QUERY PLAN': Array<{ Plan: PlanNode }> }>(CompiledQuery.raw(`explain (format json) ${query!.sql}`, [...query!.parameters]));
+    const indexes = planNodes((rows[0] as { 'QUERY PLAN': Array<{ Plan: PlanNode }> })['QUERY PLAN'][0]!.Plan).map((n) => n['Index Name']);
+    expect(indexes.some((name) => name === 'conversations_pk' || name === 'conversations_latest'), JSON.stringify(indexes)).toBe(true);
+    expect(indexes, JSON.stringify(indexes)).toContain('messages_unseen');
   });
 });

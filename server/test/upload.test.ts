@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ID_MAX } from '@lunivo/protocol';
 import { call, signUp, startServer } from './helpers.js';
 import type { OwnRecord, TestServer } from './helpers.js';
 import { PHOTO_ALREADY_REMOVED, PHOTO_REMOVED } from '../src/http/user-methods.js';
@@ -161,6 +162,7 @@ describe('photo upload', () => {
     ['no id', 'png', [['username', 'x']], 400],
     ['an id that is not a number', 'png', [['id', 'abc'], ['username', 'x']], 400],
     ['an unknown user', 'png', [['id', '999999'], ['username', 'x']], 404],
+    ["an id past the id columns' range", 'png', [['id', String(ID_MAX + 1)], ['username', 'x']], 400],
     ['a field over its limit', 'png', [['id', '1'], ['username', 'x'.repeat(5000)]], 413],
   ] as const)('refuses an upload with %s', async (_case, file, fields, status) => {
     const files = await storedFiles();

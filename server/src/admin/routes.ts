@@ -8,6 +8,7 @@ import formbody from '@fastify/formbody';
 import type { Services } from '../http/context.js';
 import type { ErrorBody } from '../http/errors.js';
 import { fieldText, formFields } from '../http/fields.js';
+import { isIdInRange } from '@lunivo/protocol';
 import { auditLog, bannedUsers, ban, dismiss, removeUserPhoto, reportQueue, unban, userReview } from '../moderation/actions.js';
 import type { Outcome } from '../moderation/actions.js';
 import { ADMIN_PATH, CONSOLE_CSS, STYLE_PATH, auditPage, messagePage, queuePage, signInPage, userPage } from './pages.js';
@@ -51,9 +52,9 @@ function cookieValue(request: FastifyRequest, name: string): string | undefined 
   return undefined;
 }
 
-/** An id in a path: digits only, else the page does not exist. */
+/** An id in a path: digits only, within the ids' range, else the page does not exist. */
 function pathId(value: unknown): number | undefined {
-  return typeof value === 'string' && /^[1-9][0-9]{0,14}$/.test(value) ? Number(value) : undefined;
+  return typeof value === 'string' && /^[1-9][0-9]{0,14}$/.test(value) && isIdInRange(Number(value)) ? Number(value) : undefined;
 }
 
 /** The console off: its paths do not exist. */

@@ -12,6 +12,7 @@ import type { DB } from './schema.js';
 import { migrationProvider } from './migrations.js';
 import { pooledSqliteDialect } from './sqlite-pool.js';
 import type { PooledSqliteDriver } from './sqlite-pool.js';
+import { PostgresReaders } from './postgres-readers.js';
 import type { RowTextSettings } from '../http/row-texts.js';
 import type { DialectKind } from './migrations.js';
 
@@ -31,17 +32,18 @@ export const SQLITE_FILE_NAME = 'lunivo.sqlite';
 /** Worker threads that run the queries on the SQLite file (see sqlite-pool.ts). */
 const SQLITE_THREADS = 4;
 
-/** Reads a query's rows as a JSON text made beside the database (see row-texts.ts). */
-type TextReader = (kind: string, sql: string, parameters: readonly unknown[]) => Promise<string>;
+/** Reads a query's rows as a JSON text made beside the database (see row-texts.ts), or its UTF-8 bytes. */
+type TextReader = (kind: string, sql: string, parameters: readonly unknown[]) => Promise<string | Uint8Array>;
 
-/** The text readers of the open SQLite handles; PostgreSQL has none (its rows come to this thread). */
+/** The text readers of the open handles: SQLite's reader threads, PostgreSQL's readers' thread. */
 const textReaders = new WeakMap<Database, TextReader>();
 
 /**
- * The rows of `sql` as the JSON text of kind `kind`, made on a reader thread; undefined when the
- * database has no reader threads, and the caller makes the text from the rows itself.
+ * The rows of `sql` as the JSON text of kind `kind`, made on a reader thread (SQLite's, or
+ * PostgreSQL's readers' own, see postgres-readers.ts); undefined when the database has none, and
+ * the caller makes the text from the rows itself.
  */
-export function readAsText(db: Database, kind: string, sql: string, parameters: readonly unknown[]): Promise<string> | undefined {
+export function readAsText(db: Database, kind: string, sql: string, parameters: readonly unknown[]): Promise<string | Uint8Array> | undefined {
   return textReaders.get(db)?.(kind, sql, parameters);
 }
 
@@ -55,7 +57,8 @@ function sqliteDialect(dataDir: string, texts: RowTextSettings, made: (driver: P
   return pooledSqliteDialect(path, SQLITE_THREADS, texts, made);
 }
 
-function postgresDialect(url: string, log: (line: string) => void): Dialect {
+/** PostgreSQL through the main thread's pool, its heavy reads through `readers` (closed with it). */
+function postgresDialect(url: string, readers: PostgresReaders, log: (line: string) => void): Dialect {
   // int8 (bigint) columns hold Unix seconds: read them as numbers, not texts.
   pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v));
   // A connection that cannot be opened fails after a while rather than hanging the query for good.
@@ -69,7 +72,20 @@ function postgresDialect(url: string, log: (line: string) => void): Dialect {
   pool.on('connect', (client) => {
     client.on('error', () => undefined);
   });
-  return new PostgresDialect({ pool });
+  const dialect = new PostgresDialect({ pool });
+  return {
+    createAdapter: () => dialect.createAdapter(),
+    createIntrospector: (db) => dialect.createIntrospector(db),
+    createQueryCompiler: () => dialect.createQueryCompiler(),
+    createDriver: () => {
+      const driver = dialect.createDriver();
+      const destroy = driver.destroy.bind(driver);
+      driver.destroy = async () => {
+        await Promise.all([destroy(), readers.close()]);
+      };
+      return driver;
+    },
+  };
 }
 
 export function dialectKindOf(config: DatabaseConfig): DialectKind {
@@ -92,7 +108,8 @@ export async function openDatabase(
 ): Promise<Database> {
   const kind = dialectKindOf(config);
   let driver: PooledSqliteDriver | undefined;
-  const dialect = kind === 'postgres' ? postgresDialect(config.databaseUrl as string, log) : sqliteDialect(config.dataDir, texts, (made) => (driver = made));
+  const readers = kind === 'postgres' ? new PostgresReaders(config.databaseUrl as string, texts) : undefined;
+  const dialect = readers ? postgresDialect(config.databaseUrl as string, readers, log) : sqliteDialect(config.dataDir, texts, (made) => (driver = made));
   const db = new Kysely<DB>({
     dialect,
     ...(onQuery ? { log: (event) => void (event.level === 'query' && onQuery(event.query.sql, event.query.parameters)) } : {}),
@@ -103,11 +120,11 @@ export async function openDatabase(
     await db.destroy();
     throw error instanceof Error ? error : new Error(`database migration failed: ${String(error)}`);
   }
-  const pool = driver;
-  if (pool !== undefined) {
+  const reader = driver ?? readers;
+  if (reader !== undefined) {
     textReaders.set(db, (textKind, sql, parameters) => {
       onQuery?.(sql, parameters);
-      return pool.readText(textKind, sql, parameters);
+      return reader.readText(textKind, sql, parameters);
     });
   }
   return db;

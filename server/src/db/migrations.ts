@@ -240,6 +240,47 @@ const bannedIndex: Migration = {
   },
 };
 
+// The conversation list's rows are taken in one order by every writer, so that transactions that
+// store messages of the same pairs at once (two nodes' batches, each with one end of the pairs)
+// wait for each other instead of deadlocking: a message takes the row of (lower id, higher id)
+// first, then the other. The relay's batches are ordered by pair the same way (see
+// realtime/sql-store.ts). SQLite has one writer at a time: its trigger stays as it is.
+const CONVERSATION_ROWS_IN_ORDER = sql`
+  create or replace function conversations_take_message() returns trigger language plpgsql as $$
+  begin
+    if new.sender_id <> new.recipient_id then
+      insert into conversations (user_id, partner_id, last_id)
+      values (least(new.sender_id, new.recipient_id), greatest(new.sender_id, new.recipient_id), new.id)
+      on conflict (user_id, partner_id) do update set last_id = greatest(conversations.last_id, excluded.last_id);
+      insert into conversations (user_id, partner_id, last_id)
+      values (greatest(new.sender_id, new.recipient_id), least(new.sender_id, new.recipient_id), new.id)
+      on conflict (user_id, partner_id) do update set last_id = greatest(conversations.last_id, excluded.last_id);
+    end if;
+    return null;
+  end $$`;
+
+const CONVERSATION_ROWS_AS_SENT = sql`
+  create or replace function conversations_take_message() returns trigger language plpgsql as $$
+  begin
+    if new.sender_id <> new.recipient_id then
+      insert into conversations (user_id, partner_id, last_id)
+      values (new.sender_id, new.recipient_id, new.id), (new.recipient_id, new.sender_id, new.id)
+      on conflict (user_id, partner_id) do update set last_id = greatest(conversations.last_id, excluded.last_id);
+    end if;
+    return null;
+  end $$`;
+
+function conversationRowOrder(kind: DialectKind): Migration {
+  return {
+    async up(db: AnyDb) {
+      if (kind === 'postgres') await CONVERSATION_ROWS_IN_ORDER.execute(db);
+    },
+    async down(db: AnyDb) {
+      if (kind === 'postgres') await CONVERSATION_ROWS_AS_SENT.execute(db);
+    },
+  };
+}
+
 /** The server's migrations, in order (names sort as they must run). */
 export function migrationProvider(kind: DialectKind): MigrationProvider {
   return {
@@ -251,6 +292,7 @@ export function migrationProvider(kind: DialectKind): MigrationProvider {
         '0004_moderation': moderation(kind),
         '0005_conversation_list': conversationList(kind),
         '0006_banned_index': bannedIndex,
+        '0007_conversation_row_order': conversationRowOrder(kind),
       };
     },
   };

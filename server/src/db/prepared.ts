@@ -42,7 +42,7 @@ export class PreparedQuery<Row> {
    * The rows as the JSON text of kind `kind`, made beside the database (see `readAsText`), or
    * undefined when the database makes no texts and the caller makes the answer from `execute`.
    */
-  text(kind: string, values: SlotValues): Promise<string> | undefined {
+  text(kind: string, values: SlotValues): Promise<string | Uint8Array> | undefined {
     return readAsText(this.db, kind, this.compiled.sql, this.parameters(values));
   }
 

@@ -23,7 +23,7 @@ import type { ReaderData } from './sqlite-reader-thread.js';
 const READER_BUSY_TIMEOUT_MS = 5000;
 
 type Reply =
-  | { id: number; text: string }
+  | { id: number; bytes: Uint8Array }
   | { id: number; rows: Record<string, unknown>[]; changes?: number; insertId?: number }
   | { id: number; error: { name: string; message: string; code?: string } };
 
@@ -85,15 +85,15 @@ class WorkerConnection implements DatabaseConnection {
   }
 
   /** The rows of a read as the JSON text of kind `kind`, made on this connection's thread. */
-  async readText(kind: string, sql: string, parameters: readonly unknown[]): Promise<string> {
+  async readText(kind: string, sql: string, parameters: readonly unknown[]): Promise<Uint8Array> {
     const reply = failed(await this.send(sql, parameters, kind));
-    if (!('text' in reply)) throw new Error(`the database thread made no text for ${kind}`);
-    return reply.text;
+    if (!('bytes' in reply)) throw new Error(`the database thread made no text for ${kind}`);
+    return Buffer.from(reply.bytes.buffer, reply.bytes.byteOffset, reply.bytes.byteLength);
   }
 
   async executeQuery<R>(compiledQuery: CompiledQuery): Promise<QueryResult<R>> {
     const reply = failed(await this.send(compiledQuery.sql, compiledQuery.parameters));
-    if ('text' in reply) throw new Error('the database thread answered a query with a text');
+    if ('bytes' in reply) throw new Error('the database thread answered a query with a text');
     if (reply.changes === undefined) return { rows: reply.rows as R[] };
     return { rows: reply.rows as R[], numAffectedRows: BigInt(reply.changes), insertId: BigInt(reply.insertId ?? 0) };
   }
@@ -168,7 +168,7 @@ export class PooledSqliteDriver implements Driver {
   }
 
   /** A read answered as a JSON text of kind `kind` (one of those of row-texts.ts). */
-  async readText(kind: string, sql: string, parameters: readonly unknown[]): Promise<string> {
+  async readText(kind: string, sql: string, parameters: readonly unknown[]): Promise<Uint8Array> {
     const connection = (await this.acquireConnection()) as WorkerConnection;
     try {
       return await connection.readText(kind, sql, parameters);

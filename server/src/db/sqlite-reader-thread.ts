@@ -1,6 +1,8 @@
 // One reader thread of the SQLite pool (sqlite-pool.ts): its own connection to the database file.
 // It runs each query it is sent and answers its rows, or the changes of a write, or, for a kind of
-// text it knows (row-texts.ts), the JSON text made from the rows.
+// text it knows (row-texts.ts), the JSON text made from the rows as UTF-8 bytes in a buffer of their
+// own, handed over (not copied): the main thread sends them as they are, without copying or
+// encoding a text of megabytes.
 import { parentPort, workerData } from 'node:worker_threads';
 import Sqlite from 'better-sqlite3';
 import { rowTextMakers } from '../http/row-texts.js';
@@ -28,6 +30,7 @@ db.pragma('journal_mode = WAL');
 db.pragma('synchronous = NORMAL');
 db.pragma('foreign_keys = ON');
 const makers = rowTextMakers(texts);
+const utf8 = new TextEncoder();
 
 // Statements by SQL text: the prepared queries send the same text at every run.
 const statements = new Map<string, Sqlite.Statement>();
@@ -52,7 +55,8 @@ serveUntilEnded<Request>(
       if (text !== undefined) {
         const make = makers.get(text);
         if (!make) throw new Error(`no text of kind ${text}`);
-        answer({ id, text: make(statement.all(parameters)) });
+        const bytes = utf8.encode(make(statement.all(parameters)));
+        parentPort?.postMessage({ id, bytes }, [bytes.buffer]);
       } else if (statement.reader) {
         answer({ id, rows: statement.all(parameters) });
       } else {

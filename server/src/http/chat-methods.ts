@@ -3,7 +3,6 @@
 // with the other message queries.
 import { sql } from 'kysely';
 import type { Database } from '../db/index.js';
-import { CONVERSATIONS_MAX } from '@lunivo/protocol';
 import type { CHAT_METHODS, USER_METHODS } from '@lunivo/protocol';
 import type { Method, MethodContext, MethodsOf } from './context.js';
 import { preparedFor, prepare, slot } from '../db/prepared.js';
@@ -82,8 +81,7 @@ function conversationsOf(db: Database, me: number) {
           .where('u.id', '>', fn.coalesce('h.up_to_message_id', val(0))),
       ).as('unread'),
     ])
-    .orderBy('c.last_id', 'desc')
-    .limit(CONVERSATIONS_MAX);
+    .orderBy('c.last_id', 'desc');
 }
 
 const queries = preparedFor((db) => ({
@@ -142,30 +140,24 @@ const insertMessage: ChatMethod<'insert'> = async (fields, ctx) => {
   return [];
 };
 
+/** Partners hidden per statement: well under either database's bound on a statement's parameters. */
+const HIDES_PER_STATEMENT = 500;
+
 /**
- * Hides the conversations of `userId` with each partner from `userId`, up to their latest message.
- * The partners' own views are not touched; a later message shows the conversation again.
+ * Hides the conversations of `userId` with each partner from `userId`, up to their latest message
+ * (the `conversations` row's, so one statement takes many partners). The partners' own views are
+ * not touched; a later message shows the conversation again.
  */
 async function hideConversations(ctx: MethodContext, userId: number, partners: number[]): Promise<void> {
   const unique = [...new Set(partners)];
   if (unique.length === 0) return;
   await ctx.db.transaction().execute(async (trx) => {
-    for (const partner of unique) {
-      const latest = await trx
-        .selectFrom('messages')
-        .select((eb) => eb.fn.max('id').as('last_id'))
-        .where((eb) =>
-          eb.or([
-            eb.and([eb('sender_id', '=', userId), eb('recipient_id', '=', partner)]),
-            eb.and([eb('sender_id', '=', partner), eb('recipient_id', '=', userId)]),
-          ]),
-        )
-        .executeTakeFirst();
-      const lastId = latest?.last_id == null ? null : Number(latest.last_id);
-      if (lastId === null) continue;
+    for (let at = 0; at < unique.length; at += HIDES_PER_STATEMENT) {
+      const some = unique.slice(at, at + HIDES_PER_STATEMENT);
       await trx
         .insertInto('conversation_hides')
-        .values({ user_id: userId, partner_id: partner, up_to_message_id: lastId })
+        .columns(['user_id', 'partner_id', 'up_to_message_id'])
+        .expression(trx.selectFrom('conversations').select(['user_id', 'partner_id', 'last_id']).where('user_id', '=', userId).where('partner_id', 'in', some))
         .onConflict((oc) =>
           oc.columns(['user_id', 'partner_id']).doUpdateSet((eb) => ({ up_to_message_id: eb.ref('excluded.up_to_message_id') })),
         )
@@ -186,8 +178,8 @@ const deleteConversation: ChatMethod<'updateState'> = async (fields, ctx) => {
 
 /**
  * `userChats` at user.php: one entry per partner with a message the user has not hidden, the most
- * recent conversation first (see `conversationEntry`). On SQLite a reader thread makes the answer's
- * text from the rows; on PostgreSQL the entries are made here from the same rows.
+ * recent conversation first (see `conversationEntry`). A reader thread (SQLite's, or PostgreSQL's
+ * readers' own) makes the answer's text from the rows; without one the entries are made here.
  */
 export const userChats: Method<(typeof USER_METHODS)['userChats']> = async (fields, ctx) => {
   const query = queries(ctx.db).conversations;

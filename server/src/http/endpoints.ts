@@ -7,13 +7,14 @@ import type { FastifyInstance, FastifySchemaCompiler } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import type { TLiteral, TObject, TUnion } from 'typebox';
-import { CHAT_METHODS, CHAT_PATH, USER_METHODS, USER_PATH } from '@lunivo/protocol';
+import { CHAT_METHODS, CHAT_PATH, CONVERSATIONS_BODY_MAX, USER_METHODS, USER_PATH } from '@lunivo/protocol';
 import type { MethodSchema } from '@lunivo/protocol';
 import { contextOf } from './context.js';
 import type { Method, MethodsOf, Services } from './context.js';
 import { badRequest } from './errors.js';
 import { fieldText, formFields, readFields, readOneField } from './fields.js';
 import { acceptFormBodies } from './form-body.js';
+import type { FormBody } from './form-body.js';
 import { JsonText } from './online-cache.js';
 import { userMethods } from './user-methods.js';
 import { chatMethods, userChats } from './chat-methods.js';
@@ -60,12 +61,15 @@ const checkEnvelope: FastifySchemaCompiler<Envelope> = ({ schema }) => {
 /** Registers the method endpoints. Their bodies are application/x-www-form-urlencoded only. */
 export async function methodRoutes(app: FastifyInstance, services: Services): Promise<void> {
   app.removeAllContentTypeParsers();
-  acceptFormBodies(app, services.config.bodyLimit);
+  // "Delete All Messages" sends every conversation `userChats` lists in one body.
+  const listDeletes = { limit: CONVERSATIONS_BODY_MAX, takes: (form: FormBody) => form.method === 'updateMessagesState' };
+  acceptFormBodies(app, services.config.bodyLimit, listDeletes);
   const typed = app.withTypeProvider<TypeBoxTypeProvider>();
   typed.setValidatorCompiler(checkEnvelope as FastifySchemaCompiler<unknown>);
 
   for (const { path, schemas, handlers } of ENDPOINTS) {
-    typed.post(path, { ...services.limits.route, schema: { body: envelope(schemas) } }, async (request, reply) => {
+    const bodyLimit = path === CHAT_PATH ? Math.max(services.config.bodyLimit, listDeletes.limit) : services.config.bodyLimit;
+    typed.post(path, { ...services.limits.route, bodyLimit, schema: { body: envelope(schemas) } }, async (request, reply) => {
       const name = request.body.method;
       if (path === USER_PATH && name === 'insert') await services.limits.signup(request);
       const schema = schemas[name] as MethodSchema;

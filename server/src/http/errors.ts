@@ -1,6 +1,7 @@
 // Bad input ends in a small JSON answer `{ "error": "<what was wrong>" }` with a 4xx status, before
 // anything is changed.
 import type { FastifyError, FastifyInstance } from 'fastify';
+import { UNAVAILABLE_RETRY_SECONDS, isDatabaseUnavailable } from '../db/unavailable.js';
 
 export class HttpError extends Error {
   constructor(
@@ -31,6 +32,12 @@ export function installErrorHandlers(app: FastifyInstance): void {
       // A refusal of ours (a full queue): answered as it is, noted in the log.
       request.log.warn({ status }, error.message);
       return reply.status(status).send({ error: error.message } satisfies ErrorBody);
+    }
+    if (status >= 500 && isDatabaseUnavailable(error)) {
+      // The database is away (a restart, a failover, a lock held too long): the client tries again.
+      request.log.warn({ err: error }, 'request failed: the database cannot be reached');
+      void reply.header('retry-after', String(UNAVAILABLE_RETRY_SECONDS));
+      return reply.status(503).send({ error: 'the database cannot be reached: try again shortly' } satisfies ErrorBody);
     }
     if (status >= 500) {
       // Logged always, with its cause; the method's name is the only part of the body logged.

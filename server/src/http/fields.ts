@@ -2,7 +2,7 @@
 // names must be present (an empty value is a value); the fields are read in their order, and the
 // first that is absent, repeated, too long, of the wrong form, or holding text that cannot be
 // stored as sent (NUL, a lone surrogate) is refused with 400.
-import { ID_PATTERN, formField } from '@lunivo/protocol';
+import { ID_MAX, ID_PATTERN, formField, isIdInRange } from '@lunivo/protocol';
 import type { FormField } from '@lunivo/protocol';
 import type { StaticDecode, TObject, TSchema } from 'typebox';
 import { badRequest } from './errors.js';
@@ -78,8 +78,8 @@ function readField(form: FormFields, name: string, { kind, maxLength, pattern }:
     case 'id': {
       const raw = fieldText(form, name, maxLength);
       const value = Number(raw);
-      if (!matches(pattern, raw) || !Number.isSafeInteger(value) || value < 1) {
-        throw badRequest(`field ${name} must be an id (a positive whole number)`);
+      if (!matches(pattern, raw) || !isIdInRange(value)) {
+        throw badRequest(`field ${name} must be an id (a whole number from 1 to ${ID_MAX})`);
       }
       return value;
     }
@@ -90,7 +90,7 @@ function readField(form: FormFields, name: string, { kind, maxLength, pattern }:
       if (parts.length > kind.maxCount) throw badRequest(`field ${name} lists more than ${kind.maxCount} ids`);
       return parts.map((part) => {
         const value = Number(part);
-        if (!ID_DIGITS.test(part) || value < 1 || !Number.isSafeInteger(value)) throw badRequest(`field ${name} must be ids joined by ","`);
+        if (!ID_DIGITS.test(part) || !isIdInRange(value)) throw badRequest(`field ${name} must be ids (whole numbers from 1 to ${ID_MAX}) joined by ","`);
         return value;
       });
     }

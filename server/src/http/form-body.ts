@@ -4,7 +4,7 @@
 // instead of being taken literally or with U+FFFD in its place. A "%" not followed by two hex
 // digits stays a "%", as browsers write it. A repeated field becomes a list (which the form reader refuses).
 import type { FastifyInstance } from 'fastify';
-import { badRequest } from './errors.js';
+import { HttpError, badRequest } from './errors.js';
 
 export type FormBody = Record<string, string | string[]>;
 
@@ -59,11 +59,25 @@ export function parseFormBody(body: Buffer): FormBody {
   return form;
 }
 
-/** Registers the parser for form bodies up to `bodyLimit` bytes. */
-export function acceptFormBodies(app: FastifyInstance, bodyLimit: number): void {
-  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'buffer', bodyLimit }, (_request, body, done) => {
+/** A larger body limit for the requests `takes` accepts once parsed (e.g. one method's). */
+export interface WiderBodies {
+  readonly limit: number;
+  takes(form: FormBody): boolean;
+}
+
+/**
+ * Registers the parser for form bodies up to `bodyLimit` bytes; with `wider`, bodies up to its limit
+ * are read, and those over `bodyLimit` that it does not take are refused with 413 all the same.
+ * (A route's own `bodyLimit` bounds what reaches the parser.)
+ */
+export function acceptFormBodies(app: FastifyInstance, bodyLimit: number, wider?: WiderBodies): void {
+  const readLimit = Math.max(bodyLimit, wider?.limit ?? 0);
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'buffer', bodyLimit: readLimit }, (_request, body, done) => {
     try {
-      done(null, parseFormBody(body as Buffer));
+      const buffer = body as Buffer;
+      const form = parseFormBody(buffer);
+      if (buffer.length > bodyLimit && !wider?.takes(form)) throw new HttpError(413, `the body is larger than ${bodyLimit} bytes`);
+      done(null, form);
     } catch (error) {
       done(error as Error, undefined);
     }

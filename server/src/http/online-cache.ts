@@ -14,9 +14,9 @@ import type { LoginStamps } from '../db/login-stamps.js';
 import { USER_RECORD_COLUMNS, nowSeconds, userRecord } from './records.js';
 import type { DateTexts, UserRecord, UserRecordRow } from './records.js';
 
-/** A JSON text made earlier, sent as it is. */
-export class JsonText {
-  constructor(readonly text: string) {}
+/** A JSON text made earlier (or its UTF-8 bytes), sent as it is. */
+export class JsonText<T extends string | Uint8Array = string | Uint8Array> {
+  constructor(readonly text: T) {}
 }
 
 /** The genders a user may be listed under. */
@@ -101,8 +101,8 @@ export class OnlineListCache {
    */
   #entries: Entry[] = [];
   #stale = 0;
-  readonly #byId = new Map<number, Entry>();
-  readonly #answers = new Map<string, JsonText>();
+  #byId = new Map<number, Entry>();
+  readonly #answers = new Map<string, JsonText<Buffer>>();
   /** The whole list's reading: done, running, or undefined when the list must be read first. */
   #loading: Promise<void> | undefined;
   /** Users changed while a reading of the whole list runs: their state here wins over the reading's. */
@@ -154,7 +154,7 @@ export class OnlineListCache {
   }
 
   /** The answer for the genders asked for, at most `limit` users. */
-  async answer(genders: readonly string[], limit: number): Promise<JsonText> {
+  async answer(genders: readonly string[], limit: number): Promise<JsonText<Buffer>> {
     await this.#ready();
     this.#ageOut();
     const key = `${genders.join(',')}:${limit}`;
@@ -165,7 +165,8 @@ export class OnlineListCache {
       const entry = this.#entries[at] as Entry;
       if (this.#byId.get(entry.id) === entry && genders.includes(entry.gender)) texts.push(entry.text);
     }
-    const answer = new JsonText(`[${texts.join(',')}]`);
+    // Encoded once: the answer is sent again and again, as it is, until the list changes.
+    const answer = new JsonText(Buffer.from(`[${texts.join(',')}]`));
     this.#answers.set(key, answer);
     return answer;
   }
@@ -320,7 +321,11 @@ export class OnlineListCache {
         for (const row of rows) {
           const id = Number(row.id);
           if (touched.has(id)) continue;
-          next.set(id, this.#entry(userRecord(row, this.options.dates), this.#loginTime(row, early.get(id) ?? 0)));
+          const entry = this.#entry(userRecord(row, this.options.dates), this.#loginTime(row, early.get(id) ?? 0));
+          // An entry that did not change is kept, and the one just made dies young: a reading of a
+          // hundred thousand users then leaves little for the garbage collector's long pauses.
+          const kept = this.#byId.get(id);
+          next.set(id, kept !== undefined && kept.text === entry.text ? kept : entry);
         }
         const last = rows[rows.length - 1];
         if (rows.length < READ_PAGE || !last) break;
@@ -344,8 +349,9 @@ export class OnlineListCache {
       for (const entry of this.#byId.values()) if (!next.has(entry.id) && entry.loginTime >= began - UNWRITTEN_STAMP_SECONDS) next.set(entry.id, entry);
       this.#entries = [...next.values()].sort((a, b) => (before(a, b) ? 1 : -1));
       this.#stale = 0;
-      this.#byId.clear();
-      for (const [id, entry] of next) this.#byId.set(id, entry);
+      // The reading's own map becomes the list's (copying 100,000 entries into the old one would hold
+      // the thread for about 10 ms).
+      this.#byId = next;
       this.#answers.clear();
     } finally {
       if (this.#touched === touched) this.#touched = undefined;

@@ -1,11 +1,10 @@
 // Ids arrive as numbers or as texts of digits; the relay compares them by value.
 
-/**
- * The largest id a stored row can have: ids are PostgreSQL `integer` columns (SQLite's would hold
- * more, but the same range holds on both). An id over it names no row and is refused as malformed,
- * before any database is asked.
- */
-export const ID_MAX = 2 ** 31 - 1;
+// The largest id a stored row can have (the id columns' range, PostgreSQL `integer`): an id over
+// it names no row and is refused as malformed, before any database is asked.
+import { ID_MAX } from '@lunivo/protocol';
+
+export { ID_MAX };
 
 /** A positive whole id within the columns' range, from a number or a text of digits, or null for anything else. */
 export function asId(value: unknown): number | null {

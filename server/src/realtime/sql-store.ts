@@ -12,7 +12,7 @@
 // the database refuses (see sql-writers.ts for how that is told apart) is refused alone.
 import type { Database } from '../db/index.js';
 import type { RealtimeStore, RelayedText, StoreRefusal, TextOutcome, TextRefusal } from './store.js';
-import { describeError, openWriter, type CommitReport, type OpResult, type WriteOp, type WriteResult, type Writer } from './sql-writers.js';
+import { byConversation, describeError, openWriter, type CommitReport, type OpResult, type WriteOp, type WriteResult, type Writer } from './sql-writers.js';
 
 export interface RealtimeStoreOptions {
   /** How long a text message may wait for others to be committed with it, in ms. Default 10. */
@@ -138,7 +138,9 @@ export function createRealtimeStore(db: Database, options: RealtimeStoreOptions 
     let delay = settings.retryMinMs;
     try {
       while (queue.length > 0 && !closed) {
-        const batch = queue.slice(0, settings.maxBatch);
+        // In conversation order (see byConversation); the queue's head is the batch as committed.
+        const batch = queue.slice(0, settings.maxBatch).sort((x, y) => byConversation(x.op, y.op));
+        queue.splice(0, batch.length, ...batch);
         const began = performance.now();
         const report = await commit(batch.map((p) => p.op));
         if (report.unavailable === undefined) options.onCommit?.((performance.now() - began) / 1000);

@@ -60,8 +60,43 @@ export function describeError(error: unknown): string {
   return code !== undefined && !message.includes(code) ? `${code}: ${message}` : message;
 }
 
+/** The conversation a write belongs to, as (lower id, higher id). */
+function pairOf(op: WriteOp): readonly [number, number] {
+  const [a, b] = op.kind === 'text' ? [op.senderId, op.recipientId] : [op.userId, op.partnerId];
+  return a < b ? [a, b] : [b, a];
+}
+
+/**
+ * Orders writes by their conversation, (lower id, higher id), keeping the order of the writes of
+ * one conversation (a stable sort): every batch then takes the conversation list's rows in the
+ * same order as the database's trigger does within a message (see db/migrations.ts), so batches
+ * committed at once by several nodes wait for each other rather than deadlock.
+ */
+export function byConversation(x: WriteOp, y: WriteOp): number {
+  const [xa, xb] = pairOf(x);
+  const [ya, yb] = pairOf(y);
+  return xa - ya || xb - yb;
+}
+
+// A deadlock (40P01) or a serialization failure (40001) ends the transaction, not the connection:
+// it is tried again at once, a few times, before it counts as a database that cannot be reached.
+const CONFLICT_CODES = new Set(['40P01', '40001']);
+const CONFLICT_TRIES = 10;
+
+async function retryingConflicts(ops: WriteOp[], transaction: (ops: WriteOp[]) => Promise<WriteResult[]>): Promise<WriteResult[]> {
+  for (let tries = 1; ; tries += 1) {
+    try {
+      return await transaction(ops);
+    } catch (error) {
+      const code = codeOf(error);
+      if (code === undefined || !CONFLICT_CODES.has(code) || tries >= CONFLICT_TRIES) throw error;
+    }
+  }
+}
+
 /** Runs the batch as one transaction; after a row error, each write in a transaction of its own. */
-async function commitInParts(ops: WriteOp[], transaction: (ops: WriteOp[]) => Promise<WriteResult[]>): Promise<CommitReport> {
+async function commitInParts(ops: WriteOp[], attempt: (ops: WriteOp[]) => Promise<WriteResult[]>): Promise<CommitReport> {
+  const transaction = (part: WriteOp[]) => retryingConflicts(part, attempt);
   try {
     return { results: (await transaction(ops)).map((ok) => ({ ok })) };
   } catch (error) {

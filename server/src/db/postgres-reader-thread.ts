@@ -1,0 +1,63 @@
+// The PostgreSQL reader thread (postgres-readers.ts): its own pool of connections to the database,
+// apart from the pool of the main thread (the methods' other queries, the relay's writes). It runs
+// each read it is sent and answers the JSON text of its kind (row-texts.ts) as UTF-8 bytes, so a
+// read of thousands of rows is taken in, turned into records, serialised and encoded here, not on the
+// thread that relays live messages.
+import { parentPort, workerData } from 'node:worker_threads';
+import pg from 'pg';
+import { rowTextMakers } from '../http/row-texts.js';
+import type { RowTextSettings } from '../http/row-texts.js';
+import { serveUntilEnded } from '../module-worker.js';
+
+export interface PostgresReaderData {
+  readonly url: string;
+  readonly connections: number;
+  readonly texts: RowTextSettings;
+}
+
+export interface PostgresReadRequest {
+  readonly id: number;
+  readonly sql: string;
+  readonly parameters: readonly unknown[];
+  readonly text: string;
+}
+
+export type PostgresReadReply =
+  | { readonly id: number; readonly bytes: Uint8Array }
+  | { readonly id: number; readonly error: { readonly name: string; readonly message: string; readonly code: string | undefined } }
+  | { readonly log: string };
+
+const { url, connections, texts } = workerData as PostgresReaderData;
+const answer = (reply: PostgresReadReply): void => parentPort?.postMessage(reply);
+
+// As on the main thread: int8 columns hold Unix seconds, read as numbers.
+pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v));
+const pool = new pg.Pool({ connectionString: url, max: connections, connectionTimeoutMillis: 10_000, keepAlive: true });
+// An idle connection the database ended is dropped from the pool (the next read opens another).
+pool.on('error', (error) => answer({ log: `database: an idle reader connection ended: ${error.message}` }));
+pool.on('connect', (client) => {
+  client.on('error', () => undefined);
+});
+const makers = rowTextMakers(texts);
+const utf8 = new TextEncoder();
+
+async function read({ id, sql, parameters, text }: PostgresReadRequest): Promise<void> {
+  try {
+    const make = makers.get(text);
+    if (!make) throw new Error(`no text of kind ${text}`);
+    const { rows } = await pool.query(sql, [...parameters]);
+    // As UTF-8 bytes in a buffer of their own, handed over (not copied): the main thread sends them
+    // as they are, without copying or encoding a text of megabytes.
+    const bytes = utf8.encode(make(rows));
+    parentPort?.postMessage({ id, bytes } satisfies PostgresReadReply, [bytes.buffer]);
+  } catch (error) {
+    const { name, message, code } = error as { name?: string; message?: string; code?: unknown };
+    answer({ id, error: { name: name ?? 'Error', message: message ?? String(error), code: typeof code === 'string' ? code : undefined } });
+  }
+}
+
+serveUntilEnded<PostgresReadRequest>(
+  parentPort,
+  (request) => void read(request),
+  () => void pool.end(),
+);
