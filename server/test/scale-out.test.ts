@@ -238,8 +238,14 @@ describe.skipIf(!services)(
       );
       bobPeer.client.emit('updateStatus', { user_id: ann.id, profile_id: bob.id });
       await handled(bobPeer);
+      // The mark is committed after the events behind it are handled (it holds none of them back).
+      await vi.waitFor(
+        async () => {
+          expect((await history(node1, bob, ann)).filter((m) => m.user_id === ann.id).map((m) => m.status)).toEqual([1, 1]);
+        },
+        { timeout: 5000 },
+      );
       const rows = await history(node1, bob, ann);
-      expect(rows.filter((m) => m.user_id === ann.id).map((m) => m.status)).toEqual([1, 1]);
       // Bob's own answer to Ann stays unseen until she closes the conversation.
       expect(rows.filter((m) => m.user_id === bob.id).map((m) => m.status)).toEqual([0]);
     });
