@@ -10,7 +10,17 @@ async function main(): Promise<void> {
   // The start and the shutdown are told in the server's log, as everything else.
   const log = built.app.log;
   // Before listening: a signal that comes while the start goes on closes what was built.
-  stopOnSignals({ close: () => built.close(), deadlineMs: config.shutdownDeadlineMs, log: (line) => log.info(line) });
+  stopOnSignals({
+    close: () => built.close(),
+    deadlineMs: config.shutdownDeadlineMs,
+    log: (line) => log.info(line),
+    // The log is written out asynchronously: before a kill, what it holds is written.
+    flush: (done) => {
+      const pinoLog = log as typeof log & { flush?: (cb: () => void) => void };
+      if (pinoLog.flush) pinoLog.flush(done);
+      else done();
+    },
+  });
   await built.app.listen({ port: config.port, host: config.host });
   const address = boundAddress(built.app.server.address());
   const where = config.databaseUrl ? 'PostgreSQL' : `SQLite in ${config.dataDir}`;

@@ -142,7 +142,13 @@ describe.skipIf(!onPostgres)('query plans on PostgreSQL (with TEST_DATABASE_URL)
       const { rows } = await pgServer.built.db.executeQuery<{ 'QUERY PLAN': Array<{ Plan: PlanNode }> }>(CompiledQuery.raw(`explain (format json) ${query.sql}`, [...query.parameters]));
       nodes.push(...planNodes((rows[0] as { 'QUERY PLAN': Array<{ Plan: PlanNode }> })['QUERY PLAN'][0]!.Plan));
     }
-    const wholeTables = nodes.filter((n) => n['Node Type'] === 'Seq Scan' && ['users', 'messages', 'conversations'].includes(n['Relation Name'] ?? ''));
+    // A tenth of every user is a partner of the user with 2,000 conversations: there PostgreSQL may
+    // rightly read the users table whole and hash it (its choice follows the sampled statistics);
+    // the conversations and messages are still found through their indexes (the test below).
+    const mayReadWhole = method === 'userChats' ? ['users'] : [];
+    const wholeTables = nodes.filter(
+      (n) => n['Node Type'] === 'Seq Scan' && ['users', 'messages', 'conversations'].includes(n['Relation Name'] ?? '') && !mayReadWhole.includes(n['Relation Name'] ?? ''),
+    );
     expect(wholeTables, JSON.stringify(nodes.map((n) => [n['Node Type'], n['Relation Name'], n['Index Name']]))).toEqual([]);
   });
 

@@ -15,12 +15,28 @@ export interface ShutdownOptions {
   exit?: (code: number) => void;
   /** Ends the process at once. */
   kill?: () => void;
+  /** Writes out what the log still holds, then calls `done`: a kill ends the process with nothing written after it. */
+  flush?: (done: () => void) => void;
 }
+
+/** How long a kill waits at most for the log to be written out. */
+export const FLUSH_WAIT_MS = 200;
 
 export function stopOnSignals(options: ShutdownOptions): void {
   const log = options.log ?? ((line: string) => console.log(line));
   const exit = options.exit ?? ((code: number) => process.exit(code));
-  const kill = options.kill ?? (() => process.kill(process.pid, 'SIGKILL'));
+  const killNow = options.kill ?? (() => process.kill(process.pid, 'SIGKILL'));
+  const kill = () => {
+    if (!options.flush) return killNow();
+    let killed = false;
+    const once = () => {
+      if (killed) return;
+      killed = true;
+      killNow();
+    };
+    setTimeout(once, FLUSH_WAIT_MS);
+    options.flush(once);
+  };
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) {
