@@ -47,11 +47,15 @@ export interface RedisLinkOptions {
   log?: (line: string) => void;
 }
 
+/** Longest a join waits for its room's subscription (it waits for nothing while Redis is away). */
+const JOIN_SUBSCRIBE_WAIT_MS = 1000;
+
 /** The oldest Redis with sharded pub/sub (SPUBLISH, SSUBSCRIBE). */
 export const REDIS_MAJOR_NEEDED = 7;
 
 type Single = ReturnType<typeof createClient>;
 type Cluster = ReturnType<typeof createCluster>;
+type PubSubTypeListeners = ReturnType<Single['getPubSubListeners']>;
 type Listener = (message: Buffer | string, channel: Buffer | string) => void;
 
 /** What the link needs of one Redis client or one cluster client. */
@@ -69,6 +73,8 @@ interface Engine {
   connect(): Promise<void>;
   close(): Promise<void>;
   destroy(): void;
+  /** Called while not ready: a cluster client follows a failover (a single client just reconnects). */
+  mend(): Promise<void>;
 }
 
 function messageOf(error: unknown): string {
@@ -111,6 +117,7 @@ function singleEngine(url: string, options: EngineOptions): Engine {
     destroy: () => {
       if (client.isOpen) client.destroy();
     },
+    mend: () => Promise.resolve(),
   };
 }
 
@@ -121,6 +128,8 @@ function clusterEngine(urls: string[], options: EngineOptions): Engine {
   });
   cluster.on('error', options.onError);
   cluster.on('node-error', options.onError);
+  let mending = false;
+  let lastMend = 0;
   return {
     ready: () =>
       cluster.isOpen &&
@@ -146,7 +155,39 @@ function clusterEngine(urls: string[], options: EngineOptions): Engine {
     destroy: () => {
       if (cluster.isOpen) cluster.destroy();
     },
+    mend: async () => {
+      // The client keeps a crashed primary's slots until told otherwise: once a replica has taken
+      // over, reading the cluster's layout again moves them to it, and the subscriptions held on the
+      // crashed primary are made again where their channels are now (at most once a second).
+      if (mending || !cluster.isOpen || Date.now() - lastMend < 1000) return;
+      const broken = cluster.masters.filter((master) => master.client?.isReady !== true || (master.pubSub !== undefined && !master.pubSub.client.isReady));
+      const start = cluster.masters.find((master) => master.client?.isReady === true)?.client;
+      if (broken.length === 0 || start === undefined) return;
+      mending = true;
+      lastMend = Date.now();
+      try {
+        const held = broken.flatMap((master) => (master.pubSub ? [{ client: master.pubSub.client, channels: copied(master.pubSub.client.getPubSubListeners('SHARDED')) }] : []));
+        await cluster._slots.rediscover(start);
+        for (const { client, channels } of held) {
+          // Still a primary: its connection renews the subscriptions when it is back.
+          if (cluster.masters.some((master) => master.pubSub?.client === client)) continue;
+          for (const [channel, listeners] of channels) {
+            for (const listener of listeners.buffers) cluster.sSubscribe(channel, listener, true).catch(options.onError);
+            for (const listener of listeners.strings) cluster.sSubscribe(channel, listener).catch(options.onError);
+          }
+        }
+      } catch (error) {
+        options.onError(error);
+      } finally {
+        mending = false;
+      }
+    },
   };
+}
+
+/** A copy of a client's listeners (the client clears its own when it is destroyed). */
+function copied(listeners: PubSubTypeListeners): PubSubTypeListeners {
+  return new Map([...listeners].map(([channel, held]) => [channel, { unsubscribing: false, buffers: new Set(held.buffers), strings: new Set(held.strings) }]));
 }
 
 /**
@@ -160,6 +201,8 @@ function clusterEngine(urls: string[], options: EngineOptions): Engine {
 class AdapterClient {
   readonly #engine: Engine;
   readonly #onFailure: (error: unknown) => void;
+  /** While set, the subscriptions made are collected here (see `subscribedBy`). */
+  #collected: Promise<unknown>[] | undefined;
 
   constructor(engine: Engine, onFailure: (error: unknown) => void) {
     this.#engine = engine;
@@ -178,7 +221,31 @@ class AdapterClient {
   }
   // The adapter recognises a client of the `redis` package by this method.
   sSubscribe(channel: string, listener: Listener, buffers?: boolean) {
-    return this.#guarded(() => this.#engine.sSubscribe(channel, listener, buffers));
+    const done = this.#guarded(() => this.#engine.sSubscribe(channel, listener, buffers));
+    this.#collected?.push(done);
+    return done;
+  }
+
+  /**
+   * Runs `act` and resolves once the subscriptions it made are in place, or after `ms` (while Redis
+   * is away they wait for the link, and the caller should not).
+   */
+  subscribedBy(act: () => void, ms: number): Promise<void> {
+    const collected: Promise<unknown>[] = [];
+    this.#collected = collected;
+    try {
+      act();
+    } finally {
+      this.#collected = undefined;
+    }
+    if (collected.length === 0) return Promise.resolve();
+    let timer: NodeJS.Timeout | undefined;
+    return Promise.race([
+      Promise.all(collected).then(() => undefined),
+      new Promise<void>((resolve) => {
+        timer = setTimeout(resolve, ms);
+      }),
+    ]).finally(() => clearTimeout(timer));
   }
   sUnsubscribe(channel: string) {
     return this.#guarded(() => this.#engine.sUnsubscribe(channel));
@@ -246,6 +313,10 @@ export async function linkNodesThroughRedis(io: Server, target: RedisTarget, opt
 
   // Back once every connection is: a cluster client tells of each node's failures, not of its return.
   const watch = setInterval(() => {
+    if (!linked()) {
+      void pub.mend();
+      void sub.mend();
+    }
     if (!down || !linked()) return;
     down = false;
     log(`redis: linked to ${where} again${dropped > 0 ? `; ${dropped} events for other nodes were dropped meanwhile` : ''}`);
@@ -260,7 +331,19 @@ export async function linkNodesThroughRedis(io: Server, target: RedisTarget, opt
   });
   // "dynamic": a channel per user room (rooms named after a connection's id stay on the shared
   // channel, as nothing is sent to them across nodes), subscribed while the node has a member in it.
-  io.adapter(createShardedAdapter(publisher, new AdapterClient(sub, lost), { channelPrefix: options.prefix, subscriptionMode: 'dynamic' }));
+  const subscriber = new AdapterClient(sub, lost);
+  const sharded = createShardedAdapter(publisher, subscriber, { channelPrefix: options.prefix, subscriptionMode: 'dynamic' });
+  // Socket.IO makes the adapter with `new`: a function that returns the adapter made here.
+  const roomSubscribing = function (nsp: unknown) {
+    const adapter = sharded(nsp);
+    // A join (socket.join) resolves once the node is subscribed to the rooms' channels, so that
+    // what another node sends to the user right after the join's answer reaches them (with a
+    // cluster, the first subscription on a shard opens a connection to it first).
+    const addAll = adapter.addAll.bind(adapter);
+    adapter.addAll = (id, rooms) => subscriber.subscribedBy(() => void addAll(id, rooms), JOIN_SUBSCRIBE_WAIT_MS);
+    return adapter;
+  };
+  io.adapter(roomSubscribing as unknown as NonNullable<Parameters<Server['adapter']>[0]>);
 
   // Each text goes out with this node's id in front, so that the node can skip its own.
   const node = randomBytes(8).toString('hex');
