@@ -106,6 +106,14 @@ describe.skipIf(!ready)(
       await vi.waitFor(async () => expect(await history(node1, ann.user, bob.user)).toEqual(['Hello over the cluster', 'Hi back over the cluster']), { timeout: 5000 });
     });
 
+    it('a node asks the other whether a user has a connection there (as push does), through the shard of the shared channel', async () => {
+      // Counting the nodes (PUBSUB SHARDNUMSUB) goes to the shard that holds the shared channel.
+      expect(await node1.built.io.of('/').adapter.serverCount()).toBe(2);
+      expect(await node1.built.io.in(userRoom(bob.user.id)).fetchSockets()).toHaveLength(1);
+      expect(await node2.built.io.in(userRoom(ann.user.id)).fetchSockets()).toHaveLength(1);
+      expect(await node1.built.io.in(userRoom(999999)).fetchSockets()).toHaveLength(0);
+    });
+
     it('a sign-up through node 1 shows in node 2’s online list at once', async () => {
       await online(node2);
       const carl = await signUp(node1, 'Carl Cluster', { gender: 'Man' });
