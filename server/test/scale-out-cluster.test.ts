@@ -114,6 +114,16 @@ describe.skipIf(!ready)(
       expect(await node1.built.io.in(userRoom(999999)).fetchSockets()).toHaveLength(0);
     });
 
+    it('a typing user whose connection on node 1 goes away is shown as stopped on node 2', async () => {
+      const annAgain = await joinedOn(node1, ann.user);
+      const bobInbox = new Inbox(bob.client, ['typing', 'stop_typing']);
+      const typing = { user_id: ann.user.id, send_to: bob.user.id, username: ann.user.username };
+      annAgain.client.emit('typing', typing);
+      expect(await bobInbox.next('typing')).toEqual({ content: typing });
+      annAgain.client.close();
+      expect(await bobInbox.next('stop_typing')).toEqual({ content: typing });
+    });
+
     it('a sign-up through node 1 shows in node 2’s online list at once', async () => {
       await online(node2);
       const carl = await signUp(node1, 'Carl Cluster', { gender: 'Man' });
@@ -126,7 +136,12 @@ describe.skipIf(!ready)(
       expect(await runAdminCommand(['ban', String(dan.user.id)], cli, new DateTexts('UTC'), 'command line (test)', quiet)).toBe(0);
       expect(await dan.inbox.next('disconnect', 10 * REFRESH_MS + 2000)).toBe('io server disconnect');
       expect(await runAdminCommand(['unban', String(dan.user.id)], cli, new DateTexts('UTC'), 'command line (test)', quiet)).toBe(0);
-      await vi.waitFor(async () => expect(await online(node2)).toContain(dan.user.id), { timeout: 10 * REFRESH_MS + 2000, interval: 50 });
+      // Node 2 has read the list again once it answers Dana's own requests.
+      await vi.waitFor(async () => expect((await call(node2, 'user', 'userChats', { id: String(dan.user.id) })).status).toBe(200), {
+        timeout: 10 * REFRESH_MS + 2000,
+        interval: 50,
+      });
+      expect(await online(node2)).toContain(dan.user.id);
       const again = await joinedOn(node2, dan.user);
       const toDan = text(ann, again, 'welcome back');
       ann.client.emit('send_message', toDan);
