@@ -76,6 +76,11 @@ export interface ServerConfig extends DatabaseConfig {
   demoStampIntervalMs: number;
   /** A redis:// address: the live relay then reaches users connected to other nodes through it. */
   redisUrl: string | undefined;
+  /**
+   * Seed nodes of a Redis Cluster (redis:// addresses), in place of `redisUrl`: the relay then
+   * spreads its channels over the cluster's shards. Empty for none.
+   */
+  redisClusterUrls: string[];
   /** Prefix of the relay's Redis channels (nodes of one deployment share it). */
   redisPrefix: string;
   /** Most relay writes (texts, seen marks) that may wait for the database; past it new texts are refused as overloaded. */
@@ -138,6 +143,7 @@ export function defaultConfig(overrides: Partial<ServerConfig> = {}): ServerConf
     uploadTimeoutMs: 30_000,
     demoStampIntervalMs: 5 * 60 * 1000,
     redisUrl: undefined,
+    redisClusterUrls: [],
     redisPrefix: 'lunivo',
     relayQueueLimit: 10_000,
     shutdownDeadlineMs: 10_000,
@@ -261,6 +267,17 @@ export function configFromEnv(env: Env = process.env): ServerConfig {
   if (redisUrl && !/^rediss?:\/\/[^/?#]/.test(redisUrl)) {
     throw new Error('REDIS_URL must be a redis:// or rediss:// address (leave it unset for a single node)');
   }
+  const redisClusterUrls = (env.REDIS_CLUSTER_URLS ?? '')
+    .split(',')
+    .map((part) => part.trim())
+    .filter((part) => part !== '');
+  const notRedis = redisClusterUrls.find((part) => !/^rediss?:\/\/[^/?#]/.test(part));
+  if (notRedis !== undefined) {
+    throw new Error(`REDIS_CLUSTER_URLS must be redis:// or rediss:// addresses separated by commas, not "${redactedUrl(notRedis)}"`);
+  }
+  if (redisUrl && redisClusterUrls.length > 0) {
+    throw new Error('set REDIS_URL (one Redis) or REDIS_CLUSTER_URLS (the seed nodes of a Redis Cluster), not both');
+  }
   const redisPrefix = env.REDIS_PREFIX?.trim() || base.redisPrefix;
   if (!/^[\w.:-]{1,64}$/.test(redisPrefix)) {
     throw new Error(`REDIS_PREFIX must be 1 to 64 letters, digits or "_.:-", not "${redisPrefix}"`);
@@ -312,6 +329,7 @@ export function configFromEnv(env: Env = process.env): ServerConfig {
     requestTimeoutMs,
     uploadTimeoutMs: intFrom(env, 'UPLOAD_TIMEOUT_MS', base.uploadTimeoutMs, requestTimeoutMs, 3_600_000),
     redisUrl,
+    redisClusterUrls,
     redisPrefix,
     relayQueueLimit: intFrom(env, 'RELAY_QUEUE_LIMIT', base.relayQueueLimit, 100, 1_000_000),
     metricsToken,

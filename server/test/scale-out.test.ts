@@ -77,6 +77,58 @@ describe('a node with REDIS_URL set', () => {
   });
 });
 
+/**
+ * A loopback server that speaks just enough of the Redis protocol to pass for a Redis of `version`:
+ * INFO answers with that version, every other command with OK.
+ */
+async function fakeRedis(version: string): Promise<{ port: number; close: () => Promise<void> }> {
+  const server = createServer((socket) => {
+    let pending = '';
+    socket.on('data', (chunk: Buffer) => {
+      pending += chunk.toString('latin1');
+      for (;;) {
+        // One command: *<count>, then <count> times $<length> and the argument.
+        const lines = pending.split('\r\n');
+        const count = /^\*(\d+)$/.exec(lines[0] ?? '')?.[1];
+        if (count === undefined || lines.length < 1 + 2 * Number(count) + 1) return;
+        const args = Array.from({ length: Number(count) }, (_, i) => lines[2 + 2 * i] ?? '');
+        pending = lines.slice(1 + 2 * Number(count)).join('\r\n');
+        if (args[0]?.toUpperCase() === 'INFO') {
+          const info = `# Server\r\nredis_version:${version}\r\nredis_mode:standalone\r\n`;
+          socket.write(`$${Buffer.byteLength(info)}\r\n${info}\r\n`);
+        } else socket.write('+OK\r\n');
+      }
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  if (address === null || typeof address === 'string') throw new Error('no port');
+  return { port: address.port, close: () => new Promise((resolve) => server.close(() => resolve())) };
+}
+
+describe('a node with a Redis older than 7', () => {
+  it('does not start, and says that it needs Redis 7 for sharded pub/sub', async () => {
+    const redis = await fakeRedis('6.2.14');
+    const dataDir = await mkdtemp(join(tmpdir(), 'lunivo-redis-old-'));
+    try {
+      const config = defaultConfig({ dataDir, redisUrl: `redis://127.0.0.1:${redis.port}`, host: '127.0.0.1', port: 0 });
+      const failure = await buildApp(config).then(
+        async (built) => {
+          await built.close();
+          return null;
+        },
+        (error: unknown) => (error instanceof Error ? error.message : String(error)),
+      );
+      expect(failure).toBe(
+        `Redis at redis://127.0.0.1:${redis.port} is version 6; the relay needs Redis 7 or later (sharded pub/sub: SPUBLISH, SSUBSCRIBE)`,
+      );
+    } finally {
+      await redis.close();
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe.skipIf(!services)(
   services
     ? 'two nodes sharing PostgreSQL and Redis'
