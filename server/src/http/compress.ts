@@ -1,0 +1,122 @@
+// JSON answers compressed for the clients that accept it: brotli where the request's
+// Accept-Encoding allows it, else gzip, else the bytes as they are. Answers are made per request,
+// so brotli runs at a low quality (its default, 11, takes tens of milliseconds for the online list;
+// quality 4 keeps nearly all of the gain at a small part of the cost, see server/README.md). Small
+// answers are sent as they are: under COMPRESS_MIN_BYTES the headers alone outweigh the gain.
+//
+// An answer that is kept and sent again (the online list keeps its answer as one Buffer until the
+// list changes) is compressed once per encoding: the compressed bytes are kept beside that Buffer
+// (a WeakMap, so they go when the answer goes) and every later request reuses them.
+//
+// Only JSON answers are touched: the relay (Engine.IO answers the HTTP server itself, before
+// Fastify), the upload route, media files and the built app's files (compressed at build time) are not.
+import { brotliCompress, constants, gzip } from 'node:zlib';
+import { promisify } from 'node:util';
+import type { FastifyInstance } from 'fastify';
+
+export type AnswerEncoding = 'br' | 'gzip';
+
+/** Answers shorter than this many bytes are sent as they are. */
+export const COMPRESS_MIN_BYTES = 1024;
+/** Brotli's quality for answers made per request (0 to 11). */
+export const BROTLI_QUALITY = 4;
+/** Gzip's level for answers made per request (0 to 9). */
+export const GZIP_LEVEL = 6;
+
+const brotli = promisify(brotliCompress);
+const gzipped = promisify(gzip);
+
+/** The encoding to answer with for an Accept-Encoding header: brotli before gzip at equal weight. */
+export function answerEncoding(acceptEncoding: string | undefined): AnswerEncoding | undefined {
+  if (!acceptEncoding) return undefined;
+  const weights = new Map<string, number>();
+  for (const part of acceptEncoding.split(',')) {
+    const [name = '', ...params] = part.split(';').map((piece) => piece.trim());
+    if (name === '') continue;
+    const q = params.find((param) => /^q=/i.test(param));
+    const weight = q === undefined ? 1 : Number(q.slice(2));
+    weights.set(name.toLowerCase(), Number.isFinite(weight) ? weight : 0);
+  }
+  const wildcard = weights.get('*') ?? 0;
+  const weightOf = (name: AnswerEncoding): number => weights.get(name) ?? (name === 'gzip' ? (weights.get('x-gzip') ?? wildcard) : wildcard);
+  const br = weightOf('br');
+  const gz = weightOf('gzip');
+  if (br > 0 && br >= gz) return 'br';
+  return gz > 0 ? 'gzip' : undefined;
+}
+
+/** Counts the compressions made (the metrics endpoint and the tests read it). */
+export interface CompressionCounter {
+  compressed(encoding: AnswerEncoding, bytes: number): void;
+}
+
+/** Compresses `bytes` for `encoding` at the qualities above. */
+export function compressBytes(bytes: Buffer, encoding: AnswerEncoding): Promise<Buffer> {
+  return encoding === 'br'
+    ? brotli(bytes, { params: { [constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY, [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length } })
+    : gzipped(bytes, { level: GZIP_LEVEL });
+}
+
+/** The compressed copies of kept answers, by the answer's own Buffer and the encoding. */
+type KeptCopies = WeakMap<Buffer, Partial<Record<AnswerEncoding, Promise<Buffer>>>>;
+
+const JSON_TYPE = /^application\/json\b/i;
+
+export interface CompressOptions {
+  /** Paths whose answers are never compressed (their query string aside). */
+  skip?: readonly string[];
+  counter?: CompressionCounter;
+}
+
+/**
+ * Compresses the JSON answers of `app` (every scope: the hook is added at the root). A string
+ * answer is compressed for its request; a Buffer answer is taken as kept and compressed once per
+ * encoding for as long as that Buffer lives.
+ */
+export function compressJsonAnswers(app: FastifyInstance, options: CompressOptions = {}): void {
+  const kept: KeptCopies = new WeakMap();
+  const skip = new Set(options.skip ?? []);
+  const compress = (bytes: Buffer, encoding: AnswerEncoding): Promise<Buffer> => {
+    options.counter?.compressed(encoding, bytes.length);
+    return compressBytes(bytes, encoding);
+  };
+  const keptCopy = (bytes: Buffer, encoding: AnswerEncoding): Promise<Buffer> => {
+    let copies = kept.get(bytes);
+    if (!copies) kept.set(bytes, (copies = {}));
+    let copy = copies[encoding];
+    if (!copy) {
+      copy = compress(bytes, encoding);
+      copies[encoding] = copy;
+      // A failed compression is not kept: the next request tries again.
+      copy.catch(() => {
+        if (copies[encoding] === copy) delete copies[encoding];
+      });
+    }
+    return copy;
+  };
+
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload;
+    const type = reply.getHeader('content-type');
+    if (typeof type !== 'string' || !JSON_TYPE.test(type)) return payload;
+    if (skip.has(request.url.split('?')[0] ?? '')) return payload;
+    // The answer depends on the request's Accept-Encoding whether or not this one is compressed.
+    reply.header('vary', varyWith(reply.getHeader('vary')));
+    const length = typeof payload === 'string' ? Buffer.byteLength(payload) : payload.length;
+    if (length < COMPRESS_MIN_BYTES || reply.hasHeader('content-encoding')) return payload;
+    const encoding = answerEncoding(request.headers['accept-encoding']);
+    if (!encoding) return payload;
+    const body = typeof payload === 'string' ? await compress(Buffer.from(payload), encoding) : await keptCopy(payload, encoding);
+    reply.header('content-encoding', encoding);
+    reply.removeHeader('content-length');
+    return body;
+  });
+}
+
+/** A Vary header value with Accept-Encoding in it. */
+function varyWith(vary: unknown): string {
+  const present = typeof vary === 'string' ? vary : Array.isArray(vary) ? vary.join(', ') : '';
+  if (present === '') return 'Accept-Encoding';
+  if (present.split(',').some((name) => ['accept-encoding', '*'].includes(name.trim().toLowerCase()))) return present;
+  return `${present}, Accept-Encoding`;
+}
