@@ -130,15 +130,19 @@ describe('compressed JSON answers', () => {
     }));
     await server.built.db.insertInto('messages').values(rows).execute();
     const fields = { id: String(someone), method: 'userChats' };
-    const plain = decoded(await rawPost(server, '/api/user.php', fields));
+    const identityAnswer = await rawPost(server, '/api/user.php', fields);
+    expect(identityAnswer.headers['content-encoding']).toBeUndefined();
+    const plain = decoded(identityAnswer);
     expect(plain).toHaveLength(30);
     const before = await compressions(server);
-    for (let i = 0; i < 2; i += 1) {
-      const answer = await rawPost(server, '/api/user.php', fields, 'br');
-      expect(answer.headers['content-encoding']).toBe('br');
+    for (const accept of ['br', 'gzip, deflate', 'gzip, br']) {
+      const answer = await rawPost(server, '/api/user.php', fields, accept);
+      expect(answer.headers['content-encoding']).toBe(accept === 'gzip, deflate' ? 'gzip' : 'br');
+      expect(answer.headers.vary).toMatch(/accept-encoding/i);
       expect(decoded(answer)).toEqual(plain);
     }
-    expect((await compressions(server)).br).toBe((before.br ?? 0) + 2);
+    const after = await compressions(server);
+    expect([after.br, after.gzip]).toEqual([(before.br ?? 0) + 2, (before.gzip ?? 0) + 1]);
   });
 
   it('compresses the kept online list once per encoding for many requests, and again once the list changes', async () => {

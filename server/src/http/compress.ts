@@ -8,9 +8,13 @@
 // list changes) is compressed once per encoding: the compressed bytes are kept beside that Buffer
 // (a WeakMap, so they go when the answer goes) and every later request reuses them.
 //
+// An answer made on a reader thread (the conversation list) is compressed there, for the request's
+// encoding, and arrives here with its Content-Encoding set: it is sent as it is.
+//
 // Only JSON answers are touched: the relay (Engine.IO answers the HTTP server itself, before
 // Fastify), the upload route, media files and the built app's files (compressed at build time) are not.
-import { brotliCompress, constants, gzip } from 'node:zlib';
+import { brotliCompress, brotliCompressSync, constants, gzip, gzipSync } from 'node:zlib';
+import type { BrotliOptions, ZlibOptions } from 'node:zlib';
 import { promisify } from 'node:util';
 import type { FastifyInstance } from 'fastify';
 
@@ -47,14 +51,24 @@ export function answerEncoding(acceptEncoding: string | undefined): AnswerEncodi
 
 /** Counts the compressions made (the metrics endpoint and the tests read it). */
 export interface CompressionCounter {
-  compressed(encoding: AnswerEncoding, bytes: number): void;
+  compressed(encoding: AnswerEncoding): void;
 }
 
-/** Compresses `bytes` for `encoding` at the qualities above. */
-export function compressBytes(bytes: Buffer, encoding: AnswerEncoding): Promise<Buffer> {
-  return encoding === 'br'
-    ? brotli(bytes, { params: { [constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY, [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length } })
-    : gzipped(bytes, { level: GZIP_LEVEL });
+const brotliOptions = (bytes: Uint8Array): BrotliOptions => ({ params: { [constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY, [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length } });
+const GZIP_OPTIONS: ZlibOptions = { level: GZIP_LEVEL };
+
+/** Compresses `bytes` for `encoding` at the qualities above, off the calling thread. */
+export function compressBytes(bytes: Uint8Array, encoding: AnswerEncoding): Promise<Buffer> {
+  return encoding === 'br' ? brotli(bytes, brotliOptions(bytes)) : gzipped(bytes, GZIP_OPTIONS);
+}
+
+/**
+ * `bytes` as sent for `encoding`, compressed on the calling thread (a reader thread that made the
+ * answer), or undefined when they are sent as they are (no encoding asked for, or too few bytes).
+ */
+export function compressedHere(bytes: Uint8Array, encoding: AnswerEncoding | undefined): Buffer | undefined {
+  if (encoding === undefined || bytes.length < COMPRESS_MIN_BYTES) return undefined;
+  return encoding === 'br' ? brotliCompressSync(bytes, brotliOptions(bytes)) : gzipSync(bytes, GZIP_OPTIONS);
 }
 
 /** The compressed copies of kept answers, by the answer's own Buffer and the encoding. */
@@ -77,7 +91,7 @@ export function compressJsonAnswers(app: FastifyInstance, options: CompressOptio
   const kept: KeptCopies = new WeakMap();
   const skip = new Set(options.skip ?? []);
   const compress = (bytes: Buffer, encoding: AnswerEncoding): Promise<Buffer> => {
-    options.counter?.compressed(encoding, bytes.length);
+    options.counter?.compressed(encoding);
     return compressBytes(bytes, encoding);
   };
   const keptCopy = (bytes: Buffer, encoding: AnswerEncoding): Promise<Buffer> => {
@@ -102,8 +116,14 @@ export function compressJsonAnswers(app: FastifyInstance, options: CompressOptio
     if (skip.has(request.url.split('?')[0] ?? '')) return payload;
     // The answer depends on the request's Accept-Encoding whether or not this one is compressed.
     reply.header('vary', varyWith(reply.getHeader('vary')));
+    const made = reply.getHeader('content-encoding');
+    if (made !== undefined) {
+      // Compressed where it was made (a reader thread's text): counted here, sent as it is.
+      if (made === 'br' || made === 'gzip') options.counter?.compressed(made);
+      return payload;
+    }
     const length = typeof payload === 'string' ? Buffer.byteLength(payload) : payload.length;
-    if (length < COMPRESS_MIN_BYTES || reply.hasHeader('content-encoding')) return payload;
+    if (length < COMPRESS_MIN_BYTES) return payload;
     const encoding = answerEncoding(request.headers['accept-encoding']);
     if (!encoding) return payload;
     const body = typeof payload === 'string' ? await compress(Buffer.from(payload), encoding) : await keptCopy(payload, encoding);
