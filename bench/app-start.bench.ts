@@ -9,9 +9,10 @@
 // one holds what the real one answered at the start, and moves a stamped user to the front of its
 // list as the real one does. The same four load generator processes send to both: keep-alive
 // HTTP, the same requests, 16 in flight in all, answers read to the end, each request accepting
-// brotli as a browser does. The bare routes send the same compressed bytes: `userChats` compressed
-// once at their start, the online list compressed once each time a stamp changes it (as the real
-// server compresses its kept list), all at the real server's quality. Rounds alternate between
+// brotli as a browser does. The bare routes send the same compressed bytes: `userChats` serialised
+// and compressed at each request (the real server makes that answer per request too), the online
+// list compressed once each time a stamp changes it (as the real server compresses its kept list),
+// all at the real server's quality. Rounds alternate between
 // the two; each figure is the median of the ratios of a round of ours to the bare round just
 // before it (a busy machine slows both alike).
 //
@@ -158,8 +159,7 @@ async function serveBare(captured: Captured): Promise<void> {
   // The answer per gender filter is kept, compressed, until a stamp changes the list, as the real
   // server keeps its answers.
   const texts = new Map<string, Promise<Buffer>>();
-  const chats = new Map<string, Buffer>();
-  for (const [id, text] of Object.entries(captured.chats)) chats.set(id, await compressBytes(Buffer.from(text), 'br'));
+  const chats = new Map(Object.entries(captured.chats).map(([id, text]) => [id, JSON.parse(text) as unknown]));
   const app = Fastify();
   await app.register(formbody);
   app.post(BOOTSTRAP_PATH, async (_request, reply) => reply.type('application/json; charset=utf-8').header('vary', 'Accept-Encoding').send(captured.bootstrap));
@@ -169,9 +169,10 @@ async function serveBare(captured: Captured): Promise<void> {
     // Every load generator accepts brotli: the bare answers only that way.
     if (answerEncoding(request.headers['accept-encoding']) !== 'br') return reply.status(406).send('{"error":"brotli only"}');
     const compressed = (bytes: Buffer) => reply.header('content-encoding', 'br').send(bytes);
+    // Made at each request, as the real answer is: serialised, then compressed.
     if (body.method === 'userChats') {
       const chat = chats.get(body.id ?? '');
-      return chat ? compressed(chat) : reply.send('[]');
+      return chat ? compressed(await compressBytes(Buffer.from(JSON.stringify(chat)), 'br')) : reply.send('[]');
     }
     if (body.method === 'updateTimeStamp') {
       const record = byId.get(Number(body.id));
