@@ -11,7 +11,9 @@
 // the same addresses.
 //
 // Needs TEST_DATABASE_URL, TEST_REDIS_URL and nginx: `scripts/ci-services.sh npm run bench -- scale-out`.
-// Settings: SCALE_BENCH_PAIRS (1000), SCALE_BENCH_SECONDS (12 timed per round), SCALE_BENCH_ROUNDS (2 per setup).
+// The figure is the median of the p99 ratios of the pairs of rounds (one of each setup, in turned
+// order from pair to pair): a round's p99 moves a good deal from round to round on a shared machine.
+// Settings: SCALE_BENCH_PAIRS (1000), SCALE_BENCH_SECONDS (12 timed per round), SCALE_BENCH_ROUNDS (5 per setup).
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -26,7 +28,7 @@ import { reportFigure } from './figures.js';
 
 const PAIRS = Number(process.env.SCALE_BENCH_PAIRS ?? 1000);
 const SECONDS = Number(process.env.SCALE_BENCH_SECONDS ?? 12);
-const ROUNDS = Number(process.env.SCALE_BENCH_ROUNDS ?? 2);
+const ROUNDS = Number(process.env.SCALE_BENCH_ROUNDS ?? 5);
 const WARMUP_SECONDS = 2;
 const TARGET_P99_RATIO = 1.5;
 const databaseUrl = process.env.TEST_DATABASE_URL;
@@ -139,15 +141,20 @@ async function main(): Promise<void> {
   }
   console.log(`scale-out: ${PAIRS} pairs through nginx, every pair's two ends on different nodes (from ${ADDRESSES_BY_NODE[0].length} + ${ADDRESSES_BY_NODE[1].length} client addresses), 1 text a second per pair with acknowledgements, ${SECONDS} s timed per round, ${ROUNDS} rounds per setup`);
   const runs: Record<Setup, LatencyRun[]> = { 'two nodes': [], 'one node': [] };
+  const pairRatios: number[] = [];
   for (let r = 0; r < ROUNDS; r += 1) {
-    for (const setup of ['two nodes', 'one node'] as const) {
+    const order: Setup[] = r % 2 === 0 ? ['two nodes', 'one node'] : ['one node', 'two nodes'];
+    const p99s: Partial<Record<Setup, number>> = {};
+    for (const setup of order) {
       const run = await round(setup);
       runs[setup].push(run);
       const sorted = [...run.latencies].sort((x, y) => x - y);
       console.log(
         `  round ${r + 1} ${setup.padEnd(9)} p50 ${percentile(sorted, 50).toFixed(2)} ms  p99 ${percentile(sorted, 99).toFixed(2)} ms  sent ${run.sent}  lost ${run.sent - run.received}  unacknowledged ${run.sent - run.acked}  stored ${run.stored}  connections per node ${run.perNode.join(' / ')}`,
       );
+      p99s[setup] = percentile(sorted, 99);
     }
+    pairRatios.push((p99s['two nodes'] as number) / (p99s['one node'] as number));
   }
   const summary = (setup: Setup) => {
     const all = runs[setup].flatMap((r) => r.latencies).sort((x, y) => x - y);
@@ -158,10 +165,12 @@ async function main(): Promise<void> {
   };
   const two = summary('two nodes');
   const one = summary('one node');
-  const ratio = two.p99 / one.p99;
+  const sortedRatios = [...pairRatios].sort((x, y) => x - y);
+  const ratio = sortedRatios[Math.floor(sortedRatios.length / 2)] as number;
   console.log(`  two nodes + Redis: p50 ${two.p50.toFixed(2)} ms, p99 ${two.p99.toFixed(2)} ms, lost ${two.lost}, unacknowledged ${two.unacknowledged} of ${two.sent}`);
   console.log(`  one node:          p50 ${one.p50.toFixed(2)} ms, p99 ${one.p99.toFixed(2)} ms, lost ${one.lost}, unacknowledged ${one.unacknowledged} of ${one.sent}`);
-  reportFigure('scale-out', { name: 'relay p99 through nginx, two nodes + Redis (every pair split) / one node', value: ratio, target: { atMost: TARGET_P99_RATIO }, format: (v) => `${v.toFixed(2)}×` });
+  console.log(`  p99 ratio per pair of rounds: ${pairRatios.map((v) => v.toFixed(2)).join(', ')}; all rounds pooled: ${(two.p99 / one.p99).toFixed(2)}`);
+  reportFigure('scale-out', { name: 'relay p99 through nginx, two nodes + Redis (every pair split) / one node, median of pairs of rounds', value: ratio, target: { atMost: TARGET_P99_RATIO }, format: (v) => `${v.toFixed(2)}×` });
   reportFigure('scale-out', { name: 'scale-out: messages lost or not acknowledged', value: two.lost + one.lost + two.unacknowledged + one.unacknowledged, target: { atMost: 0 }, format: String });
 }
 
