@@ -8,15 +8,23 @@
 // own: the real server from its build, as `npm start` runs it, on a fresh SQLite file; the bare
 // one holds what the real one answered at the start, and moves a stamped user to the front of its
 // list as the real one does. The same four load generator processes send to both: keep-alive
-// HTTP, the same requests, 16 in flight in all, answers read to the end. Rounds alternate between
+// HTTP, the same requests, 16 in flight in all, answers read to the end, each request accepting
+// brotli as a browser does. The bare routes send the same compressed bytes: `userChats` serialised
+// and compressed at each request (the real server makes that answer per request too), the online
+// list compressed once each time a stamp changes it (as the real server compresses its kept list),
+// all at the real server's quality. Rounds alternate between
 // the two; each figure is the median of the ratios of a round of ours to the bare round just
 // before it (a busy machine slows both alike).
+//
+// Also printed: the bytes of one start's answers (1,000 people listed) as sent to a client that
+// accepts brotli, gzip, or neither.
 import { fork } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { Agent, request } from 'node:http';
 import { fileURLToPath } from 'node:url';
 import { randomBytes } from 'node:crypto';
 import { reportFigure } from './figures.js';
+import { answerEncoding, compressBytes } from '../server/src/http/compress.js';
 
 const BENCH = 'app-start';
 const USERS = 10_000;
@@ -29,6 +37,10 @@ const IN_FLIGHT = 16;
 /** Load generator processes, IN_FLIGHT / CLIENTS requests in flight each, so that no one client process limits either server. */
 const CLIENTS = 4;
 const USER_PATH = '/api/user.php';
+/** What the load generators accept, as Chromium asks. */
+const ACCEPT_ENCODING = 'gzip, deflate, br, zstd';
+/** The start's answers compressed with brotli must be at most this share of their bytes. */
+const COMPRESSED_SHARE_TARGET = 0.2;
 const BOOTSTRAP_PATH = '/services/getBaseUrl.php';
 
 interface Captured {
@@ -144,17 +156,24 @@ async function serveBare(captured: Captured): Promise<void> {
   const [{ default: Fastify }, { default: formbody }] = await Promise.all([import('fastify'), import('@fastify/formbody')]);
   const online = captured.online;
   const byId = new Map(online.map((record) => [record.id, record]));
-  // The answer text per gender filter is kept until a stamp changes the list, as the real server
-  // may keep its answers.
-  const texts = new Map<string, string>();
+  // The answer per gender filter is kept, compressed, until a stamp changes the list, as the real
+  // server keeps its answers.
+  const texts = new Map<string, Promise<Buffer>>();
   const chats = new Map(Object.entries(captured.chats).map(([id, text]) => [id, JSON.parse(text) as unknown]));
   const app = Fastify();
   await app.register(formbody);
-  app.post(BOOTSTRAP_PATH, async (_request, reply) => reply.type('application/json; charset=utf-8').send(captured.bootstrap));
+  app.post(BOOTSTRAP_PATH, async (_request, reply) => reply.type('application/json; charset=utf-8').header('vary', 'Accept-Encoding').send(captured.bootstrap));
   app.post<{ Body: Record<string, string> }>(USER_PATH, async (request, reply) => {
     const body = request.body;
-    reply.type('application/json; charset=utf-8');
-    if (body.method === 'userChats') return reply.send(JSON.stringify(chats.get(body.id ?? '') ?? []));
+    reply.type('application/json; charset=utf-8').header('vary', 'Accept-Encoding');
+    // Every load generator accepts brotli: the bare answers only that way.
+    if (answerEncoding(request.headers['accept-encoding']) !== 'br') return reply.status(406).send('{"error":"brotli only"}');
+    const compressed = (bytes: Buffer) => reply.header('content-encoding', 'br').send(bytes);
+    // Made at each request, as the real answer is: serialised, then compressed.
+    if (body.method === 'userChats') {
+      const chat = chats.get(body.id ?? '');
+      return chat ? compressed(await compressBytes(Buffer.from(JSON.stringify(chat)), 'br')) : reply.send('[]');
+    }
     if (body.method === 'updateTimeStamp') {
       const record = byId.get(Number(body.id));
       if (record) {
@@ -167,8 +186,8 @@ async function serveBare(captured: Captured): Promise<void> {
     }
     if (body.method === 'onlineUsers') {
       const key = `${body.man_gender}|${body.woman_gender}`;
-      let text = texts.get(key);
-      if (text === undefined) {
+      let answer = texts.get(key);
+      if (answer === undefined) {
         const genders = [body.man_gender, body.woman_gender].filter((g) => g !== '');
         const listed = [];
         for (const record of online) {
@@ -176,10 +195,10 @@ async function serveBare(captured: Captured): Promise<void> {
           listed.push(record);
           if (listed.length === captured.onlineLimit) break;
         }
-        text = JSON.stringify(listed);
-        texts.set(key, text);
+        answer = compressBytes(Buffer.from(JSON.stringify(listed)), 'br');
+        texts.set(key, answer);
       }
-      return reply.send(text);
+      return compressed(await answer);
     }
     return reply.status(400).send('{"error":"unknown method"}');
   });
@@ -198,18 +217,26 @@ function start(role: 'ours' | 'bare', captured?: Captured): Promise<{ child: Chi
   });
 }
 
-function once(agent: Agent, origin: string, path: string, body: string, check?: (text: string) => void): Promise<void> {
+/** An answer as it came over the wire: its bytes (not decoded) and their encoding. */
+interface WireAnswer {
+  bytes: Buffer;
+  encoding: string | undefined;
+}
+
+function once(agent: Agent, origin: string, path: string, body: string, check?: (answer: WireAnswer) => void, acceptEncoding = ACCEPT_ENCODING): Promise<void> {
   return new Promise((resolve, reject) => {
+    const headers: Record<string, string | number> = { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body) };
+    if (acceptEncoding !== '') headers['accept-encoding'] = acceptEncoding;
     const req = request(
       `${origin}${path}`,
-      { method: 'POST', agent, headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body) } },
+      { method: 'POST', agent, headers },
       (res) => {
         if (res.statusCode !== 200) reject(new Error(`${path} ${body}: status ${res.statusCode}`));
         const chunks: Buffer[] = [];
         res.on('data', (chunk: Buffer) => check && chunks.push(chunk));
         res.on('end', () => {
           try {
-            check?.(Buffer.concat(chunks).toString('utf8'));
+            check?.({ bytes: Buffer.concat(chunks), encoding: res.headers['content-encoding'] });
             resolve();
           } catch (error) {
             reject(error as Error);
@@ -329,6 +356,27 @@ async function round(clients: ChildProcess[], origin: string, scenario: string, 
   return { rate, p99: times[Math.floor(times.length * 0.99)] ?? NaN };
 }
 
+/**
+ * The bytes of one start's answers from the real server (the viewer's bootstrap, `userChats`,
+ * `updateTimeStamp` and `onlineUsers`), as sent to a client accepting brotli, only gzip, or neither.
+ * The stamp goes to the bare server too, so both lists stay the same.
+ */
+async function startAnswerBytes(agent: Agent, origins: { ours: string; bare: string }, viewer: { id: number; gender: string }): Promise<Record<'br' | 'gzip' | 'identity', number>> {
+  const stamp = form({ id: String(viewer.id), method: 'updateTimeStamp' });
+  await once(agent, origins.bare, USER_PATH, stamp);
+  const requests: Array<[string, string]> = [
+    [BOOTSTRAP_PATH, ''],
+    [USER_PATH, form({ id: String(viewer.id), method: 'userChats' })],
+    [USER_PATH, stamp],
+    [USER_PATH, form({ ...genderFields(viewer.gender), method: 'onlineUsers' })],
+  ];
+  const sizes = { br: 0, gzip: 0, identity: 0 };
+  for (const [accept, key] of [['gzip, deflate, br', 'br'], ['gzip, deflate', 'gzip'], ['', 'identity']] as const) {
+    for (const [path, body] of requests) await once(agent, origins.ours, path, body, (answer) => void (sizes[key] += answer.bytes.length), accept);
+  }
+  return sizes;
+}
+
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] as number;
 
 async function measure(): Promise<void> {
@@ -339,15 +387,17 @@ async function measure(): Promise<void> {
   const chatters = captured.chatters;
   const data: ClientData = { chatters, userIds: captured.online.map((record) => record.id) };
 
-  // Both answer the same JSON, byte for byte, before anything changes.
+  // Both send the same bytes, compressed the same way, before anything changes.
   const agent = new Agent({ keepAlive: true });
   for (const viewer of chatters.slice(0, 4)) {
     for (const body of [form({ id: String(viewer.id), method: 'userChats' }), form({ ...genderFields(viewer.gender), method: 'onlineUsers' })]) {
-      const texts: string[] = [];
-      for (const origin of [origins.ours, origins.bare]) await once(agent, origin, USER_PATH, body, (text) => void texts.push(text));
-      if (texts[0] !== texts[1]) throw new Error(`the bare server answers ${body} otherwise than the real one`);
+      const answers: WireAnswer[] = [];
+      for (const origin of [origins.ours, origins.bare]) await once(agent, origin, USER_PATH, body, (answer) => void answers.push(answer));
+      const [theirs, bare] = answers as [WireAnswer, WireAnswer];
+      if (theirs.encoding !== 'br' || bare.encoding !== 'br' || !theirs.bytes.equals(bare.bytes)) throw new Error(`the bare server answers ${body} otherwise than the real one`);
     }
   }
+  const startBytes = await startAnswerBytes(agent, origins, chatters[0] as Captured['chatters'][number]);
   agent.destroy();
   const online = JSON.parse(captured.chats[String(chatters[0]!.id)]!) as unknown[];
   console.log(
@@ -386,6 +436,16 @@ async function measure(): Promise<void> {
         `   ours ${median(o.map((r) => r.rate)).toFixed(0).padStart(6)}/s (${rates(o)}; p99 ${median(o.map((r) => r.p99)).toFixed(2)} ms)`,
     );
   }
+  const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+  console.log(
+    `one start's answers (bootstrap, userChats, updateTimeStamp, onlineUsers of ${captured.onlineLimit} people): ` +
+      `as they are ${kb(startBytes.identity)}, gzip ${kb(startBytes.gzip)}, brotli ${kb(startBytes.br)}`,
+  );
+  reportFigure(BENCH, {
+    name: `start's answers for ${captured.onlineLimit} people, brotli bytes / bytes as they are (${kb(startBytes.br)} of ${kb(startBytes.identity)})`,
+    value: startBytes.br / startBytes.identity,
+    target: { atMost: COMPRESSED_SHARE_TARGET },
+  });
   for (const { scenario, ours: o, bare: b } of results) {
     reportFigure(BENCH, {
       name: `${scenario} / bare routes (${scenario === 'app-start mix' ? 'starts' : scenario.startsWith('onlineUsers') ? 'stamp + list pairs' : 'requests'} per second)`,

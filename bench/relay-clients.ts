@@ -49,7 +49,7 @@ function onMessage(argument: unknown): void {
   }
 }
 
-async function connectAll(url: string, list: BenchUser[], concurrency: number, spread: boolean): Promise<{ count: number; failed: number }> {
+async function connectAll(url: string, list: BenchUser[], concurrency: number, addresses: readonly string[] | undefined): Promise<{ count: number; failed: number }> {
   users = list;
   sockets = new Array<ClientSocket>(list.length);
   let next = 0;
@@ -57,8 +57,8 @@ async function connectAll(url: string, list: BenchUser[], concurrency: number, s
   const one = (i: number): Promise<void> =>
     new Promise((resolve) => {
       const user = list[i] as BenchUser;
-      // nginx's ip_hash pins by the first three parts of an IPv4 address: the third one varies.
-      const from = spread ? { localAddress: `127.0.${1 + (i % 250)}.1` } : {};
+      const localAddress = addresses?.[i];
+      const from = localAddress === undefined ? {} : { localAddress };
       const socket = io(url, { forceNew: true, forceNode: true, transports: ['websocket'], reconnection: false, timeout: 20000, ...from });
       sockets[i] = socket;
       socket.emit('join', { id: user.id, username: user.username, email: user.email, gender: 'Man', age: 30 });
@@ -144,7 +144,7 @@ function run(command: Extract<ClientCommand, { type: 'run' }>): void {
 
 process.on('message', (command: ClientCommand) => {
   if (command.type === 'connect') {
-    void connectAll(command.url, command.users, command.concurrency, command.spreadAddresses === true).then((r) => send({ type: 'connected', ...r }));
+    void connectAll(command.url, command.users, command.concurrency, command.localAddresses).then((r) => send({ type: 'connected', ...r }));
   } else if (command.type === 'run') {
     run(command);
   } else {

@@ -13,10 +13,12 @@ export type ServerKind = 'bare' | 'lunivo' | 'lunivo-push';
 export type ServerReport =
   | { type: 'ready'; port: number; users: BenchUser[] }
   | { type: 'heap'; heapUsed: number; rss: number; connections: number }
-  | { type: 'stored'; messages: number };
+  | { type: 'stored'; messages: number }
+  /** The users joined on this node's own connections (the rooms of this node, not of the others). */
+  | { type: 'joined'; users: number[] };
 
 /** To a server process. */
-export type ServerCommand = { type: 'heap' } | { type: 'stored' };
+export type ServerCommand = { type: 'heap' } | { type: 'stored' } | { type: 'joined' };
 
 /** To a client process. */
 export type ClientCommand =
@@ -25,8 +27,8 @@ export type ClientCommand =
       url: string;
       users: BenchUser[];
       concurrency: number;
-      /** Connect from 127.0.N.1 with N by the user's place, so a proxy pinning by address spreads them. */
-      spreadAddresses?: boolean;
+      /** The local address each user connects from, in the order of `users` (default: the system's choice). */
+      localAddresses?: string[];
     }
   | {
       type: 'run';

@@ -74,6 +74,14 @@ export class ServerProcess {
     return reply.type === 'stored' ? reply.messages : 0;
   }
 
+  /** The ids of the users joined on this server's own connections. */
+  async joined(): Promise<number[]> {
+    const answer = nextMessage<ServerReport>(this.child, (m) => m.type === 'joined', 'joined');
+    this.child.send({ type: 'joined' } satisfies ServerCommand);
+    const reply = await answer;
+    return reply.type === 'joined' ? reply.users : [];
+  }
+
   stop(): Promise<void> {
     return new Promise((resolve) => {
       if (this.child.exitCode !== null) return resolve();
@@ -144,8 +152,8 @@ export interface RoundPlace {
   url: string;
   users: BenchUser[];
   stored(): Promise<number>;
-  /** Connect each client from an address of its own (see the client process). */
-  spreadAddresses?: boolean;
+  /** The local address the given end (a or b) of the pair with this index connects from (default: the system's choice). */
+  addressOf?: (pair: number, end: 'a' | 'b') => string;
   /** Called once every client is connected, before the first message. */
   connected?: () => Promise<void>;
 }
@@ -178,7 +186,7 @@ export async function pairsRound(place: RoundPlace, settings: RoundSettings): Pr
             url: place.url,
             users: indexes.flatMap((i) => [place.users[2 * i] as BenchUser, place.users[2 * i + 1] as BenchUser]),
             concurrency: 50,
-            spreadAddresses: place.spreadAddresses,
+            localAddresses: place.addressOf && indexes.flatMap((i) => [place.addressOf?.(i, 'a') as string, place.addressOf?.(i, 'b') as string]),
           },
           'connected',
         ),

@@ -35,18 +35,21 @@ async function seed(db: Database, count: number): Promise<BenchUser[]> {
   return ids.map((id, i) => ({ ...(wanted[i] as BenchUser), id }));
 }
 
+/** The room of a joined user is this and the id, in both relays. */
+const USER_ROOM = 'user:';
+
 const BARE_RELAYED = new Set(['send_message', 'typing', 'stop_typing', 'seen']);
 
 // One listener shared by every connection, as in the Lunivo server: a connection costs the heap
 // of Socket.IO's own state and nothing of the relay's.
 function bareEvent(this: Socket, event: string, payload?: { id?: unknown; send_to?: unknown }, ack?: unknown): void {
   if (event === 'join') {
-    if (payload && (typeof payload.id === 'number' || typeof payload.id === 'string')) void this.join(`user:${payload.id}`);
+    if (payload && (typeof payload.id === 'number' || typeof payload.id === 'string')) void this.join(`${USER_ROOM}${payload.id}`);
     return;
   }
   if (!BARE_RELAYED.has(event)) return;
   if (payload && (typeof payload.send_to === 'number' || typeof payload.send_to === 'string')) {
-    this.to(`user:${payload.send_to}`).emit(event, { content: payload });
+    this.to(`${USER_ROOM}${payload.send_to}`).emit(event, { content: payload });
   }
   // Answered as soon as it is passed on: nothing is stored.
   if (typeof ack === 'function') (ack as (answer: { ok: true }) => void)({ ok: true });
@@ -97,6 +100,12 @@ async function main(): Promise<void> {
   process.on('message', (command: ServerCommand) => {
     if (command.type === 'stored') {
       void storedMessages().then((messages) => send({ type: 'stored', messages }));
+      return;
+    }
+    if (command.type === 'joined') {
+      // This node's own rooms (the Redis adapter keeps the other nodes' apart): one per joined user.
+      const rooms = [...io.of('/').adapter.rooms.keys()].filter((room) => room.startsWith(USER_ROOM));
+      send({ type: 'joined', users: rooms.map((room) => Number(room.slice(USER_ROOM.length))) });
       return;
     }
     const gc = (globalThis as { gc?: () => void }).gc;

@@ -1,13 +1,19 @@
 // Scale-out: one-to-one delivery through nginx with the README's configuration (the same template),
 // 1,000 pairs of app clients split across two nodes on one PostgreSQL database linked through
 // Redis, against the same pairs on one node behind the same nginx, in alternating rounds of one
-// run. Each client connects from an address of its own (127.0.N.1), so `ip_hash` spreads them over
-// the two nodes; about half the pairs then have their two ends on different nodes, and their texts
-// go through Redis. Prints p50/p99 of the delivery to the partner for both, their ratio (target:
-// p99 at most 1.5 times the single node's) and what was lost (must be 0).
+// run. Every pair has its two ends on different nodes, so every text goes through Redis: nginx's
+// `ip_hash` picks a node from the first three parts of the client's IPv4 address, and each client
+// connects from an address 127.0.N.1 whose N sends the pair's first end to the first node and the
+// second end to the second (`ipHashNode` below is nginx's own reckoning). Before the first text the
+// users joined on each node are read from the nodes: the round stops unless each pair is split.
+// Prints p50/p99 of the delivery to the partner for both, their ratio (target: p99 at most 1.5
+// times the single node's) and what was lost (must be 0). The one node gets the same clients from
+// the same addresses.
 //
 // Needs TEST_DATABASE_URL, TEST_REDIS_URL and nginx: `scripts/ci-services.sh npm run bench -- scale-out`.
-// Settings: SCALE_BENCH_PAIRS (1000), SCALE_BENCH_SECONDS (12 timed per round), SCALE_BENCH_ROUNDS (2 per setup).
+// The figure is the median of the p99 ratios of the pairs of rounds (one of each setup, in turned
+// order from pair to pair): a round's p99 moves a good deal from round to round on a shared machine.
+// Settings: SCALE_BENCH_PAIRS (1000), SCALE_BENCH_SECONDS (12 timed per round), SCALE_BENCH_ROUNDS (5 per setup).
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -17,17 +23,67 @@ import pg from 'pg';
 import { startNginx } from '../server/src/ops/nginx.js';
 import { freePort } from '../e2e/server.js';
 import { ServerProcess, pairsRound, percentile, type LatencyRun } from './relay-rounds.js';
+import type { BenchUser } from './relay-protocol.js';
 import { reportFigure } from './figures.js';
 
 const PAIRS = Number(process.env.SCALE_BENCH_PAIRS ?? 1000);
 const SECONDS = Number(process.env.SCALE_BENCH_SECONDS ?? 12);
-const ROUNDS = Number(process.env.SCALE_BENCH_ROUNDS ?? 2);
+const ROUNDS = Number(process.env.SCALE_BENCH_ROUNDS ?? 5);
 const WARMUP_SECONDS = 2;
 const TARGET_P99_RATIO = 1.5;
 const databaseUrl = process.env.TEST_DATABASE_URL;
 const redisUrl = process.env.TEST_REDIS_URL;
 
 type Setup = 'two nodes' | 'one node';
+
+/**
+ * The node (its place in the upstream's list, all of weight 1) nginx's `ip_hash` sends an IPv4
+ * client to while every node is up: a hash of the address's first three parts, as nginx reckons it.
+ */
+function ipHashNode(address: string, nodes: number): number {
+  const parts = address.split('.').slice(0, 3).map(Number);
+  let hash = 89;
+  for (const part of parts) hash = (hash * 113 + part) % 6271;
+  return hash % nodes;
+}
+
+/** Loopback addresses 127.0.N.1 by the node `ip_hash` sends them to, of two. */
+const ADDRESSES_BY_NODE = ((): [string[], string[]] => {
+  const byNode: [string[], string[]] = [[], []];
+  for (let n = 1; n < 255; n += 1) {
+    const address = `127.0.${n}.1`;
+    byNode[ipHashNode(address, 2)]?.push(address);
+  }
+  return byNode;
+})();
+
+/** The first end of each pair comes from an address nginx sends to the first node, the second end to the second. */
+const addressOf = (pair: number, end: 'a' | 'b'): string => {
+  const addresses = ADDRESSES_BY_NODE[end === 'a' ? 0 : 1];
+  return addresses[pair % addresses.length] as string;
+};
+
+/** Fails unless each pair has one end joined on each node (read from the nodes themselves). */
+async function checkPairsSplit(nodes: ServerProcess[], users: BenchUser[]): Promise<number[]> {
+  const wanted = 2 * PAIRS;
+  let joined: number[][] = [];
+  // A join is checked against the database before its room is joined: wait for every one.
+  for (const until = Date.now() + 30_000; Date.now() < until; ) {
+    joined = await Promise.all(nodes.map((node) => node.joined()));
+    if (joined.reduce((n, ids) => n + ids.length, 0) >= wanted) break;
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+  const nodeOf = new Map<number, number>();
+  joined.forEach((ids, node) => ids.forEach((id) => nodeOf.set(id, node)));
+  let split = 0;
+  for (let i = 0; i < PAIRS; i += 1) {
+    const a = nodeOf.get((users[2 * i] as BenchUser).id);
+    const b = nodeOf.get((users[2 * i + 1] as BenchUser).id);
+    if (a !== undefined && b !== undefined && a !== b) split += 1;
+  }
+  if (split !== PAIRS) throw new Error(`only ${split} of ${PAIRS} pairs have their ends on different nodes (joined per node: ${joined.map((ids) => ids.length).join(' / ')})`);
+  return joined.map((ids) => ids.length);
+}
 
 async function admin(query: string): Promise<void> {
   const client = new pg.Client({ connectionString: databaseUrl });
@@ -59,11 +115,12 @@ async function round(setup: Setup): Promise<LatencyRun & { perNode: number[] }> 
     const nginx = await startNginx({ nodes: nodes.map((n) => `127.0.0.1:${n.port}`), port: await freePort(), dir });
     let perNode: number[] = [];
     const connected = async () => {
+      if (setup === 'two nodes') await checkPairsSplit(nodes, first.users);
       perNode = await Promise.all(nodes.map(async (n) => (await n.heap()).connections));
     };
     try {
       const run = await pairsRound(
-        { url: nginx.origin, users: first.users, stored: () => first.stored(), spreadAddresses: true, connected },
+        { url: nginx.origin, users: first.users, stored: () => first.stored(), addressOf, connected },
         { pairs: PAIRS, seconds: WARMUP_SECONDS + SECONDS, warmupSeconds: WARMUP_SECONDS, clientProcesses: 1, acks: true },
       );
       return { ...run, perNode };
@@ -82,17 +139,22 @@ async function main(): Promise<void> {
     console.log('scale-out: skipped (needs TEST_DATABASE_URL, TEST_REDIS_URL and nginx; scripts/ci-services.sh npm run bench -- scale-out)');
     return;
   }
-  console.log(`scale-out: ${PAIRS} pairs through nginx, 1 text a second per pair with acknowledgements, ${SECONDS} s timed per round, ${ROUNDS} rounds per setup`);
+  console.log(`scale-out: ${PAIRS} pairs through nginx, every pair's two ends on different nodes (from ${ADDRESSES_BY_NODE[0].length} + ${ADDRESSES_BY_NODE[1].length} client addresses), 1 text a second per pair with acknowledgements, ${SECONDS} s timed per round, ${ROUNDS} rounds per setup`);
   const runs: Record<Setup, LatencyRun[]> = { 'two nodes': [], 'one node': [] };
+  const pairRatios: number[] = [];
   for (let r = 0; r < ROUNDS; r += 1) {
-    for (const setup of ['two nodes', 'one node'] as const) {
+    const order: Setup[] = r % 2 === 0 ? ['two nodes', 'one node'] : ['one node', 'two nodes'];
+    const p99s: Partial<Record<Setup, number>> = {};
+    for (const setup of order) {
       const run = await round(setup);
       runs[setup].push(run);
       const sorted = [...run.latencies].sort((x, y) => x - y);
       console.log(
         `  round ${r + 1} ${setup.padEnd(9)} p50 ${percentile(sorted, 50).toFixed(2)} ms  p99 ${percentile(sorted, 99).toFixed(2)} ms  sent ${run.sent}  lost ${run.sent - run.received}  unacknowledged ${run.sent - run.acked}  stored ${run.stored}  connections per node ${run.perNode.join(' / ')}`,
       );
+      p99s[setup] = percentile(sorted, 99);
     }
+    pairRatios.push((p99s['two nodes'] as number) / (p99s['one node'] as number));
   }
   const summary = (setup: Setup) => {
     const all = runs[setup].flatMap((r) => r.latencies).sort((x, y) => x - y);
@@ -103,10 +165,12 @@ async function main(): Promise<void> {
   };
   const two = summary('two nodes');
   const one = summary('one node');
-  const ratio = two.p99 / one.p99;
+  const sortedRatios = [...pairRatios].sort((x, y) => x - y);
+  const ratio = sortedRatios[Math.floor(sortedRatios.length / 2)] as number;
   console.log(`  two nodes + Redis: p50 ${two.p50.toFixed(2)} ms, p99 ${two.p99.toFixed(2)} ms, lost ${two.lost}, unacknowledged ${two.unacknowledged} of ${two.sent}`);
   console.log(`  one node:          p50 ${one.p50.toFixed(2)} ms, p99 ${one.p99.toFixed(2)} ms, lost ${one.lost}, unacknowledged ${one.unacknowledged} of ${one.sent}`);
-  reportFigure('scale-out', { name: 'relay p99 through nginx, two nodes + Redis / one node', value: ratio, target: { atMost: TARGET_P99_RATIO } });
+  console.log(`  p99 ratio per pair of rounds: ${pairRatios.map((v) => v.toFixed(2)).join(', ')}; all rounds pooled: ${(two.p99 / one.p99).toFixed(2)}`);
+  reportFigure('scale-out', { name: 'relay p99 through nginx, two nodes + Redis (every pair split) / one node, median of pairs of rounds', value: ratio, target: { atMost: TARGET_P99_RATIO }, format: (v) => `${v.toFixed(2)}×` });
   reportFigure('scale-out', { name: 'scale-out: messages lost or not acknowledged', value: two.lost + one.lost + two.unacknowledged + one.unacknowledged, target: { atMost: 0 }, format: String });
 }
 

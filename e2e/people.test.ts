@@ -185,6 +185,19 @@ test.describe('People: the online list', () => {
     await expect(onlineTab(page)).toHaveText('Online (5)');
   });
 
+  test('a list large enough to come compressed (brotli) is read as any other', async ({ page, people }) => {
+    const own = await signUp(people.origin, 'Owner', 'Man', '31');
+    const names = Array.from({ length: 12 }, (_, i) => `Listed${String.fromCharCode(65 + i)}`);
+    for (const name of names) await signUp(people.origin, name, 'Woman');
+    const list = page.waitForResponse(async (response) => response.url().endsWith('/api/user.php') && (response.request().postData() ?? '').includes('method=onlineUsers'));
+    await openAs(page, own, names.length);
+    const answer = await list;
+    expect(await answer.headerValue('content-encoding')).toBe('br');
+    expect(await answer.headerValue('vary')).toMatch(/accept-encoding/i);
+    expect((await answer.json()) as unknown[]).toHaveLength(names.length);
+    await expect(row(page, names.at(-1) as string)).toBeVisible();
+  });
+
   test('name search: users online or not, dates as labels, no badge colour, the count in the title', async ({ page, people }) => {
     const own = await signUp(people.origin, 'Owner', 'Man', '31');
     const bobby = await signUp(people.origin, 'Bobby', 'Man', '33');

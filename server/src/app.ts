@@ -18,6 +18,7 @@ import { installErrorHandlers } from './http/errors.js';
 import { loggerOptions, requestLoggerFactory } from './http/logging.js';
 import type { LogStream } from './http/logging.js';
 import { relayHeaders, securityHeaders } from './http/security.js';
+import { compressJsonAnswers } from './http/compress.js';
 import { httpLimits } from './http/rate-limits.js';
 import { proxyTest } from './http/client-address.js';
 import type { ErrorBody } from './http/errors.js';
@@ -109,6 +110,8 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     const metrics = new NodeMetrics();
     metrics.watchHttp(app);
     await securityHeaders(app, config);
+    // The relay never reaches Fastify's hooks; uploads answer a few bytes from a large body.
+    compressJsonAnswers(app, { skip: [UPLOAD_PATH], counter: metrics.compressions });
     const limits = await httpLimits(app, config);
 
     const dates = new DateTexts(config.timeZone);

@@ -14,6 +14,10 @@ import { pooledSqliteDialect } from './sqlite-pool.js';
 import type { PooledSqliteDriver } from './sqlite-pool.js';
 import { PostgresReaders } from './postgres-readers.js';
 import type { RowTextSettings } from '../http/row-texts.js';
+import type { AnswerEncoding } from '../http/compress.js';
+import type { RowText } from './row-text.js';
+
+export type { RowText };
 import type { DialectKind } from './migrations.js';
 
 export type Database = Kysely<DB>;
@@ -32,8 +36,8 @@ export const SQLITE_FILE_NAME = 'lunivo.sqlite';
 /** Worker threads that run the queries on the SQLite file (see sqlite-pool.ts). */
 const SQLITE_THREADS = 4;
 
-/** Reads a query's rows as a JSON text made beside the database (see row-texts.ts), or its UTF-8 bytes. */
-type TextReader = (kind: string, sql: string, parameters: readonly unknown[]) => Promise<string | Uint8Array>;
+/** Reads a query's rows as a JSON text made beside the database (see row-texts.ts), compressed for `encoding` when it is large enough. */
+type TextReader = (kind: string, sql: string, parameters: readonly unknown[], encoding?: AnswerEncoding) => Promise<RowText>;
 
 /** The text readers of the open handles: SQLite's reader threads, PostgreSQL's readers' thread. */
 const textReaders = new WeakMap<Database, TextReader>();
@@ -43,8 +47,8 @@ const textReaders = new WeakMap<Database, TextReader>();
  * PostgreSQL's readers' own, see postgres-readers.ts); undefined when the database has none, and
  * the caller makes the text from the rows itself.
  */
-export function readAsText(db: Database, kind: string, sql: string, parameters: readonly unknown[]): Promise<string | Uint8Array> | undefined {
-  return textReaders.get(db)?.(kind, sql, parameters);
+export function readAsText(db: Database, kind: string, sql: string, parameters: readonly unknown[], encoding?: AnswerEncoding): Promise<RowText> | undefined {
+  return textReaders.get(db)?.(kind, sql, parameters, encoding);
 }
 
 function sqliteDialect(dataDir: string, texts: RowTextSettings, made: (driver: PooledSqliteDriver) => void): Dialect {
@@ -122,9 +126,9 @@ export async function openDatabase(
   }
   const reader = driver ?? readers;
   if (reader !== undefined) {
-    textReaders.set(db, (textKind, sql, parameters) => {
+    textReaders.set(db, (textKind, sql, parameters, encoding) => {
       onQuery?.(sql, parameters);
-      return reader.readText(textKind, sql, parameters);
+      return reader.readText(textKind, sql, parameters, encoding);
     });
   }
   return db;

@@ -8,6 +8,8 @@ import pg from 'pg';
 import { rowTextMakers } from '../http/row-texts.js';
 import type { RowTextSettings } from '../http/row-texts.js';
 import { serveUntilEnded } from '../module-worker.js';
+import type { AnswerEncoding } from '../http/compress.js';
+import { textReply } from './row-text.js';
 
 export interface PostgresReaderData {
   readonly url: string;
@@ -20,10 +22,12 @@ export interface PostgresReadRequest {
   readonly sql: string;
   readonly parameters: readonly unknown[];
   readonly text: string;
+  /** Compress the text this way when it is large enough (the request accepts it). */
+  readonly encoding?: AnswerEncoding;
 }
 
 export type PostgresReadReply =
-  | { readonly id: number; readonly bytes: Uint8Array }
+  | { readonly id: number; readonly bytes: Uint8Array; readonly encoding?: AnswerEncoding }
   | { readonly id: number; readonly error: { readonly name: string; readonly message: string; readonly code: string | undefined } }
   | { readonly log: string };
 
@@ -41,15 +45,15 @@ pool.on('connect', (client) => {
 const makers = rowTextMakers(texts);
 const utf8 = new TextEncoder();
 
-async function read({ id, sql, parameters, text }: PostgresReadRequest): Promise<void> {
+async function read({ id, sql, parameters, text, encoding }: PostgresReadRequest): Promise<void> {
   try {
     const make = makers.get(text);
     if (!make) throw new Error(`no text of kind ${text}`);
     const { rows } = await pool.query(sql, [...parameters]);
     // As UTF-8 bytes in a buffer of their own, handed over (not copied): the main thread sends them
     // as they are, without copying or encoding a text of megabytes.
-    const bytes = utf8.encode(make(rows));
-    parentPort?.postMessage({ id, bytes } satisfies PostgresReadReply, [bytes.buffer]);
+    const reply = textReply(id, utf8.encode(make(rows)), encoding);
+    parentPort?.postMessage(reply satisfies PostgresReadReply, [reply.bytes.buffer as ArrayBuffer]);
   } catch (error) {
     const { name, message, code } = error as { name?: string; message?: string; code?: unknown };
     answer({ id, error: { name: name ?? 'Error', message: message ?? String(error), code: typeof code === 'string' ? code : undefined } });

@@ -6,6 +6,9 @@
 //
 // A thread that has ended (it failed, or was stopped) fails the reads it had, as a database that
 // cannot be reached, and the next read starts a new one.
+import type { AnswerEncoding } from '../http/compress.js';
+import { rowText } from './row-text.js';
+import type { RowText } from './row-text.js';
 import type { Worker } from 'node:worker_threads';
 import { END_GRACE_MS, endWorker, moduleWorker } from '../module-worker.js';
 import type { RowTextSettings } from '../http/row-texts.js';
@@ -31,7 +34,7 @@ class ReadError extends Error {
 
 export class PostgresReaders {
   private worker: Worker | null = null;
-  private readonly pending = new Map<number, { resolve: (bytes: Uint8Array) => void; reject: (error: Error) => void }>();
+  private readonly pending = new Map<number, { resolve: (text: RowText) => void; reject: (error: Error) => void }>();
   private seq = 0;
 
   constructor(
@@ -50,8 +53,7 @@ export class PostgresReaders {
       const waiting = this.pending.get(reply.id);
       this.pending.delete(reply.id);
       if ('error' in reply) waiting?.reject(new ReadError(reply.error.name, reply.error.message, reply.error.code));
-      // A Buffer over the bytes handed over (no copy), as the reply sends it.
-      else waiting?.resolve(Buffer.from(reply.bytes.buffer, reply.bytes.byteOffset, reply.bytes.byteLength));
+      else waiting?.resolve(rowText(reply));
     });
     const ended = (error: Error) => {
       if (this.worker !== worker) return;
@@ -64,14 +66,14 @@ export class PostgresReaders {
     return worker;
   }
 
-  /** The rows of `sql` as the JSON text of kind `kind` in UTF-8, made on the readers' thread. */
-  readText(kind: string, sql: string, parameters: readonly unknown[]): Promise<Uint8Array> {
+  /** The rows of `sql` as the JSON text of kind `kind` in UTF-8, made (and compressed for `encoding`) on the readers' thread. */
+  readText(kind: string, sql: string, parameters: readonly unknown[], encoding?: AnswerEncoding): Promise<RowText> {
     this.worker ??= this.start();
     const worker = this.worker;
     const id = ++this.seq;
-    return new Promise<Uint8Array>((resolve, reject) => {
+    return new Promise<RowText>((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
-      worker.postMessage({ id, sql, parameters, text: kind } satisfies PostgresReadRequest);
+      worker.postMessage({ id, sql, parameters, text: kind, encoding } satisfies PostgresReadRequest);
     });
   }
 

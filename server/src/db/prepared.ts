@@ -5,6 +5,8 @@
 // every run, so the SQLite threads reuse their prepared statement for it (see sqlite-pool.ts).
 import type { CompiledQuery, Compilable } from 'kysely';
 import { readAsText } from './index.js';
+import type { RowText } from './index.js';
+import type { AnswerEncoding } from '../http/compress.js';
 import type { Database } from './index.js';
 
 /** Stands in for a value in a query being prepared; replaced at every run. */
@@ -42,8 +44,8 @@ export class PreparedQuery<Row> {
    * The rows as the JSON text of kind `kind`, made beside the database (see `readAsText`), or
    * undefined when the database makes no texts and the caller makes the answer from `execute`.
    */
-  text(kind: string, values: SlotValues): Promise<string | Uint8Array> | undefined {
-    return readAsText(this.db, kind, this.compiled.sql, this.parameters(values));
+  text(kind: string, values: SlotValues, encoding?: AnswerEncoding): Promise<RowText> | undefined {
+    return readAsText(this.db, kind, this.compiled.sql, this.parameters(values), encoding);
   }
 
   async execute(values: SlotValues): Promise<Row[]> {

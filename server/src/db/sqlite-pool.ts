@@ -12,6 +12,9 @@
 // begins IMMEDIATE (it takes the write lock up front, as every transaction here writes), so two
 // connections never fail on upgrading a read to a write. A worker waits for locks itself
 // (busy_timeout), which blocks that worker only.
+import type { AnswerEncoding } from '../http/compress.js';
+import { rowText } from './row-text.js';
+import type { RowText } from './row-text.js';
 import type { Worker } from 'node:worker_threads';
 import { CompiledQuery, SqliteAdapter, SqliteIntrospector, SqliteQueryCompiler } from 'kysely';
 import type { DatabaseConnection, Dialect, Driver, Kysely, QueryResult } from 'kysely';
@@ -23,7 +26,7 @@ import type { ReaderData } from './sqlite-reader-thread.js';
 const READER_BUSY_TIMEOUT_MS = 5000;
 
 type Reply =
-  | { id: number; bytes: Uint8Array }
+  | { id: number; bytes: Uint8Array; encoding?: AnswerEncoding }
   | { id: number; rows: Record<string, unknown>[]; changes?: number; insertId?: number }
   | { id: number; error: { name: string; message: string; code?: string } };
 
@@ -72,7 +75,7 @@ class WorkerConnection implements DatabaseConnection {
     this.pending.clear();
   }
 
-  private send(sql: string, parameters: readonly unknown[], text?: string): Promise<Reply> {
+  private send(sql: string, parameters: readonly unknown[], text?: { kind: string; encoding: AnswerEncoding | undefined }): Promise<Reply> {
     const id = ++this.seq;
     return new Promise<Reply>((resolve, reject) => {
       if (this.endedBy) {
@@ -80,15 +83,15 @@ class WorkerConnection implements DatabaseConnection {
         return;
       }
       this.pending.set(id, { resolve, reject });
-      this.worker.postMessage(text === undefined ? { id, sql, parameters } : { id, sql, parameters, text });
+      this.worker.postMessage(text === undefined ? { id, sql, parameters } : { id, sql, parameters, text: text.kind, encoding: text.encoding });
     });
   }
 
-  /** The rows of a read as the JSON text of kind `kind`, made on this connection's thread. */
-  async readText(kind: string, sql: string, parameters: readonly unknown[]): Promise<Uint8Array> {
-    const reply = failed(await this.send(sql, parameters, kind));
+  /** The rows of a read as the JSON text of kind `kind`, made (and compressed for `encoding`) on this connection's thread. */
+  async readText(kind: string, sql: string, parameters: readonly unknown[], encoding?: AnswerEncoding): Promise<RowText> {
+    const reply = failed(await this.send(sql, parameters, { kind, encoding }));
     if (!('bytes' in reply)) throw new Error(`the database thread made no text for ${kind}`);
-    return Buffer.from(reply.bytes.buffer, reply.bytes.byteOffset, reply.bytes.byteLength);
+    return rowText(reply);
   }
 
   async executeQuery<R>(compiledQuery: CompiledQuery): Promise<QueryResult<R>> {
@@ -167,11 +170,11 @@ export class PooledSqliteDriver implements Driver {
     else this.free.push(connection as WorkerConnection);
   }
 
-  /** A read answered as a JSON text of kind `kind` (one of those of row-texts.ts). */
-  async readText(kind: string, sql: string, parameters: readonly unknown[]): Promise<Uint8Array> {
+  /** A read answered as a JSON text of kind `kind` (one of those of row-texts.ts), compressed for `encoding` when large enough. */
+  async readText(kind: string, sql: string, parameters: readonly unknown[], encoding?: AnswerEncoding): Promise<RowText> {
     const connection = (await this.acquireConnection()) as WorkerConnection;
     try {
-      return await connection.readText(kind, sql, parameters);
+      return await connection.readText(kind, sql, parameters, encoding);
     } finally {
       await this.releaseConnection(connection);
     }

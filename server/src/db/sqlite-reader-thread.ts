@@ -7,6 +7,8 @@ import { parentPort, workerData } from 'node:worker_threads';
 import Sqlite from 'better-sqlite3';
 import { rowTextMakers } from '../http/row-texts.js';
 import { serveUntilEnded } from '../module-worker.js';
+import type { AnswerEncoding } from '../http/compress.js';
+import { textReply } from './row-text.js';
 import type { RowTextSettings } from '../http/row-texts.js';
 
 export interface ReaderData {
@@ -21,6 +23,8 @@ interface Request {
   readonly sql: string;
   readonly parameters: unknown[];
   readonly text?: string;
+  /** Compress the text this way when it is large enough (the request accepts it). */
+  readonly encoding?: AnswerEncoding;
 }
 
 const { file, texts, busyTimeoutMs } = workerData as ReaderData;
@@ -49,14 +53,14 @@ const answer = (reply: unknown): void => parentPort?.postMessage(reply);
 
 serveUntilEnded<Request>(
   parentPort,
-  ({ id, sql, parameters, text }) => {
+  ({ id, sql, parameters, text, encoding }) => {
     try {
       const statement = prepared(sql);
       if (text !== undefined) {
         const make = makers.get(text);
         if (!make) throw new Error(`no text of kind ${text}`);
-        const bytes = utf8.encode(make(statement.all(parameters)));
-        parentPort?.postMessage({ id, bytes }, [bytes.buffer]);
+        const reply = textReply(id, utf8.encode(make(statement.all(parameters))), encoding);
+        parentPort?.postMessage(reply, [reply.bytes.buffer as ArrayBuffer]);
       } else if (statement.reader) {
         answer({ id, rows: statement.all(parameters) });
       } else {

@@ -10,6 +10,7 @@ import { badRequest, HttpError } from './errors.js';
 import { USER_RECORD_COLUMNS, conversationEntry, nowSeconds } from './records.js';
 import { JsonText } from './online-cache.js';
 import { CONVERSATION_LIST_TEXT } from './row-texts.js';
+import { answerEncoding } from './compress.js';
 
 type ChatMethod<K extends keyof typeof CHAT_METHODS> = Method<(typeof CHAT_METHODS)[K]>;
 
@@ -183,8 +184,12 @@ const deleteConversation: ChatMethod<'updateState'> = async (fields, ctx) => {
  */
 export const userChats: Method<(typeof USER_METHODS)['userChats']> = async (fields, ctx) => {
   const query = queries(ctx.db).conversations;
-  const text = query.text(CONVERSATION_LIST_TEXT, { me: fields.id });
-  if (text !== undefined) return new JsonText(await text);
+  // Compressed for the request where the text is made, off the relay's thread.
+  const text = query.text(CONVERSATION_LIST_TEXT, { me: fields.id }, answerEncoding(ctx.acceptEncoding));
+  if (text !== undefined) {
+    const { bytes, encoding } = await text;
+    return new JsonText(bytes, encoding);
+  }
   const rows = await query.execute({ me: fields.id });
   return rows.map((row) => conversationEntry(row, ctx.dates));
 };

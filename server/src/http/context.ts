@@ -29,12 +29,14 @@ export interface MethodContext extends Services {
   /** The address of the client that sent the request (behind a trusted proxy: the forwarded one). */
   clientAddress: string;
   log: FastifyBaseLogger;
+  /** The request's Accept-Encoding header (an answer made on a reader thread is compressed there). */
+  acceptEncoding: string | undefined;
 }
 
 export function contextOf(services: Services, request: FastifyRequest): MethodContext {
   // Object.assign rather than a spread with more properties after it: on Node 20 that spread takes
   // microseconds, at every request.
-  return Object.assign({ clientAddress: request.ip, log: request.log }, services);
+  return Object.assign({ clientAddress: request.ip, log: request.log, acceptEncoding: request.headers['accept-encoding'] }, services);
 }
 
 /** One method of an endpoint: gets its fields as read by their definition, answers its JSON value. */

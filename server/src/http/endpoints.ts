@@ -78,8 +78,9 @@ export async function methodRoutes(app: FastifyInstance, services: Services): Pr
       if (acting !== undefined) refuseBannedUser(services.bans, readOneField(schema.fields, acting, form) as number);
       const answer = await (handlers[name] as Method)(readFields(schema.fields, form), contextOf(services, request));
       // Sent as JSON whatever it is: a bare text (deleteUserImg) must arrive as a JSON text.
-      const text = answer instanceof JsonText ? answer.text : JSON.stringify(answer);
-      return reply.type('application/json; charset=utf-8').send(text);
+      if (!(answer instanceof JsonText)) return reply.type('application/json; charset=utf-8').send(JSON.stringify(answer));
+      if (answer.encoding) reply.header('content-encoding', answer.encoding);
+      return reply.type('application/json; charset=utf-8').send(answer.text);
     });
   }
 }

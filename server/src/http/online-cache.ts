@@ -13,10 +13,17 @@ import { preparedFor, prepare, slot } from '../db/prepared.js';
 import type { LoginStamps } from '../db/login-stamps.js';
 import { USER_RECORD_COLUMNS, nowSeconds, userRecord } from './records.js';
 import type { DateTexts, UserRecord, UserRecordRow } from './records.js';
+import type { AnswerEncoding } from './compress.js';
 
-/** A JSON text made earlier (or its UTF-8 bytes), sent as it is. */
+/**
+ * A JSON text made earlier (or its UTF-8 bytes), sent as it is; with `encoding`, its bytes are
+ * already compressed that way (by the reader thread that made them).
+ */
 export class JsonText<T extends string | Uint8Array = string | Uint8Array> {
-  constructor(readonly text: T) {}
+  constructor(
+    readonly text: T,
+    readonly encoding?: AnswerEncoding,
+  ) {}
 }
 
 /** The genders a user may be listed under. */

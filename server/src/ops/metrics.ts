@@ -9,6 +9,7 @@ import type { RelayCounters, RealtimeStore } from '../realtime/index.js';
 import type { RedisLink } from '../redis.js';
 import type { MediaStore } from '../assets/media.js';
 import type { ErrorBody } from '../http/errors.js';
+import type { CompressionCounter } from '../http/compress.js';
 
 export const METRICS_PATH = '/metrics';
 
@@ -30,6 +31,7 @@ export class NodeMetrics {
   readonly #commit: Histogram;
   readonly #httpAnswers: Counter<'method' | 'status'>;
   readonly #httpSeconds: Histogram<'method' | 'status'>;
+  readonly #compressions: Counter<'encoding'>;
 
   constructor() {
     const registers = [this.registry];
@@ -52,7 +54,18 @@ export class NodeMetrics {
       buckets: [0.001, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 10],
       registers,
     });
+    this.#compressions = new Counter({
+      name: 'lunivo_http_compressions_total',
+      help: 'JSON answers compressed, by encoding (a kept answer is compressed once, however often it is sent)',
+      labelNames: ['encoding'],
+      registers,
+    });
   }
+
+  /** Counts each compression of a JSON answer. */
+  readonly compressions: CompressionCounter = {
+    compressed: (encoding) => this.#compressions.inc({ encoding }),
+  };
 
   /** Told the time of each store commit. */
   readonly observeCommit = (seconds: number): void => {

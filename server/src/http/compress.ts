@@ -1,0 +1,142 @@
+// JSON answers compressed for the clients that accept it: brotli where the request's
+// Accept-Encoding allows it, else gzip, else the bytes as they are. Answers are made per request,
+// so brotli runs at a low quality (its default, 11, takes about 180 ms for the online list of 1,000;
+// quality 4 keeps nearly all of the gain at a small part of the cost, see server/README.md). Small
+// answers are sent as they are: under COMPRESS_MIN_BYTES the headers alone outweigh the gain.
+//
+// An answer that is kept and sent again (the online list keeps its answer as one Buffer until the
+// list changes) is compressed once per encoding: the compressed bytes are kept beside that Buffer
+// (a WeakMap, so they go when the answer goes) and every later request reuses them.
+//
+// An answer made on a reader thread (the conversation list) is compressed there, for the request's
+// encoding, and arrives here with its Content-Encoding set: it is sent as it is.
+//
+// Only JSON answers are touched: the relay (Engine.IO answers the HTTP server itself, before
+// Fastify), the upload route, media files and the built app's files (compressed at build time) are not.
+import { brotliCompress, brotliCompressSync, constants, gzip, gzipSync } from 'node:zlib';
+import type { BrotliOptions, ZlibOptions } from 'node:zlib';
+import { promisify } from 'node:util';
+import type { FastifyInstance } from 'fastify';
+
+export type AnswerEncoding = 'br' | 'gzip';
+
+/** Answers shorter than this many bytes are sent as they are. */
+export const COMPRESS_MIN_BYTES = 1024;
+/** Brotli's quality for answers made per request (0 to 11). */
+export const BROTLI_QUALITY = 4;
+/** Gzip's level for answers made per request (0 to 9). */
+export const GZIP_LEVEL = 6;
+
+const brotli = promisify(brotliCompress);
+const gzipped = promisify(gzip);
+
+/** The encoding to answer with for an Accept-Encoding header: brotli before gzip at equal weight. */
+export function answerEncoding(acceptEncoding: string | undefined): AnswerEncoding | undefined {
+  if (!acceptEncoding) return undefined;
+  const weights = new Map<string, number>();
+  for (const part of acceptEncoding.split(',')) {
+    const [name = '', ...params] = part.split(';').map((piece) => piece.trim());
+    if (name === '') continue;
+    const q = params.find((param) => /^q=/i.test(param));
+    const weight = q === undefined ? 1 : Number(q.slice(2));
+    weights.set(name.toLowerCase(), Number.isFinite(weight) ? weight : 0);
+  }
+  const wildcard = weights.get('*') ?? 0;
+  const weightOf = (name: AnswerEncoding): number => weights.get(name) ?? (name === 'gzip' ? (weights.get('x-gzip') ?? wildcard) : wildcard);
+  const br = weightOf('br');
+  const gz = weightOf('gzip');
+  if (br > 0 && br >= gz) return 'br';
+  return gz > 0 ? 'gzip' : undefined;
+}
+
+/** Counts the compressions made (the metrics endpoint and the tests read it). */
+export interface CompressionCounter {
+  compressed(encoding: AnswerEncoding): void;
+}
+
+const brotliOptions = (bytes: Uint8Array): BrotliOptions => ({ params: { [constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY, [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length } });
+const GZIP_OPTIONS: ZlibOptions = { level: GZIP_LEVEL };
+
+/** Compresses `bytes` for `encoding` at the qualities above, off the calling thread. */
+export function compressBytes(bytes: Uint8Array, encoding: AnswerEncoding): Promise<Buffer> {
+  return encoding === 'br' ? brotli(bytes, brotliOptions(bytes)) : gzipped(bytes, GZIP_OPTIONS);
+}
+
+/**
+ * `bytes` as sent for `encoding`, compressed on the calling thread (a reader thread that made the
+ * answer), or undefined when they are sent as they are (no encoding asked for, or too few bytes).
+ */
+export function compressedHere(bytes: Uint8Array, encoding: AnswerEncoding | undefined): Buffer | undefined {
+  if (encoding === undefined || bytes.length < COMPRESS_MIN_BYTES) return undefined;
+  return encoding === 'br' ? brotliCompressSync(bytes, brotliOptions(bytes)) : gzipSync(bytes, GZIP_OPTIONS);
+}
+
+/** The compressed copies of kept answers, by the answer's own Buffer and the encoding. */
+type KeptCopies = WeakMap<Buffer, Partial<Record<AnswerEncoding, Promise<Buffer>>>>;
+
+const JSON_TYPE = /^application\/json\b/i;
+
+export interface CompressOptions {
+  /** Paths whose answers are never compressed (their query string aside). */
+  skip?: readonly string[];
+  counter?: CompressionCounter;
+}
+
+/**
+ * Compresses the JSON answers of `app` (every scope: the hook is added at the root). A string
+ * answer is compressed for its request; a Buffer answer is taken as kept and compressed once per
+ * encoding for as long as that Buffer lives.
+ */
+export function compressJsonAnswers(app: FastifyInstance, options: CompressOptions = {}): void {
+  const kept: KeptCopies = new WeakMap();
+  const skip = new Set(options.skip ?? []);
+  const compress = (bytes: Buffer, encoding: AnswerEncoding): Promise<Buffer> => {
+    options.counter?.compressed(encoding);
+    return compressBytes(bytes, encoding);
+  };
+  const keptCopy = (bytes: Buffer, encoding: AnswerEncoding): Promise<Buffer> => {
+    let copies = kept.get(bytes);
+    if (!copies) kept.set(bytes, (copies = {}));
+    let copy = copies[encoding];
+    if (!copy) {
+      copy = compress(bytes, encoding);
+      copies[encoding] = copy;
+      // A failed compression is not kept: the next request tries again.
+      copy.catch(() => {
+        if (copies[encoding] === copy) delete copies[encoding];
+      });
+    }
+    return copy;
+  };
+
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload;
+    const type = reply.getHeader('content-type');
+    if (typeof type !== 'string' || !JSON_TYPE.test(type)) return payload;
+    if (skip.has(request.url.split('?')[0] ?? '')) return payload;
+    // The answer depends on the request's Accept-Encoding whether or not this one is compressed.
+    reply.header('vary', varyWith(reply.getHeader('vary')));
+    const made = reply.getHeader('content-encoding');
+    if (made !== undefined) {
+      // Compressed where it was made (a reader thread's text): counted here, sent as it is.
+      if (made === 'br' || made === 'gzip') options.counter?.compressed(made);
+      return payload;
+    }
+    const length = typeof payload === 'string' ? Buffer.byteLength(payload) : payload.length;
+    if (length < COMPRESS_MIN_BYTES) return payload;
+    const encoding = answerEncoding(request.headers['accept-encoding']);
+    if (!encoding) return payload;
+    const body = typeof payload === 'string' ? await compress(Buffer.from(payload), encoding) : await keptCopy(payload, encoding);
+    reply.header('content-encoding', encoding);
+    reply.removeHeader('content-length');
+    return body;
+  });
+}
+
+/** A Vary header value with Accept-Encoding in it. */
+function varyWith(vary: unknown): string {
+  const present = typeof vary === 'string' ? vary : Array.isArray(vary) ? vary.join(', ') : '';
+  if (present === '') return 'Accept-Encoding';
+  if (present.split(',').some((name) => ['accept-encoding', '*'].includes(name.trim().toLowerCase()))) return present;
+  return `${present}, Accept-Encoding`;
+}
