@@ -190,6 +190,29 @@ describe('redeeming a code', () => {
     expect((await join(own)).answer).toEqual({ ok: true });
   });
 
+  it('lives TRANSFER_CODE_SECONDS', async () => {
+    const short = await startServer({ transferCodeSeconds: 1 });
+    try {
+      const ivy = await signUp(short, 'Ivy');
+      const made = await fetch(`${short.baseUrl}/api/user.php`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ id: String(ivy.id), email: ivy.email, blocked: '[]', cancel: '0', method: 'makeTransferCode' }).toString(),
+      });
+      const [{ code, expires_in }] = (await made.json()) as [{ code: string; expires_in: number }];
+      expect(expires_in).toBe(1);
+      await new Promise((resolve) => setTimeout(resolve, 2100));
+      const redeemed = await fetch(`${short.baseUrl}/api/user.php`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ code, method: 'redeemTransferCode' }).toString(),
+      });
+      expect(await redeemed.json()).toBe('expired');
+    } finally {
+      await short.close();
+    }
+  });
+
   it('answers "expired" after 10 minutes, and the sweep empties the block list', async () => {
     const eve = await signUp(server, 'Eve');
     const code = await newCode(eve);

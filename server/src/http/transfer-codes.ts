@@ -1,14 +1,12 @@
 // Transfer codes, which move an account to a new phone: 8 characters from an alphabet without
 // look-alikes (no 0/O, 1/I/L), shown as two groups of four ("K7QP-4MZT"). A code is kept only as
-// its SHA-256: it is random, lives 10 minutes, serves once and its wrong tries are limited per
+// its SHA-256: it is random, lives 10 minutes (`TRANSFER_CODE_SECONDS`), serves once and its wrong tries are limited per
 // address, so a slow password hash would buy nothing a lookup by its digest does not already have.
 // A retired credential (the per-user e-mail an account had before it moved) is kept the same way.
 import { createHash, randomInt } from 'node:crypto';
 
 export const TRANSFER_ALPHABET = '23456789ABCDEFGHJKMNPQRSTUVWXYZ';
 export const TRANSFER_CODE_LENGTH = 8;
-/** How long a code can be redeemed. */
-export const TRANSFER_CODE_SECONDS = 10 * 60;
 /** A used or expired code's row (without its block list) is kept this long, to say "used" or "expired". */
 export const TRANSFER_ROW_KEPT_SECONDS = 24 * 60 * 60;
 

@@ -14,7 +14,6 @@ import { newUserEmail, refuseMovedCredential } from './credentials.js';
 import { nowSeconds, ownUserRecord, selectUserRows } from './records.js';
 import {
   EventWindow,
-  TRANSFER_CODE_SECONDS,
   TRANSFER_ROW_KEPT_SECONDS,
   digest,
   newTransferCode,
@@ -66,7 +65,8 @@ const makeTransferCode: TransferMethod<'makeTransferCode'> = async ({ id, email,
   await sweepTransferCodes(ctx.db);
   const code = newTransferCode();
   const now = nowSeconds();
-  const row = { code_hash: digest(code), created_time: now, expires_time: now + TRANSFER_CODE_SECONDS, used_time: null, blocked };
+  const seconds = ctx.config.transferCodeSeconds;
+  const row = { code_hash: digest(code), created_time: now, expires_time: now + seconds, used_time: null, blocked };
   // One code per user: a new one takes the old one's place.
   await ctx.db
     .insertInto('transfer_codes')
@@ -74,7 +74,7 @@ const makeTransferCode: TransferMethod<'makeTransferCode'> = async ({ id, email,
     .onConflict((oc) => oc.column('user_id').doUpdateSet(row))
     .execute();
   ctx.log.info({ user: id }, 'transfer code made');
-  return [{ code, expires_in: TRANSFER_CODE_SECONDS }];
+  return [{ code, expires_in: seconds }];
 };
 
 type Redeemed = { kind: 'moved'; userId: number; email: string } | { kind: 'wrong' | 'expired' | 'used' | 'banned'; userId?: number };
