@@ -37,7 +37,12 @@ interface Phone {
  * A phone: a browser context of its own; with `seed`, the app's store holds that profile and block
  * list at the first load only (a later start reads what the app itself left there).
  */
-async function phone(browser: Browser, origin: string, seed?: { profile: UserRecord; blocked: unknown[] }): Promise<Phone> {
+async function phone(
+  browser: Browser,
+  origin: string,
+  seed?: { profile: UserRecord; blocked: unknown[] },
+  beforeLoad?: (context: BrowserContext) => Promise<unknown>,
+): Promise<Phone> {
   const context = await browser.newContext({
     baseURL: origin,
     viewport: { width: 390, height: 844 },
@@ -55,6 +60,7 @@ async function phone(browser: Browser, origin: string, seed?: { profile: UserRec
       localStorage.setItem('CapacitorStorage.blocked', JSON.stringify(stored.blocked));
     }
   }, seed ?? null);
+  await beforeLoad?.(context);
   const page = await context.newPage();
   const notices: string[] = [];
   page.on('dialog', (dialog) => {
@@ -148,6 +154,31 @@ test('a code made on the old phone moves the account, its conversations and Bloc
 
   await old.context.close();
   await fresh.context.close();
+});
+
+test('a server whose bootstrap answer does not announce the move shows neither entry', async ({ browser, server }) => {
+  // The operator's server answers the five addresses only: the same answer without `transfer`.
+  const asTheOperator = (context: BrowserContext) =>
+    context.route('**/services/getBaseUrl.php', async (route) => {
+      const response = await route.fetch();
+      const [record] = (await response.json()) as [Record<string, unknown>];
+      delete record.transfer;
+      delete record.acks;
+      await route.fulfill({ response, json: [record] });
+    });
+  const fresh = await phone(browser, server.origin, undefined, asTheOperator);
+  const regs = sheet(fresh.page, 'userRegs');
+  await expect(regs.getByRole('button', { name: 'Sign up' })).toBeVisible({ timeout: 20000 });
+  await expect(regs.getByRole('button', { name: 'I already have an account' })).toHaveCount(0);
+
+  const lea = await signUp(server.origin, 'Lea', 'Woman', '30');
+  const old = await phone(browser, server.origin, { profile: lea, blocked: [] }, asTheOperator);
+  await closeAd(old.page);
+  await tab(old.page, 'Profile').click();
+  await expect(old.page.getByRole('button', { name: 'Blocked' })).toBeVisible();
+  await expect(old.page.getByRole('button', { name: 'Move to a new phone' })).toHaveCount(0);
+  await fresh.context.close();
+  await old.context.close();
 });
 
 test.describe('codes of 3 seconds', () => {
