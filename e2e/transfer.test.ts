@@ -6,7 +6,7 @@
 // codes (429).
 import { test as base, expect } from '@playwright/test';
 import type { Browser, BrowserContext, Locator, Page } from '@playwright/test';
-import { chatMethod, signUp, startOwnServer, userMethod } from './helpers.js';
+import { chatMethod, seriousViolations, signUp, startOwnServer, userMethod } from './helpers.js';
 import type { OwnServer, UserRecord } from './helpers.js';
 import { closeAd } from './people-helpers.js';
 import { expectToast, sheet } from './shell-helpers.js';
@@ -86,6 +86,9 @@ async function typeCode(page: Page, code: string): Promise<void> {
   const field = regs.locator('[data-field="transfer-code"] input');
   if (!(await field.isVisible())) await regs.getByRole('button', { name: 'I already have an account' }).click();
   await field.fill(code);
+  // The field shows the code grouped, as the app keeps it.
+  const bare = code.replace(/[\s-]/g, '').toUpperCase();
+  await expect(field).toHaveValue(`${bare.slice(0, 4)}-${bare.slice(4)}`);
   await regs.getByRole('button', { name: 'Move my account here' }).click();
 }
 
@@ -120,6 +123,7 @@ test('a code made on the old phone moves the account, its conversations and Bloc
   await expect(move.getByRole('img', { name: 'QR code of the transfer code' })).toBeVisible();
   await expect(move.locator('.move-countdown')).toHaveText(/^Valid for (10:00|9:5\d)$/);
   await shoot(old.page, 'old-phone-code.png');
+  expect(await seriousViolations(old.page, '[data-sheet="userMove"]')).toEqual([]);
   const code = await shown.innerText();
 
   // The new phone: a fresh start, the registration sheet, "I already have an account".
@@ -127,6 +131,7 @@ test('a code made on the old phone moves the account, its conversations and Bloc
   await expect(sheet(fresh.page, 'userRegs')).toBeVisible({ timeout: 20000 });
   await sheet(fresh.page, 'userRegs').getByRole('button', { name: 'I already have an account' }).click();
   await shoot(fresh.page, 'new-phone-code-entry.png');
+  expect(await seriousViolations(fresh.page, '[data-sheet="userRegs"]')).toEqual([]);
   const restarted = fresh.page.waitForEvent('framenavigated');
   await typeCode(fresh.page, code.replace('-', '').toLowerCase());
   await restarted;

@@ -18,6 +18,7 @@ import {
 import { sweepTransferCodes } from '../src/http/transfer-methods.js';
 
 let server: TestServer;
+const logLines: string[] = [];
 const clients: TestClient[] = [];
 let lastAddress = 0;
 /** A client address of its own (the server trusts the loopback proxy's X-Forwarded-For here). */
@@ -76,7 +77,10 @@ async function join(user: Pick<OwnRecord, 'id' | 'email'>): Promise<{ answer: un
 }
 
 beforeAll(async () => {
-  server = await startServer({ trustProxy: ['loopback'], banRefreshMs: 100 });
+  server = await startServer(
+    { trustProxy: ['loopback'], banRefreshMs: 100, logLevel: 'info', logRequests: true },
+    { logStream: { write: (line) => void logLines.push(line) } },
+  );
 });
 
 afterAll(async () => {
@@ -239,6 +243,26 @@ describe('redeeming a code', () => {
     expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(3500);
     // The refused try did not use the code.
     expect((await redeem(code)).body).toMatchObject([{ id: fay.id }, { blocked: BLOCKED }]);
+  });
+});
+
+describe('the log', () => {
+  it('names whose code was made, redeemed or refused, never the code', async () => {
+    const jo = await signUp(server, 'Jo');
+    logLines.length = 0;
+    const code = await newCode(jo);
+    expect((await redeem(code.split('').reverse().join(''))).body).toBe('wrong');
+    expect((await redeem(code)).status).toBe(200);
+    const entries = logLines.map((line) => JSON.parse(line) as { msg?: string; user?: number; outcome?: string });
+    expect(entries.filter((e) => e.user !== undefined).map((e) => [e.msg, e.outcome])).toEqual([
+      ['transfer code made', undefined],
+      ['transfer code not redeemed', 'wrong'],
+      ['account moved to another phone', undefined],
+    ]);
+    const text = logLines.join('\n');
+    expect(text).not.toContain(code);
+    expect(text).not.toContain(`${code.slice(0, 4)}-${code.slice(4)}`);
+    expect(text).not.toContain(digest(code));
   });
 });
 
