@@ -85,7 +85,9 @@ async function typeCode(page: Page, code: string): Promise<void> {
   const regs = sheet(page, 'userRegs');
   const field = regs.locator('[data-field="transfer-code"] input');
   if (!(await field.isVisible())) await regs.getByRole('button', { name: 'I already have an account' }).click();
-  await field.fill(code);
+  // Typed key by key, as a person types it.
+  await field.clear();
+  await field.pressSequentially(code);
   // The field shows the code grouped, as the app keeps it.
   const bare = code.replace(/[\s-]/g, '').toUpperCase();
   await expect(field).toHaveValue(`${bare.slice(0, 4)}-${bare.slice(4)}`);

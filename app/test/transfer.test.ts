@@ -33,7 +33,9 @@ describe('the bootstrap announcement', () => {
     ["the operator's server (no transfer field)", false, false],
   ])('%s: the entries show %s', async (_server, announce, offered) => {
     const h = createHarness({ responder: ownServer({}, announce) });
-    await inTask(h, () => h.system.initBaseUrl());
+    await inTask(h, async () => {
+      await h.system.initBaseUrl();
+    });
     expect(h.view.transferOffered).toBe(offered);
   });
 });
