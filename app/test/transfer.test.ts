@@ -8,6 +8,7 @@ import type { FakeResponder } from '@/platform/http-fake';
 import { BLOCKED_KEY } from '@/services/blocking';
 import { MOVED_NOTICE } from '@/services/moved';
 import { PROFILE_KEY } from '@/services/profile';
+import { TOKEN_KEY } from '@/services/push';
 import { CODE_EXPIRED, CODE_USED, CODE_WRONG, MOVED_HERE, NO_CODE, TOO_MANY_CODES } from '@/services/transfer';
 import type { TransferSheetState } from '@/services/transfer';
 import { countdownText, groupedCode } from '@/services/transfer-code';
@@ -99,11 +100,17 @@ describe('redeeming on the new phone', () => {
 
   it('keeps the answered record and block list, then restarts', async () => {
     const sent: string[] = [];
+    const updates: Record<string, string>[] = [];
     const h = createHarness({
+      stored: { [TOKEN_KEY]: 'new-phone-token' },
       responder: ownServer({
         redeemTransferCode: (fields) => {
           sent.push(fields.get('code') ?? '');
           return { status: 200, body: [NEW, { blocked: JSON.stringify(BLOCKED) }] };
+        },
+        update: (fields) => {
+          updates.push(Object.fromEntries(fields));
+          return { status: 200, body: [NEW] };
         },
       }),
     });
@@ -118,6 +125,8 @@ describe('redeeming on the new phone', () => {
     expect(JSON.parse(h.platform.kv.get(BLOCKED_KEY) ?? '[]')).toEqual(BLOCKED);
     expect(h.platform.toast.shown).toEqual([MOVED_HERE]);
     expect(h.platform.lifecycle.restarts).toBe(1);
+    // This phone's push token goes to the server with the new credential.
+    expect(updates).toEqual([{ id: '7', email: 'u-new@users.test', age: '29', gender: 'Woman', descr: '', token: 'new-phone-token', method: 'update' }]);
   });
 
   it.each([

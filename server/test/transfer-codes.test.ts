@@ -159,8 +159,8 @@ describe('making a code', () => {
 });
 
 describe('redeeming a code', () => {
-  it('answers the own record with a new credential and the block list, once, and retires the old credential', async () => {
-    const dora = await signUp(server, 'Dora');
+  it('answers the own record with a new credential and the block list, once, and retires the old credential and push token', async () => {
+    const dora = await signUp(server, 'Dora', { token: 'old-phone-push-token' });
     const oldPhone = await join(dora);
     expect(oldPhone.answer).toEqual({ ok: true });
     const code = await newCode(dora);
@@ -171,6 +171,8 @@ describe('redeeming a code', () => {
     expect(own).toMatchObject({ id: dora.id, username: 'Dora', gender: dora.gender, age: dora.age });
     expect(own.email).not.toBe(dora.email);
     expect(carried).toEqual({ blocked: BLOCKED });
+    const user = await server.built.db.selectFrom('users').select(['email', 'push_token']).where('id', '=', dora.id).executeTakeFirstOrThrow();
+    expect(user).toEqual({ email: own.email, push_token: '' });
     // The block list is not kept once it is handed over.
     const row = await server.built.db.selectFrom('transfer_codes').selectAll().where('user_id', '=', dora.id).executeTakeFirstOrThrow();
     expect(row.blocked).toBeNull();

@@ -14,6 +14,7 @@ import { USER_FILE, USER_METHODS, methodFields } from './catalogue';
 import { encodeForm } from './form';
 import { later } from './fields';
 import { BLOCKED_KEY, readBlocked } from './blocking';
+import { TOKEN_KEY } from './push';
 import { qrModules } from './qr-code';
 import { CODE_LENGTH, groupedCode } from './transfer-code';
 import { answerValue } from './request';
@@ -163,6 +164,11 @@ export function transferOps(sys: System): TransferOps {
       cutRecordName(moved.record);
       sys.storeProfile(moved.record);
       platform.kv.set(BLOCKED_KEY, JSON.stringify(readBlocked(moved.blocked)));
+      // The server dropped the old phone's push token: this phone's goes in its place, with the
+      // profile as it is (its answer changes nothing kept here).
+      const { id, email, age, gender, descr } = moved.record;
+      const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+      await sys.api.user.update({ id, email, age, gender, descr: text(descr), token: platform.kv.get(TOKEN_KEY) ?? '' });
       (view.userRegs as SheetHandle | undefined)?.remove();
       sys.showToAst(MOVED_HERE);
       await platform.kv.flush();

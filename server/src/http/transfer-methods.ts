@@ -110,7 +110,8 @@ const redeemTransferCode: TransferMethod<'redeemTransferCode'> = async (fields, 
     if (Number(taken.numUpdatedRows) === 0) return { kind: 'used', userId };
     const user = await trx.selectFrom('users').select('email').where('id', '=', userId).executeTakeFirstOrThrow();
     const email = newUserEmail(ctx.config.emailDomain);
-    await trx.updateTable('users').set({ email }).where('id', '=', userId).execute();
+    // The old phone's push token goes too: its notifications are the new phone's from now on.
+    await trx.updateTable('users').set({ email, push_token: '' }).where('id', '=', userId).execute();
     await trx.insertInto('moved_credentials').values({ credential_hash: digest(user.email), user_id: userId, moved_time: now }).execute();
     blocked = row.blocked ?? '';
     return { kind: 'moved', userId, email };
