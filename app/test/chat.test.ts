@@ -251,10 +251,14 @@ describe('the bootstrap answer', () => {
   it.each<[string, unknown, ReturnType<typeof readBootstrap>]>([
     [
       'the record first, texts kept as they are',
-      [{ chat_url: 'c', photo_url: 'p', main_url: 'm', baseUrl: 'b', socket_chat_url: 'http://127.0.0.1:8080', acks: 1 }, { socket_chat_url: 'x' }],
-      { chat_url: 'c', photo_url: 'p', main_url: 'm', baseUrl: 'b', socket_chat_url: 'http://127.0.0.1:8080', acks: true },
+      [{ chat_url: 'c', photo_url: 'p', main_url: 'm', baseUrl: 'b', socket_chat_url: 'http://127.0.0.1:8080', acks: 1, transfer: 1 }, { socket_chat_url: 'x' }],
+      { chat_url: 'c', photo_url: 'p', main_url: 'm', baseUrl: 'b', socket_chat_url: 'http://127.0.0.1:8080', acks: true, transfer: true },
     ],
-    ['what is not a text counts as none; acks only as 1', [{ socket_chat_url: 3000, baseUrl: null, acks: true }], { chat_url: '', photo_url: '', main_url: '', baseUrl: '', socket_chat_url: '', acks: false }],
+    [
+      'what is not a text counts as none; acks and transfer only as 1',
+      [{ socket_chat_url: 3000, baseUrl: null, acks: true, transfer: '1' }],
+      { chat_url: '', photo_url: '', main_url: '', baseUrl: '', socket_chat_url: '', acks: false, transfer: false },
+    ],
     ['a record, not an array', { socket_chat_url: 'http://a' }, null],
     ['an array without a record first', [[{ socket_chat_url: 'http://a' }]], null],
     ['nothing (a failed exchange)', undefined, null],

@@ -158,6 +158,9 @@ describe('every method as it arrives at the server', () => {
     'user updateState': { id: partner.id, reportState: 0 },
     'user insert': { username: 'Fresh One', password: run.settings.signup_password, email: run.settings.signup_email, registration_type: 1, faceUserName: '' },
     'user update': { id: me.id, email: me.email, age: '30', gender: 'Woman', descr: 'Hi, nice to meet you', token: '' },
+    'user makeTransferCode': { id: me.id, email: me.email, blocked: '[]', cancel: 0 },
+    // A wrong code (answered "wrong"): a right one would move the caller's account.
+    'user redeemTransferCode': { code: 'ZZZZ-ZZZZ' },
     'user make_profile_Img': { id: me.id, imageId: photoId as FormValue },
     'user deleteUserImg': { id: photoId as FormValue, has_permission: true },
     'chat limit_load': { user_id: me.id, send_to: partner.id, limitedMessage: 10 },

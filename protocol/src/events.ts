@@ -55,6 +55,7 @@ export const RefusalReason = Type.Union([
   Type.Literal('overloaded'),
   Type.Literal('unavailable'),
   Type.Literal('banned'),
+  Type.Literal('moved'),
 ]);
 export type RefusalReason = Static<typeof RefusalReason>;
 

@@ -12,6 +12,8 @@ export const USER_FIELD_ORDER = {
   updateState: ['id', 'reportState'],
   insert: ['username', 'password', 'email', 'registration_type', 'faceUserName'],
   update: ['id', 'email', 'age', 'gender', 'descr', 'token'],
+  makeTransferCode: ['id', 'email', 'blocked', 'cancel'],
+  redeemTransferCode: ['code'],
   make_profile_Img: ['id', 'imageId'],
   deleteUserImg: ['id', 'has_permission'],
 } as const;

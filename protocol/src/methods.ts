@@ -23,6 +23,10 @@ export const FACE_NAME_MAX = 100;
 export const SEARCH_MAX = 100;
 export const PICTURE_ADDRESS_MAX = 2048;
 export const SENDER_NAME_MAX = 200;
+/** The block list a transfer code carries: the app's stored list, as its JSON text. */
+export const TRANSFER_BLOCKED_MAX = 32_000;
+/** A transfer code as typed: its 8 characters, with spaces or a "-" between the groups. */
+export const TRANSFER_CODE_MAX = 20;
 /**
  * Most conversations `updateMessagesState` takes at once. `userChats` lists every conversation, and
  * the app's "Delete All Messages" sends every listed one in one request: the chat endpoint's body
@@ -49,6 +53,9 @@ export interface MethodSchema<F extends TProperties = TProperties, A extends TSc
 function method<F extends TProperties, A extends TSchema>(fields: F, answer: A, description: string): MethodSchema<F, A> {
   return { fields: Type.Object(fields), answer, description };
 }
+
+/** What `makeTransferCode` answers: the code (its 8 characters, ungrouped) and its seconds left. */
+export const TransferCode = Type.Object({ code: Type.String(), expires_in: Type.Integer() });
 
 /** The methods at user.php. */
 export const USER_METHODS = {
@@ -96,6 +103,26 @@ export const USER_METHODS = {
     },
     Type.Union([Type.Tuple([OwnUserRecord]), Done]),
     '`[own record]` when `id` and `email` match a user; otherwise `[]`, nothing changed',
+  ),
+  makeTransferCode: method(
+    {
+      id: id(),
+      email: text(EMAIL_MAX),
+      blocked: text(TRANSFER_BLOCKED_MAX, { note: "the app's block list, its JSON text" }),
+      cancel: oneOf(['0', '1'], { note: '1 ends the code, 0 makes one' }),
+    },
+    Type.Union([Type.Tuple([TransferCode]), Done]),
+    '`[{ code, expires_in }]`: a new one-time code (ending the one before) when `id` and `email` match a user; `[]` for a cancel or no match',
+  ),
+  redeemTransferCode: method(
+    { code: text(TRANSFER_CODE_MAX, { note: 'as typed' }) },
+    Type.Union([
+      Type.Tuple([OwnUserRecord, Type.Object({ blocked: Type.String() })]),
+      Type.Literal('wrong'),
+      Type.Literal('expired'),
+      Type.Literal('used'),
+    ]),
+    "`[own record with a new email, { blocked }]`, the old `email` refused from then on; or the JSON text \"wrong\", \"expired\" or \"used\"",
   ),
   make_profile_Img: method(
     { id: id(), imageId: id() },

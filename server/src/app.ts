@@ -33,6 +33,9 @@ import { bootstrapRoutes, MEDIA_PREFIX } from './http/bootstrap.js';
 import { appRoutes, hasBuiltApp, pageRoutes } from './http/pages.js';
 import { BanList } from './moderation/bans.js';
 import { applyBanChanges } from './moderation/effects.js';
+import { Transfers, sweepTransferCodes } from './http/transfer-methods.js';
+import { isMovedCredential } from './http/credentials.js';
+import { userRoom } from './realtime/index.js';
 import { adminRoutes } from './admin/routes.js';
 import type { AdminOptions } from './admin/routes.js';
 import { healthRoutes } from './ops/health.js';
@@ -94,6 +97,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     throw error;
   });
   let demoTimer: NodeJS.Timeout | undefined;
+  let transferSweep: NodeJS.Timeout | undefined;
   let redis: RedisLink | undefined;
   let shuttingDown = false;
   const bans = new BanList(db, (error) => log.error({ err: error }, 'moderation: reading the banned users failed'));
@@ -125,7 +129,8 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
       onError: logError('online list: reading users failed'),
     });
     onlineCache.start();
-    const services: Services = { db, config, media, dates, onlineCache, stamps, bans, limits };
+    const transfers = new Transfers();
+    const services: Services = { db, config, media, dates, onlineCache, stamps, bans, limits, transfers };
     await app.register(async (scope) => bootstrapRoutes(scope, config));
     await app.register(async (scope) => methodRoutes(scope, services));
     await app.register(async (scope) => uploadRoutes(scope, services));
@@ -174,6 +179,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     push = await createPush(config, db, io, { claim: redis?.claim, log: (line) => log.warn(line), ...options.push });
     const relayCounters = attachRealtime(io, realtimeStore, {
       isBanned: (id) => bans.has(id),
+      isMovedCredential: (id, email) => isMovedCredential(db, id, email),
       onRelayed: push?.relayed,
       onError: (error, event) => log.error({ err: error, event }, 'relay event failed'),
       onCutOff: (address) => log.warn({ address }, 'relay connection cut off for flooding'),
@@ -182,6 +188,12 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
       ...options.realtime,
     });
     applyBanChanges(bans, io, onlineCache);
+    // The old phone's connections (on every node) close; joining again, it is told the account moved.
+    transfers.onMoved = (id) => io.in(userRoom(id)).disconnectSockets(true);
+    transferSweep = setInterval(() => {
+      sweepTransferCodes(db).catch(logError('transfer codes: sweeping expired codes failed'));
+    }, 60_000);
+    transferSweep.unref();
     metrics.watch({ relay: relayCounters, store: realtimeStore, redis: () => redis, media });
 
     if (config.demoData) {
@@ -221,6 +233,8 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
         closing ??= (async () => {
           shuttingDown = true;
           if (demoTimer) clearInterval(demoTimer);
+    if (transferSweep) clearInterval(transferSweep);
+          if (transferSweep) clearInterval(transferSweep);
           bans.stop();
           // Closing the transports (not a protocol-level disconnect) lets clients reconnect to the
           // next process on this address; relayed messages still being written are committed first,
@@ -242,6 +256,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     };
   } catch (error) {
     if (demoTimer) clearInterval(demoTimer);
+    if (transferSweep) clearInterval(transferSweep);
     bans.stop();
     onlineCache?.stop();
     await push?.close();

@@ -60,6 +60,8 @@ export interface ServerConfig extends DatabaseConfig {
   httpRateLimit: number;
   /** Sign-ups (`insert` at user.php) per client address per hour (0: no limit). */
   signupRateLimit: number;
+  /** How long a transfer code (moving an account to a new phone) can be redeemed, in seconds. */
+  transferCodeSeconds: number;
   /** Origins the app may show pictures from besides its own: the Graph picture addresses. */
   pictureHosts: string[];
   /**
@@ -137,6 +139,7 @@ export function defaultConfig(overrides: Partial<ServerConfig> = {}): ServerConf
     photoDecodes: 1,
     httpRateLimit: 6000,
     signupRateLimit: 300,
+    transferCodeSeconds: 600,
     pictureHosts: DEFAULT_PICTURE_HOSTS,
     trustProxy: [],
     requestTimeoutMs: 10_000,
@@ -324,6 +327,7 @@ export function configFromEnv(env: Env = process.env): ServerConfig {
     photoDecodes: intFrom(env, 'PHOTO_DECODES', base.photoDecodes, 1, 64),
     httpRateLimit: intFrom(env, 'HTTP_RATE_LIMIT', base.httpRateLimit, 0, 1_000_000),
     signupRateLimit: intFrom(env, 'SIGNUP_RATE_LIMIT', base.signupRateLimit, 0, 1_000_000),
+    transferCodeSeconds: intFrom(env, 'TRANSFER_CODE_SECONDS', base.transferCodeSeconds, 1, 24 * 60 * 60),
     pictureHosts: originsFrom(env, 'PICTURE_HOSTS', base.pictureHosts),
     trustProxy: proxiesFrom(env),
     requestTimeoutMs,

@@ -22,14 +22,14 @@ describe('bootstrap service', () => {
     ['a form content type', { 'content-type': 'application/x-www-form-urlencoded' }],
     ['a JSON content type', { 'content-type': 'application/json' }],
     ['a text content type', { 'content-type': 'text/plain;charset=UTF-8' }],
-  ])('answers an empty POST with %s with the service addresses and the acknowledgement mark', async (_case, headers) => {
+  ])('answers an empty POST with %s with the service addresses, the acknowledgement and the transfer marks', async (_case, headers) => {
     const response = await fetch(`${server.baseUrl}/services/getBaseUrl.php`, { method: 'POST', headers, body: '' });
     expect(response.status).toBe(200);
     expect(response.headers.get('content-type')).toMatch(/^application\/json/);
     const origin = server.baseUrl;
     const body = (await response.json()) as [Record<string, unknown>];
-    // The acknowledgement mark comes after the five addresses the operator's server sends.
-    expect(Object.keys(body[0])).toEqual(['baseUrl', 'chat_url', 'photo_url', 'main_url', 'socket_chat_url', 'acks']);
+    // The acknowledgement and transfer marks come after the five addresses the operator's server sends.
+    expect(Object.keys(body[0])).toEqual(['baseUrl', 'chat_url', 'photo_url', 'main_url', 'socket_chat_url', 'acks', 'transfer']);
     expect(body).toEqual([
       {
         baseUrl: `${origin}/api`,
@@ -38,6 +38,7 @@ describe('bootstrap service', () => {
         main_url: `${origin}/media/`,
         socket_chat_url: origin,
         acks: 1,
+        transfer: 1,
       },
     ]);
   });

@@ -55,6 +55,7 @@ describe('configFromEnv', () => {
     [{ PUSH_PREVIEW: 'Hidden', PUSH_INTERVAL_SECONDS: '0' }, { pushPreview: 'hidden', pushIntervalMs: 0 }],
     [{ LOG_LEVEL: 'Warn' }, { logLevel: 'warn' }],
     [{ HTTP_RATE_LIMIT: '0', SIGNUP_RATE_LIMIT: '20' }, { httpRateLimit: 0, signupRateLimit: 20 }],
+    [{ TRANSFER_CODE_SECONDS: '30' }, { transferCodeSeconds: 30 }],
     [{ UPLOADS_IN_FLIGHT: '4', PHOTO_DECODES: '2' }, { uploadsInFlight: 4, photoDecodes: 2 }],
     [{ REQUEST_TIMEOUT_MS: '5000', UPLOAD_TIMEOUT_MS: '60000' }, { requestTimeoutMs: 5000, uploadTimeoutMs: 60000 }],
     [{ PICTURE_HOSTS: 'https://graph.facebook.com, https://pictures.example.net/' }, { pictureHosts: ['https://graph.facebook.com', 'https://pictures.example.net'] }],

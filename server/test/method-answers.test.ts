@@ -13,6 +13,8 @@ let server: TestServer;
 let ana: OwnRecord;
 let ben: OwnRecord;
 let photoId = 0;
+let dan: OwnRecord;
+let danCode = '';
 
 async function uploadPhoto(user: OwnRecord): Promise<number> {
   const file = await sharp({ create: { width: 16, height: 16, channels: 3, background: '#3a7bd5' } }).jpeg().toBuffer();
@@ -41,6 +43,9 @@ beforeAll(async () => {
   ben = await signUp(server, 'Ben Answer', { gender: 'Man' });
   await call(server, 'chat', 'insert', { username: ana.username, message: 'hello', user_id: String(ana.id), send_to: String(ben.id), ImageName: '', ThumbsName: '', code: '0' });
   photoId = await uploadPhoto(ben);
+  dan = await signUp(server, 'Dan Answer', { gender: 'Man' });
+  const made = await call<[{ code: string }]>(server, 'user', 'makeTransferCode', { id: String(dan.id), email: dan.email, blocked: '[]', cancel: '0' });
+  danCode = made.body[0].code;
 });
 afterAll(async () => server?.close());
 
@@ -57,6 +62,10 @@ const CASES: Case[] = [
   ['user', 'insert', () => ({ username: 'Cleo Answer', password: 'pw', email: 'e', registration_type: '1', faceUserName: '' }), true],
   ['user', 'insert', () => ({ username: 'Ana Answer', password: 'pw', email: 'e', registration_type: '1', faceUserName: '' }), false],
   ['user', 'update', () => ({ id: String(ana.id), email: ana.email, age: '31', gender: 'Woman', descr: 'hi', token: '' }), true],
+  ['user', 'makeTransferCode', () => ({ id: String(ben.id), email: ben.email, blocked: '[]', cancel: '0' }), false],
+  ['user', 'makeTransferCode', () => ({ id: String(ben.id), email: ben.email, blocked: '', cancel: '1' }), false],
+  ['user', 'redeemTransferCode', () => ({ code: danCode }), true],
+  ['user', 'redeemTransferCode', () => ({ code: 'ZZZZ-ZZZZ' }), false],
   ['user', 'make_profile_Img', () => ({ id: String(ben.id), imageId: String(photoId) }), false],
   ['user', 'deleteUserImg', () => ({ id: String(photoId), has_permission: 'true' }), false],
   ['chat', 'limit_load', () => ({ user_id: String(ana.id), send_to: String(ben.id), limitedMessage: '10' }), true],

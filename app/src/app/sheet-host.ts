@@ -21,6 +21,7 @@ export const SHEET_LABELS: Record<SheetName, string> = {
   userRegs: 'Registration page',
   terms: 'Accept the service terms',
   userBlocked: 'Blocked',
+  userMove: 'Move to a new phone',
 };
 
 export type SheetLoader = (name: SheetName) => Promise<Component>;

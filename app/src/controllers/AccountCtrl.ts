@@ -20,6 +20,8 @@ export interface AccountScreen extends OwnPhotosScreen {
   logout?: () => void;
   /** "Blocked" in the header: the Blocked list. */
   show_blocked?: () => void;
+  /** "Move to a new phone" (only where the server offers it): the move sheet. */
+  show_move?: () => void;
   onEditProfile?: (choices: EditChoices | null | undefined) => void;
   closeEditView?: () => void;
 }
@@ -37,6 +39,7 @@ export function AccountCtrl(system: System, screen: AccountScreen): void {
   screen.make_profile_photo = (photo) => post(() => system.make_profile_photo(photo));
   screen.Existing_photo = () => post(() => system.Existing_photo(screen));
   screen.show_blocked = () => post(() => void system.showBlocked());
+  screen.show_move = () => post(() => void system.showMove());
 
   screen.logout = () =>
     post(() =>

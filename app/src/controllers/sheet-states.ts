@@ -2,6 +2,7 @@
 // screen logic that owns the record, so a handler renamed or taken away there no longer type-checks
 // in the layout that calls it, nor where the sheet is opened.
 import type { BlockedSheetState } from '@/services/blocking';
+import type { TransferSheetState } from '@/services/transfer';
 import type { ConversationScreen } from '@/services/conversation';
 import type { ViewerScreen } from '@/services/people-viewer';
 import type { SharedViewState } from '@/services/view';
@@ -29,5 +30,6 @@ declare module '@/platform/sheets' {
     userRegs: SharedViewState;
     terms: SharedViewState;
     userBlocked: BlockedSheetState;
+    userMove: TransferSheetState;
   }
 }

@@ -6,7 +6,7 @@
 // Every callback here is called outside the app loop: the owner posts the work to the loop.
 
 /** The sheet layouts, by the names the templates carry. */
-export type SheetName = 'userFilter' | 'userView' | 'userChat' | 'user_chatFile' | 'edit' | 'userRegs' | 'terms' | 'userBlocked';
+export type SheetName = 'userFilter' | 'userView' | 'userChat' | 'user_chatFile' | 'edit' | 'userRegs' | 'terms' | 'userBlocked' | 'userMove';
 
 /**
  * The state record each sheet layout works on, by name. The screen logic that owns the records

@@ -12,6 +12,8 @@ export interface BootstrapAnswer {
   readonly socket_chat_url: string;
   /** The chat server acknowledges messages (our own server says so; the operator's says nothing). */
   readonly acks: boolean;
+  /** The server moves an account to a new phone with a transfer code (our own server says so). */
+  readonly transfer: boolean;
 }
 
 /**
@@ -29,5 +31,6 @@ export function readBootstrap(answer: unknown): BootstrapAnswer | null {
     baseUrl: text(record.baseUrl),
     socket_chat_url: text(record.socket_chat_url),
     acks: record.acks === 1,
+    transfer: record.transfer === 1,
   };
 }

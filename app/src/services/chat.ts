@@ -85,6 +85,8 @@ export interface Chat {
   readonly suspended: boolean;
   /** The account is suspended (a ban answer came): connections give up, and `onSuspended` hears it once. */
   suspend(): void;
+  /** Told, in a task, the reason of every `refused` answer to `join` on a connection it announced. */
+  onJoinRefused(handler: (reason: string) => void): void;
   /** Called once, in a task, when the account is suspended. */
   onSuspended(handler: () => void): void;
 }
@@ -129,6 +131,7 @@ export function createChat(options: ChatOptions): Chat {
   let startupAcks = false;
   let suspended = false;
   const suspendedHandlers: (() => void)[] = [];
+  const joinRefusedHandlers: ((reason: string) => void)[] = [];
   // The connections given `join` that are still held (for a suspension to end them).
   const joined = new Set<RealtimeConnection>();
 
@@ -169,6 +172,10 @@ export function createChat(options: ChatOptions): Chat {
         connection.on('refused', (argument) => {
           if (refusesJoinAsBanned(argument)) chat.suspend();
           if (refusesJoinForGood(argument)) connection.abandon();
+          if (isRecord(argument) && argument.event === 'join' && typeof argument.reason === 'string') {
+            const reason = argument.reason;
+            for (const handler of joinRefusedHandlers) options.post(() => handler(reason));
+          }
         });
         for (const held of joined) if (held.state === 'closed' || held.state === 'gave-up') joined.delete(held);
         joined.add(connection);
@@ -225,6 +232,9 @@ export function createChat(options: ChatOptions): Chat {
       }
       joined.clear();
       for (const handler of suspendedHandlers) options.post(handler);
+    },
+    onJoinRefused(handler) {
+      joinRefusedHandlers.push(handler);
     },
     onSuspended(handler) {
       suspendedHandlers.push(handler);

@@ -11,6 +11,7 @@ import { isHttpAddress } from '@/platform/http';
 import type { HttpAnswer } from '@/platform/http';
 import { readBootstrap } from './bootstrap';
 import { isBannedAnswer } from './suspension';
+import { isMovedAnswer } from './moved';
 import type { System } from './system';
 
 /** Takes the parsed answer (any JSON value) and the owner the caller passed. */
@@ -25,6 +26,8 @@ export interface RequestOps {
   initBaseUrl(): Promise<boolean>;
   /** One exchange with any address: the parsed answer, or undefined when it failed. */
   exchange(url: string, body: string): Promise<unknown>;
+  /** One exchange with any address, in turn with the others: the answer whatever its status, or undefined with none. */
+  exchangeAnswer(url: string, body: string): Promise<HttpAnswer | undefined>;
   /**
    * Sends a request of `request` now, without holding the loop, for a step that will make the same
    * request soon: that step's exchange takes this answer (or waits for it) instead of sending its
@@ -66,7 +69,7 @@ export function requestOps(sys: System): RequestOps {
     return run;
   }
 
-  async function exchangeOnce(url: string, body: string): Promise<unknown> {
+  async function answerOnce(url: string, body: string): Promise<HttpAnswer | undefined> {
     if (!isHttpAddress(url)) return undefined;
     let answer: HttpAnswer;
     try {
@@ -79,7 +82,13 @@ export function requestOps(sys: System): RequestOps {
       return undefined;
     }
     if (isBannedAnswer(answer)) sys.accountSuspended();
-    return answerValue(answer);
+    if (isMovedAnswer(answer)) sys.accountMoved();
+    return answer;
+  }
+
+  async function exchangeOnce(url: string, body: string): Promise<unknown> {
+    const answer = await answerOnce(url, body);
+    return answer === undefined ? undefined : answerValue(answer);
   }
 
   // Requests sent ahead, by address and body, with the time they were sent.
@@ -113,6 +122,7 @@ export function requestOps(sys: System): RequestOps {
 
   return {
     exchange,
+    exchangeAnswer: (url, body) => sys.loop.hold(serial(() => answerOnce(url, body))),
     sendAhead(file, fields) {
       const url = `${sys.baseUrl}/${file}`;
       const body = encodeForm(fields);
@@ -136,6 +146,7 @@ export function requestOps(sys: System): RequestOps {
       sys.photo_url = addresses.photo_url;
       sys.main_url = addresses.main_url;
       sys.baseUrl = addresses.baseUrl;
+      sys.view.transferOffered = addresses.transfer;
       return true;
     },
   };

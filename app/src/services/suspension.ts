@@ -15,15 +15,20 @@ export interface SuspensionOps {
   accountSuspended(): void;
 }
 
-/** True for our server's answer to a banned user's request. */
-export function isBannedAnswer(answer: HttpAnswer): boolean {
-  if (answer.status !== 403) return false;
+/** True for our server's answer with this status and `{ error }` text. */
+export function isServerError(answer: HttpAnswer, status: number, error: string): boolean {
+  if (answer.status !== status) return false;
   try {
     const body: unknown = JSON.parse(answer.body);
-    return isRecord(body) && body.error === BANNED_ANSWER_ERROR;
+    return isRecord(body) && body.error === error;
   } catch {
     return false;
   }
+}
+
+/** True for our server's answer to a banned user's request. */
+export function isBannedAnswer(answer: HttpAnswer): boolean {
+  return isServerError(answer, 403, BANNED_ANSWER_ERROR);
 }
 
 export function suspensionOps(sys: System): SuspensionOps {

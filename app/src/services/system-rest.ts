@@ -11,6 +11,7 @@ import { outboxOps } from './outbox';
 import { editorOps } from './editor';
 import { ratingOps } from './rating';
 import { signupOps } from './signup';
+import { transferOps } from './transfer';
 import type { Module } from './system';
 
 /** By name, in assembly order, after the start modules. */
@@ -19,6 +20,7 @@ export const LATER_MODULES = {
   editor: editorOps,
   rating: ratingOps,
   signup: signupOps,
+  transfer: transferOps,
   chatSocket: chatSocketOps,
   outbox: outboxOps,
   conversation: conversationOps,

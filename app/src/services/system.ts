@@ -50,6 +50,9 @@ import type { StartWaitOps } from './start-wait';
 import type { PlaceholderOps } from './start-placeholders';
 import type { SignupOps } from './signup';
 import { suspensionOps } from './suspension';
+import { movedOps } from './moved';
+import type { MovedOps } from './moved';
+import type { TransferOps } from './transfer';
 import type { SuspensionOps } from './suspension';
 import type { LaterModules } from './system-rest';
 
@@ -78,6 +81,8 @@ export interface System
     NoticeOps,
     StartWaitOps,
     SuspensionOps,
+    MovedOps,
+    TransferOps,
     BlockingOps {}
 
 export type Module = (sys: System) => object;
@@ -86,6 +91,7 @@ export type Module = (sys: System) => object;
 export const START_MODULES = {
   placeholders: placeholderOps,
   suspension: suspensionOps,
+  moved: movedOps,
   request: requestOps,
   catalogue: catalogueOps,
   pictures: pictureOps,

@@ -56,6 +56,18 @@ export interface SharedViewState {
   terms?: unknown;
   admobEvent?: AdGate;
   OnUpdateProfile?: () => void;
+  /** The server moves an account to a new phone (its bootstrap answer says so). */
+  transferOffered?: boolean;
+  /** The registration sheet shows the transfer code's entry instead of the sign-up form. */
+  redeeming?: boolean;
+  /** The transfer code as typed on the registration sheet, grouped as it is shown. */
+  transferCode?: string;
+  /** "I already have an account" / "Sign up instead" on the registration sheet. */
+  OnHaveAccount?: (yes: boolean) => void;
+  /** A change of the transfer code's field (kept grouped in `transferCode`). */
+  OnTypeCode?: (typed: string) => void;
+  /** "Move my account here": redeems the typed code. */
+  OnRedeemCode?: () => void;
   open_privacy?: () => void;
   open_terms?: () => void;
   close_terms?: () => void;

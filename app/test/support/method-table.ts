@@ -10,6 +10,8 @@ export const METHOD_TABLE: [endpoint: 'user' | 'chat', method: string, fields: s
   ['user', 'updateState', ['id', 'reportState']],
   ['user', 'insert', ['username', 'password', 'email', 'registration_type', 'faceUserName']],
   ['user', 'update', ['id', 'email', 'age', 'gender', 'descr', 'token']],
+  ['user', 'makeTransferCode', ['id', 'email', 'blocked', 'cancel']],
+  ['user', 'redeemTransferCode', ['code']],
   ['user', 'make_profile_Img', ['id', 'imageId']],
   ['user', 'deleteUserImg', ['id', 'has_permission']],
   ['chat', 'limit_load', ['user_id', 'send_to', 'limitedMessage']],

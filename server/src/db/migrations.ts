@@ -281,6 +281,33 @@ function conversationRowOrder(kind: DialectKind): Migration {
   };
 }
 
+// Moving an account to a new phone: its one transfer code (hashed, with the block list it carries)
+// and the credentials retired by a move (hashed), which tell the old phone that its account moved.
+const transferCodes: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .createTable('transfer_codes')
+      .addColumn('user_id', 'integer', (c) => c.primaryKey().references('users.id').onDelete('cascade'))
+      .addColumn('code_hash', 'text', (c) => c.notNull().unique())
+      .addColumn('created_time', 'bigint', (c) => c.notNull())
+      .addColumn('expires_time', 'bigint', (c) => c.notNull())
+      .addColumn('used_time', 'bigint')
+      .addColumn('blocked', 'text')
+      .execute();
+    await db.schema.createIndex('transfer_codes_expires').on('transfer_codes').column('expires_time').execute();
+    await db.schema
+      .createTable('moved_credentials')
+      .addColumn('credential_hash', 'text', (c) => c.primaryKey())
+      .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+      .addColumn('moved_time', 'bigint', (c) => c.notNull())
+      .execute();
+  },
+  async down(db: AnyDb) {
+    await db.schema.dropTable('moved_credentials').execute();
+    await db.schema.dropTable('transfer_codes').execute();
+  },
+};
+
 /** The server's migrations, in order (names sort as they must run). */
 export function migrationProvider(kind: DialectKind): MigrationProvider {
   return {
@@ -293,6 +320,7 @@ export function migrationProvider(kind: DialectKind): MigrationProvider {
         '0005_conversation_list': conversationList(kind),
         '0006_banned_index': bannedIndex,
         '0007_conversation_row_order': conversationRowOrder(kind),
+        '0008_transfer_codes': transferCodes,
       };
     },
   };

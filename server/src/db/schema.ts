@@ -145,7 +145,34 @@ export interface ConversationsTable {
   last_id: number;
 }
 
+/**
+ * A user's transfer code, one at most (a new code takes the place of the old): only its SHA-256
+ * (`code_hash`) is kept. `blocked` is the block list the old phone sent with it, handed to the new
+ * phone; it is emptied (null) when the code is used or expires. A used or expired row stays a day,
+ * so that its code is answered "used" or "expired" rather than "wrong".
+ */
+export interface TransferCodesTable {
+  user_id: number;
+  code_hash: string;
+  created_time: number;
+  expires_time: number;
+  used_time: number | null;
+  blocked: string | null;
+}
+
+/**
+ * A credential (per-user e-mail) retired when its account moved to another phone, as its SHA-256:
+ * the old phone's `update` and `join` with it are told the account moved.
+ */
+export interface MovedCredentialsTable {
+  credential_hash: string;
+  user_id: number;
+  moved_time: number;
+}
+
 export interface DB {
+  transfer_codes: TransferCodesTable;
+  moved_credentials: MovedCredentialsTable;
   users: UsersTable;
   photos: PhotosTable;
   messages: MessagesTable;

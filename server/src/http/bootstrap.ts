@@ -33,6 +33,12 @@ export function serviceAddresses(publicUrl: string): ServiceAddresses {
  */
 export const ACKS_VERSION = 1;
 
+/**
+ * Added after `acks`: this server moves an account to a new phone with a one-time transfer code
+ * (`makeTransferCode`, `redeemTransferCode`). The app offers the move only when it is there.
+ */
+export const TRANSFER_VERSION = 1;
+
 /** The bootstrap answers whatever body comes (the app sends none, with or without a content type). */
 export async function bootstrapRoutes(app: FastifyInstance, config: { publicUrl: string }): Promise<void> {
   // Made from the public address at each request, so a server started on a free port can be told
@@ -40,7 +46,7 @@ export async function bootstrapRoutes(app: FastifyInstance, config: { publicUrl:
   let answered = { publicUrl: '', text: '' };
   const answer = (): string => {
     if (answered.publicUrl !== config.publicUrl) {
-      answered = { publicUrl: config.publicUrl, text: JSON.stringify([{ ...serviceAddresses(config.publicUrl), acks: ACKS_VERSION }]) };
+      answered = { publicUrl: config.publicUrl, text: JSON.stringify([{ ...serviceAddresses(config.publicUrl), acks: ACKS_VERSION, transfer: TRANSFER_VERSION }]) };
     }
     return answered.text;
   };

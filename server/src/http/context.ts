@@ -10,6 +10,7 @@ import type { JsonText } from './online-cache.js';
 import type { LoginStamps } from '../db/login-stamps.js';
 import type { BanList } from '../moderation/bans.js';
 import type { HttpLimits } from './rate-limits.js';
+import type { Transfers } from './transfer-methods.js';
 
 /** The parts of the server the HTTP side works with. */
 export interface Services {
@@ -23,6 +24,8 @@ export interface Services {
   /** Banned users: their own requests are refused. */
   bans: BanList;
   limits: HttpLimits;
+  /** Transfer codes' limits on this node, and who hears of a move. */
+  transfers: Transfers;
 }
 
 export interface MethodContext extends Services {

@@ -17,6 +17,7 @@ import { acceptFormBodies } from './form-body.js';
 import type { FormBody } from './form-body.js';
 import { JsonText } from './online-cache.js';
 import { userMethods } from './user-methods.js';
+import { transferMethods } from './transfer-methods.js';
 import { chatMethods, userChats } from './chat-methods.js';
 import { actingUserField, refuseBannedUser } from '../moderation/effects.js';
 
@@ -28,7 +29,7 @@ interface Endpoint {
   readonly handlers: Readonly<Record<string, Method>>;
 }
 
-const userHandlers: MethodsOf<typeof USER_METHODS> = { ...userMethods, userChats };
+const userHandlers: MethodsOf<typeof USER_METHODS> = { ...userMethods, userChats, ...transferMethods };
 
 // Each handler takes the fields of its own method: the route reads them by the definition of the
 // same name before it calls the handler.

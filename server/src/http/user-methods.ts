@@ -1,6 +1,5 @@
 // The methods at ".../api/user.php": sign-up, profile update, the login stamp, the user lists, a
 // user's photos, reports.
-import { randomBytes } from 'node:crypto';
 import { sql } from 'kysely';
 import type { Transaction } from 'kysely';
 import type { Database, DB } from '../db/index.js';
@@ -10,6 +9,7 @@ import type { Method, MethodContext, MethodsOf } from './context.js';
 import { HttpError } from './errors.js';
 import { containsPattern, nameKey, prefixPattern } from './names.js';
 import { hashPassword } from './passwords.js';
+import { newUserEmail, refuseMovedCredential } from './credentials.js';
 import { preparedFor, prepare, slot } from '../db/prepared.js';
 import { nowSeconds, ownUserRecord, photoRecord, selectUserRows, userRecord } from './records.js';
 import type { OwnUserRecord, UserRecord } from './records.js';
@@ -21,11 +21,6 @@ export function isUniqueViolation(error: unknown): boolean {
   if (typeof error !== 'object' || error === null) return false;
   const code = (error as { code?: unknown }).code;
   return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505';
-}
-
-/** A fresh address that only this user's app learns: it stands in for a secret in `update`/`join`. */
-function newUserEmail(domain: string): string {
-  return `u${randomBytes(16).toString('hex')}@${domain}`;
 }
 
 const queries = preparedFor((db) => ({
@@ -95,7 +90,10 @@ const update: UserMethod<'update'> = async (fields, ctx) => {
     .where('id', '=', id)
     .where('email', '=', email)
     .executeTakeFirst();
-  if (Number(result.numUpdatedRows) === 0) return [];
+  if (Number(result.numUpdatedRows) === 0) {
+    await refuseMovedCredential(ctx.db, id, email);
+    return [];
+  }
   await ctx.onlineCache.userChanged(id);
   const own = await findOwnUser(ctx, id, email);
   return own ? [own] : [];
@@ -247,7 +245,7 @@ const deleteUserImg: UserMethod<'deleteUserImg'> = async (fields, ctx) => {
   return PHOTO_REMOVED;
 };
 
-export const userMethods: MethodsOf<Omit<typeof USER_METHODS, 'userChats'>> = {
+export const userMethods: MethodsOf<Omit<typeof USER_METHODS, 'userChats' | 'makeTransferCode' | 'redeemTransferCode'>> = {
   insert,
   update,
   updateTimeStamp,

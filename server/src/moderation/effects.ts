@@ -20,6 +20,7 @@ const actingUserFields = (): Record<string, Record<string, string>> => ({
     allUsersByName: 'id',
     userChats: 'id',
     make_profile_Img: 'id',
+    makeTransferCode: 'id',
   },
   [CHAT_PATH]: {
     limit_load: 'user_id',

@@ -43,6 +43,11 @@ export interface RealtimeOptions extends FloodSettings {
   onError?: (error: unknown, event: string) => void;
   /** Whether a user is banned: refused at the handshake and at join, and nothing of theirs is relayed. */
   isBanned?: (userId: number) => boolean;
+  /**
+   * Whether a refused `join`'s e-mail is one the user had before their account moved to another
+   * phone: the refusal then says `moved`. A failure counts as no.
+   */
+  isMovedCredential?: (userId: number, email: string) => Promise<boolean>;
   /** Told, once per connection, of an event refused as too large and of a frame over the frame limit. */
   onOversize?: (report: OversizeReport) => void;
   /** Told of each text or emoji passed on to its recipient (not of a repeat); must neither wait nor throw. */
@@ -77,6 +82,7 @@ function joinEmail(value: unknown): string | null {
 interface Served {
   store: RealtimeStore;
   isBanned: (userId: number) => boolean;
+  isMovedCredential: (userId: number, email: string) => Promise<boolean>;
   limits: RelayLimits;
   joinRetryMs: number;
   onError: (error: unknown, event: string) => void;
@@ -92,6 +98,7 @@ export function attachRealtime(io: RelayServer, store: RealtimeStore, options: R
     counters,
     store,
     isBanned: options.isBanned ?? (() => false),
+    isMovedCredential: options.isMovedCredential ?? (async () => false),
     limits: createRelayLimits(options),
     joinRetryMs: options.joinRetryMs ?? 10_000,
     onError:
@@ -288,7 +295,10 @@ class Connection {
       this.socket.disconnect(true);
       return;
     }
-    if (user === null) return this.refuse(event, 'unknown-user', ack);
+    if (user === null) {
+      const moved = id !== null && email !== null && (await this.served.isMovedCredential(id, email).catch(() => false));
+      return this.refuse(event, moved ? 'moved' : 'unknown-user', ack);
+    }
     if (this.served.isBanned(user)) return this.refuseBanned(event, ack);
     if (this.joined !== null && this.joined !== user) {
       this.endTyping();

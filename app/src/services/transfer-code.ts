@@ -1,0 +1,17 @@
+// A transfer code as the app shows it: its 8 characters grouped ("K7QP-4MZT"), and the time it
+// is valid for still ("9:58"). Kept apart from the move's operations, for the sheets' layouts.
+export const CODE_LENGTH = 8;
+const CODE_CHARACTERS = /[^23456789ABCDEFGHJKMNPQRSTUVWXYZ]/g;
+
+/** A code as typed, shown as the sheet shows it: its characters upper-case, grouped "K7QP-4MZT". */
+export function groupedCode(typed: string): string {
+  const code = typed.toUpperCase().replace(CODE_CHARACTERS, '').slice(0, CODE_LENGTH);
+  return code.length > 4 ? `${code.slice(0, 4)}-${code.slice(4)}` : code;
+}
+
+/** "9:58" for 598 seconds. */
+export function countdownText(seconds: number): string {
+  const left = Math.max(0, Math.ceil(seconds));
+  return `${Math.floor(left / 60)}:${String(left % 60).padStart(2, '0')}`;
+}
+

@@ -1,0 +1,226 @@
+// Moving the account to a new phone, over fake ports: the entries show only where the bootstrap
+// answer announces `transfer` (the operator's server does not), the move sheet's code and
+// countdown, the new phone's redeem and its toasts, and the old phone told that its account moved.
+import { describe, expect, it } from 'vitest';
+import { json } from '@/platform/http-fake';
+import type { FakeRealtimeConnection } from '@/platform/realtime-fake';
+import type { FakeResponder } from '@/platform/http-fake';
+import { BLOCKED_KEY } from '@/services/blocking';
+import { MOVED_NOTICE } from '@/services/moved';
+import { PROFILE_KEY } from '@/services/profile';
+import { TOKEN_KEY } from '@/services/push';
+import { CODE_EXPIRED, CODE_USED, CODE_WRONG, MOVED_HERE, NO_CODE, TOO_MANY_CODES } from '@/services/transfer';
+import type { TransferSheetState } from '@/services/transfer';
+import { countdownText, groupedCode } from '@/services/transfer-code';
+import { ADDRESSES, BOOTSTRAP_URL, createHarness, inTask } from './support/harness';
+
+const OWN = { id: 7, username: 'Mover', email: 'u-old@users.test', gender: 'Woman', age: 29 };
+const BLOCKED = [{ id: 9, username: 'Pest', ThumbName: null }];
+
+/** Our own server: the bootstrap announces `transfer`, and each method answers from `answers`. */
+function ownServer(answers: Record<string, (fields: Map<string, string>) => { status: number; body: unknown }>, announce = true): FakeResponder {
+  return (request) => {
+    if (request.url === BOOTSTRAP_URL) return json([{ ...ADDRESSES, acks: 1, ...(announce ? { transfer: 1 } : {}) }]);
+    const answer = request.method === undefined ? undefined : answers[request.method];
+    if (!answer) return json([]);
+    const { status, body } = answer(new Map(request.fields));
+    return json(body, status);
+  };
+}
+
+describe('the bootstrap announcement', () => {
+  it.each([
+    ['our own server', true, true],
+    ["the operator's server (no transfer field)", false, false],
+  ])('%s: the entries show %s', async (_server, announce, offered) => {
+    const h = createHarness({ responder: ownServer({}, announce) });
+    await inTask(h, async () => {
+      await h.system.initBaseUrl();
+    });
+    expect(h.view.transferOffered).toBe(offered);
+  });
+});
+
+describe('the move sheet', () => {
+  it('asks for a code with the stored block list and shows it grouped, with its QR code and countdown', async () => {
+    const made: Map<string, string>[] = [];
+    const h = createHarness({
+      stored: { [PROFILE_KEY]: JSON.stringify(OWN), [BLOCKED_KEY]: JSON.stringify(BLOCKED) },
+      responder: ownServer({
+        makeTransferCode: (fields) => {
+          made.push(fields);
+          return { status: 200, body: fields.get('cancel') === '1' ? [] : [{ code: 'K7QP4MZT', expires_in: 600 }] };
+        },
+      }),
+    });
+    await inTask(h, async () => {
+      h.system.readStoredProfile();
+      await h.system.initBaseUrl();
+      h.system.showMove();
+    });
+    const sheet = h.platform.shell.sheets.at(-1);
+    expect(sheet?.name).toBe('userMove');
+    const state = sheet?.state as TransferSheetState;
+    expect([state.code, state.secondsLeft, state.qr.length]).toEqual(['K7QP-4MZT', 600, 21]);
+    expect(made[0] && Object.fromEntries(made[0])).toMatchObject({ id: '7', email: OWN.email, blocked: JSON.stringify(BLOCKED), cancel: '0' });
+
+    h.clock.advance(61_000);
+    await h.loop.idle();
+    expect(countdownText(state.secondsLeft)).toBe('8:59');
+    h.clock.advance(540_000);
+    await h.loop.idle();
+    expect([state.expired, state.code]).toEqual([true, '']);
+
+    state.again();
+    await h.loop.idle();
+    expect([state.expired, state.code]).toEqual([false, 'K7QP-4MZT']);
+    state.cancel();
+    await h.loop.idle();
+    expect(made.at(-1)?.get('cancel')).toBe('1');
+    expect(sheet?.hidden).toBe(true);
+  });
+
+  it('closes with a toast when no code could be made (429, or not answered)', async () => {
+    const h = createHarness({
+      stored: { [PROFILE_KEY]: JSON.stringify(OWN) },
+      responder: ownServer({ makeTransferCode: () => ({ status: 429, body: { error: 'too many' } }) }),
+    });
+    await inTask(h, async () => {
+      h.system.readStoredProfile();
+      await h.system.initBaseUrl();
+      h.system.showMove();
+    });
+    expect(h.platform.toast.shown).toEqual([NO_CODE]);
+    expect(h.platform.shell.sheets.at(-1)?.hidden).toBe(true);
+  });
+});
+
+describe('redeeming on the new phone', () => {
+  const NEW = { ...OWN, email: 'u-new@users.test' };
+
+  it('keeps the answered record and block list, then restarts', async () => {
+    const sent: string[] = [];
+    const updates: Record<string, string>[] = [];
+    const h = createHarness({
+      stored: { [TOKEN_KEY]: 'new-phone-token' },
+      responder: ownServer({
+        redeemTransferCode: (fields) => {
+          sent.push(fields.get('code') ?? '');
+          return { status: 200, body: [NEW, { blocked: JSON.stringify(BLOCKED) }] };
+        },
+        update: (fields) => {
+          updates.push(Object.fromEntries(fields));
+          return { status: 200, body: [NEW] };
+        },
+      }),
+    });
+    await inTask(h, async () => {
+      await h.system.initBaseUrl();
+      h.view.OnTypeCode?.('k7qp4mzt');
+      await h.system.redeemTypedCode();
+    });
+    expect(h.view.transferCode).toBe('K7QP-4MZT');
+    expect(sent).toEqual(['K7QP-4MZT']);
+    expect(JSON.parse(h.platform.kv.get(PROFILE_KEY) ?? '{}')).toMatchObject({ id: 7, email: 'u-new@users.test' });
+    expect(JSON.parse(h.platform.kv.get(BLOCKED_KEY) ?? '[]')).toEqual(BLOCKED);
+    expect(h.platform.toast.shown).toEqual([MOVED_HERE]);
+    expect(h.platform.lifecycle.restarts).toBe(1);
+    // This phone's push token goes to the server with the new credential.
+    expect(updates).toEqual([{ id: '7', email: 'u-new@users.test', age: '29', gender: 'Woman', descr: '', token: 'new-phone-token', method: 'update' }]);
+  });
+
+  it.each([
+    ['wrong', 200, 'wrong', CODE_WRONG],
+    ['expired', 200, 'expired', CODE_EXPIRED],
+    ['used', 200, 'used', CODE_USED],
+    ['over the limit', 429, { error: 'too many wrong transfer codes' }, TOO_MANY_CODES],
+  ])('a code answered %s toasts and keeps the registration', async (_case, status, body, toast) => {
+    const h = createHarness({ responder: ownServer({ redeemTransferCode: () => ({ status, body }) }) });
+    await inTask(h, async () => {
+      await h.system.initBaseUrl();
+      h.view.OnTypeCode?.('K7QP-4MZT');
+      await h.system.redeemTypedCode();
+    });
+    expect(h.platform.toast.shown).toEqual([toast]);
+    expect([h.platform.kv.get(PROFILE_KEY), h.platform.lifecycle.restarts]).toEqual([null, 0]);
+  });
+
+  it('a code too short is wrong without asking the server', async () => {
+    const h = createHarness({ responder: ownServer({}) });
+    await inTask(h, async () => {
+      await h.system.initBaseUrl();
+      h.view.OnTypeCode?.('K7QP-4M');
+      await h.system.redeemTypedCode();
+    });
+    expect(h.platform.toast.shown).toEqual([CODE_WRONG]);
+    expect(h.platform.http.requests.map((r) => r.method)).not.toContain('redeemTransferCode');
+  });
+
+  it.each([
+    ['k7qp4mzt', 'K7QP-4MZT'],
+    ['K7Q', 'K7Q'],
+    ['k7qp-4mzt0000', 'K7QP-4MZT'],
+    ['o1il', ''],
+  ])('shows %j as %j', (typed, shown) => {
+    expect(groupedCode(typed)).toBe(shown);
+  });
+});
+
+describe('the old phone of a moved account', () => {
+  const stored = { [PROFILE_KEY]: JSON.stringify(OWN), [BLOCKED_KEY]: JSON.stringify(BLOCKED) };
+
+  async function toldOnce(h: ReturnType<typeof createHarness>): Promise<void> {
+    expect(h.platform.messageBox.shown).toEqual([MOVED_NOTICE]);
+    expect([h.platform.kv.get(PROFILE_KEY), h.platform.kv.get(BLOCKED_KEY)]).toEqual([null, null]);
+    expect(h.platform.lifecycle.restarts).toBe(0);
+    h.platform.messageBox.close();
+    await h.loop.idle();
+    expect(h.platform.lifecycle.restarts).toBe(1);
+  }
+
+  it('is told when join is refused as moved, once, and starts again as a newcomer', async () => {
+    const h = createHarness({ stored, responder: ownServer({}) });
+    await inTask(h, () => h.system.readStoredProfile());
+    const connection = h.platform.realtime.open('http://chat.test') as FakeRealtimeConnection;
+    await inTask(h, () => {
+      h.system.chat.join(OWN, connection);
+    });
+    connection.serverUp();
+    connection.receive('refused', { event: 'join', reason: 'moved' });
+    // Joining again after a reconnection, it is refused again: still told once.
+    connection.serverLost();
+    connection.serverUp();
+    connection.receive('refused', { event: 'join', reason: 'moved' });
+    await h.loop.idle();
+    await toldOnce(h);
+  });
+
+  it('is told when update is answered 403 as moved', async () => {
+    const h = createHarness({
+      stored,
+      responder: ownServer({ update: () => ({ status: 403, body: { error: 'this account was moved to another phone' } }) }),
+    });
+    await inTask(h, async () => {
+      h.system.readStoredProfile();
+      await h.system.initBaseUrl();
+      await h.system.api.user.update({ id: 7, email: OWN.email, age: 29, gender: 'Woman', descr: '', token: '' });
+    });
+    await h.loop.idle();
+    await toldOnce(h);
+  });
+
+  it('is not told for another refusal', async () => {
+    const h = createHarness({ stored, responder: ownServer({}) });
+    await inTask(h, () => h.system.readStoredProfile());
+    const connection = h.platform.realtime.open('http://chat.test') as FakeRealtimeConnection;
+    await inTask(h, () => {
+      h.system.chat.join(OWN, connection);
+    });
+    connection.serverUp();
+    connection.receive('refused', { event: 'join', reason: 'unknown-user' });
+    await h.loop.idle();
+    expect(connection.state).toBe('gave-up');
+    expect(h.platform.messageBox.shown).toEqual([]);
+    expect(h.platform.kv.get(PROFILE_KEY)).not.toBeNull();
+  });
+});
