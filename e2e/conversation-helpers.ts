@@ -16,16 +16,12 @@ export interface Person {
 }
 
 /** Signs a user up over HTTP and opens the app as that user in a browser context of their own. */
+/** A phone's view, as the browser tests' pages have it. */
+export const PHONE_VIEW = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'en-US' } as const;
+
 export async function person(browser: Browser, origin: string, name: string, gender: 'Man' | 'Woman', age: string): Promise<Person> {
   const user = await signUp(origin, unique(name), gender, age);
-  const context = await browser.newContext({
-    baseURL: origin,
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'en-US',
-  });
+  const context = await browser.newContext({ baseURL: origin, ...PHONE_VIEW });
   const page = await context.newPage();
   const pageErrors: string[] = [];
   page.on('pageerror', (error) => pageErrors.push(error.stack ?? error.message));

@@ -10,6 +10,7 @@ import { chatMethod, seriousViolations, signUp, startOwnServer, userMethod } fro
 import type { OwnServer, UserRecord } from './helpers.js';
 import { closeAd } from './people-helpers.js';
 import { expectToast, sheet } from './shell-helpers.js';
+import { PHONE_VIEW } from './conversation-helpers.js';
 
 const test = base.extend<{ codeSeconds: string; server: OwnServer }>({
   codeSeconds: ['600', { option: true }],
@@ -43,14 +44,7 @@ async function phone(
   seed?: { profile: UserRecord; blocked: unknown[] },
   beforeLoad?: (context: BrowserContext) => Promise<unknown>,
 ): Promise<Phone> {
-  const context = await browser.newContext({
-    baseURL: origin,
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'en-US',
-  });
+  const context = await browser.newContext({ baseURL: origin, ...PHONE_VIEW });
   await context.addInitScript((stored) => {
     if (sessionStorage.getItem('seeded') !== null) return;
     sessionStorage.setItem('seeded', '1');

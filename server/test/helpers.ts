@@ -100,10 +100,10 @@ export interface Answer<T = unknown> {
 }
 
 /** A form POST as the app sends it (fields in the given order, UTF-8); the answer parsed as JSON. */
-export async function postForm<T = unknown>(url: string, fields: FormFields): Promise<Answer<T>> {
+export async function postForm<T = unknown>(url: string, fields: FormFields, headers: Record<string, string> = {}): Promise<Answer<T>> {
   const response = await fetch(url, {
     method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' },
+    headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8', ...headers },
     body: new URLSearchParams(Array.isArray(fields) ? fields : Object.entries(fields)).toString(),
   });
   const text = await response.text();

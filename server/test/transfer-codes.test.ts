@@ -1,7 +1,7 @@
 // Moving an account to a new phone with a transfer code, on the real server (SQLite, or PostgreSQL
 // with TEST_DATABASE_URL) and the relay with the app's socket.io-client 2.x.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { signUp, startServer } from './helpers.js';
+import { postForm, signUp, startServer } from './helpers.js';
 import type { Answer, OwnRecord, TestServer } from './helpers.js';
 import { Inbox, connectClient } from './realtime-harness.js';
 import type { TestClient } from './realtime-harness.js';
@@ -25,24 +25,9 @@ let lastAddress = 0;
 const freshAddress = (): string => `198.51.100.${(lastAddress += 1)}`;
 
 function userCall<T = unknown>(method: string, fields: Record<string, string>, from: string): Promise<Answer<T>> {
-  return postFormFrom<T>(`${server.baseUrl}/api/user.php`, [...Object.entries(fields), ['method', method]], from);
+  return postForm<T>(`${server.baseUrl}/api/user.php`, [...Object.entries(fields), ['method', method]], { 'x-forwarded-for': from });
 }
 
-async function postFormFrom<T>(url: string, fields: Array<[string, string]>, from: string): Promise<Answer<T>> {
-  const response = await fetch(url, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8', 'x-forwarded-for': from },
-    body: new URLSearchParams(fields).toString(),
-  });
-  const text = await response.text();
-  let body: unknown;
-  try {
-    body = JSON.parse(text);
-  } catch {
-    body = undefined;
-  }
-  return { status: response.status, contentType: response.headers.get('content-type') ?? '', body: body as T, text, headers: response.headers };
-}
 
 const BLOCKED = JSON.stringify([{ id: 7, username: 'Pest', ThumbName: null }]);
 
