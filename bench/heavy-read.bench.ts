@@ -2,19 +2,23 @@
 // 100 ms) on a database of 100,000 users (all online) and 1,000,000 messages, first with nothing
 // else going on, then while one client asks `userChats` of the user with 5,000 partners again and
 // again (one request at a time), then while four such clients and two asking `onlineUsers` of both
-// genders loop together. Same server process, same connections (warmed up for 3 s first), one run;
-// on SQLite, and also on PostgreSQL when TEST_DATABASE_URL is set (scripts/ci-services.sh sets it),
-// each on a fresh database.
+// genders loop together. Same server process, same connections (warmed up for 3 s first); on
+// SQLite, and also on PostgreSQL when TEST_DATABASE_URL is set (scripts/ci-services.sh sets it),
+// each on a fresh database. A p99 of one stretch moves with where the collector's pauses fall, so
+// idle and the one `userChats` client are measured in pairs of rounds, in turned order, and the
+// figure is the median of the pairs' ratios (each pair's printed).
 // Target: relay p99 while the one `userChats` client loops at most 3 × idle, on each database (the
-// heavier mix is printed beside it).
+// heavier mix, one round, is printed beside it against all idle rounds together).
 //
-// Settings (environment): HEAVY_BENCH_SECONDS (10 per phase); HEAVY_BENCH_DATABASES ("SQLite",
+// Settings (environment): HEAVY_BENCH_SECONDS (5 per round); HEAVY_BENCH_PAIRS (5);
+// HEAVY_BENCH_DATABASES ("SQLite",
 // "PostgreSQL" or both, comma-separated; default: SQLite, and PostgreSQL with TEST_DATABASE_URL).
 import { AbuseClients, AbuseServer, ms, percentile } from './abuse-support.js';
 import type { AbuseClientReport } from './abuse-protocol.js';
 import { reportFigure } from './figures.js';
 
-const SECONDS = Number(process.env.HEAVY_BENCH_SECONDS ?? 10);
+const SECONDS = Number(process.env.HEAVY_BENCH_SECONDS ?? 5);
+const PAIRS = Number(process.env.HEAVY_BENCH_PAIRS ?? 5);
 const TARGET = 3;
 const WARM_UP_SECONDS = 3;
 type Read = 'userChats' | 'onlineUsers';
@@ -39,10 +43,9 @@ async function measure(database: 'SQLite' | 'PostgreSQL'): Promise<void> {
       console.log(`${database} ${name.padEnd(32)} p50 ${ms(percentile(l, 50))}  p99 ${ms(percentile(l, 99))}  max ${ms(Math.max(...l))}  (${l.length} messages, ${lost} lost)`);
     // A first stretch is not counted: the server's code and the fresh connections are warm after it.
     await bystanders.request({ type: 'pairs', url: server.url, users: pairUsers, everyMs: 100, seconds: WARM_UP_SECONDS }, 'latencies');
-    const idle = await measurePairs();
-    row('idle', idle);
-    let lost = idle.lost;
-    for (const load of LOADS) {
+    let lost = 0;
+    /** One round while `load`'s readers loop. */
+    const loadedRound = async (load: (typeof LOADS)[number]): Promise<Latencies> => {
       const reader = new AbuseClients();
       try {
         for (const [method, count] of Object.entries(load.readers) as Array<[Read, number]>) {
@@ -53,13 +56,43 @@ async function measure(database: 'SQLite' | 'PostgreSQL'): Promise<void> {
         row(load.name, loaded);
         console.log(`${database} ${''.padEnd(32)} ${reads.requests} answers of the readers, ${ms(reads.meanRequestMs)} each on average`);
         lost += loaded.lost;
-        const ratio = percentile(loaded.latenciesMs, 99) / percentile(idle.latenciesMs, 99);
-        const name = `${database}: relay p99 while ${load.name} loops / idle`;
-        if (load.figure) reportFigure('heavy-read', { name, value: ratio, target: { atMost: TARGET } });
-        else console.log(`${name}: ${ratio.toFixed(2)}`);
+        return loaded;
       } finally {
         await reader.stop();
       }
+    };
+    const idleRound = async (): Promise<Latencies> => {
+      const idle = await measurePairs();
+      row('idle', idle);
+      lost += idle.lost;
+      return idle;
+    };
+    const p99 = (l: Latencies) => percentile(l.latenciesMs, 99);
+    const idleRounds: Latencies[] = [];
+    for (const load of LOADS) {
+      const name = `${database}: relay p99 while ${load.name} loops / idle`;
+      if (!load.figure) {
+        const loaded = await loadedRound(load);
+        const pooledIdle = percentile(idleRounds.flatMap((r) => r.latenciesMs), 99);
+        console.log(`${name} (one round, against all idle rounds): ${(p99(loaded) / pooledIdle).toFixed(2)}`);
+        continue;
+      }
+      const ratios: number[] = [];
+      for (let pair = 0; pair < PAIRS; pair += 1) {
+        let idle: Latencies;
+        let loaded: Latencies;
+        if (pair % 2 === 0) {
+          idle = await idleRound();
+          loaded = await loadedRound(load);
+        } else {
+          loaded = await loadedRound(load);
+          idle = await idleRound();
+        }
+        idleRounds.push(idle);
+        ratios.push(p99(loaded) / p99(idle));
+      }
+      console.log(`${name}, by pair of rounds: ${ratios.map((r) => r.toFixed(2)).join(', ')}`);
+      reportFigure('heavy-read', { name, value: percentile(ratios, 50), target: { atMost: TARGET } });
     }
     reportFigure('heavy-read', { name: `${database}: bystander messages lost`, value: lost, target: { atMost: 0 }, format: String });
   } finally {
