@@ -18,8 +18,10 @@ afterEach(async () => {
 function ended(running: ServerProcess): Promise<{ code: number | null; ms: number }> {
   const started = Date.now();
   return new Promise((resolve) => {
-    if (running.child.exitCode !== null) resolve({ code: running.child.exitCode, ms: 0 });
-    running.child.once('exit', (code) => resolve({ code, ms: Date.now() - started }));
+    if (running.child.exitCode !== null && running.child.stdout?.closed !== false) resolve({ code: running.child.exitCode, ms: 0 });
+    // 'close', not 'exit': it comes once the process's output has been read to its end, so the
+    // test sees the last lines it wrote.
+    running.child.once('close', (code) => resolve({ code, ms: Date.now() - started }));
   });
 }
 
