@@ -14,12 +14,6 @@ async function main(): Promise<void> {
     close: () => built.close(),
     deadlineMs: config.shutdownDeadlineMs,
     log: (line) => log.info(line),
-    // The log is written out asynchronously: before a kill, what it holds is written.
-    flush: (done) => {
-      const pinoLog = log as typeof log & { flush?: (cb: () => void) => void };
-      if (pinoLog.flush) pinoLog.flush(done);
-      else done();
-    },
   });
   await built.app.listen({ port: config.port, host: config.host });
   const address = boundAddress(built.app.server.address());

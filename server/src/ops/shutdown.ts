@@ -15,28 +15,20 @@ export interface ShutdownOptions {
   exit?: (code: number) => void;
   /** Ends the process at once. */
   kill?: () => void;
-  /** Writes out what the log still holds, then calls `done`: a kill ends the process with nothing written after it. */
-  flush?: (done: () => void) => void;
 }
 
-/** How long a kill waits at most for the log to be written out. */
-export const FLUSH_WAIT_MS = 200;
+/**
+ * How long a kill waits after its last log line. The log is written asynchronously (its write is
+ * on its way, not done, when the line is logged, and its flush answers at once meanwhile): without
+ * the wait a kill ended the process before the deadline's line reached its pipe or file.
+ */
+export const KILL_GRACE_MS = 250;
 
 export function stopOnSignals(options: ShutdownOptions): void {
   const log = options.log ?? ((line: string) => console.log(line));
   const exit = options.exit ?? ((code: number) => process.exit(code));
   const killNow = options.kill ?? (() => process.kill(process.pid, 'SIGKILL'));
-  const kill = () => {
-    if (!options.flush) return killNow();
-    let killed = false;
-    const once = () => {
-      if (killed) return;
-      killed = true;
-      killNow();
-    };
-    setTimeout(once, FLUSH_WAIT_MS);
-    options.flush(once);
-  };
+  const kill = () => void setTimeout(killNow, KILL_GRACE_MS);
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) {
