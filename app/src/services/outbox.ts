@@ -66,10 +66,17 @@ export const OUTBOX_PACE = {
 } as const;
 
 const utf8 = new TextEncoder();
+/** An entry's payload never changes: its size is reckoned once, not at every pump. */
+const sizes = new WeakMap<ChatMessage, number>();
 
 /** The bytes a message takes on the wire, as JSON. */
 export function wireBytes(message: ChatMessage): number {
-  return utf8.encode(JSON.stringify(message)).length;
+  let size = sizes.get(message);
+  if (size === undefined) {
+    size = utf8.encode(JSON.stringify(message)).length;
+    sizes.set(message, size);
+  }
+  return size;
 }
 
 export const UNSENT_TITLE = 'Not sent';
