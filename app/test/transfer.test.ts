@@ -207,9 +207,11 @@ describe('scanning the code with the camera', () => {
     await inTask(h, async () => {
       await h.system.initBaseUrl();
     });
+    // A second tap while the scanner is open opens no second one.
+    h.view.OnScanCode?.();
     h.view.OnScanCode?.();
     await h.loop.idle();
-    expect(h.platform.scanner.scanning).toBe(true);
+    expect(h.platform.scanner.asked).toBe(1);
     h.platform.scanner.answer({ kind: 'scanned', text: 'k7qp4mzt' });
     await h.loop.idle();
     expect([h.view.transferCode, sent]).toEqual(['K7QP-4MZT', ['K7QP-4MZT']]);
@@ -236,6 +238,10 @@ describe('scanning the code with the camera', () => {
     expect(h.platform.toast.shown).toEqual([toast]);
     expect(h.platform.http.requests.map((r) => r.method)).not.toContain('redeemTransferCode');
     expect([h.platform.kv.get(PROFILE_KEY), h.platform.lifecycle.restarts]).toEqual([null, 0]);
+    // The scan can be tried again.
+    h.view.OnScanCode?.();
+    await h.loop.idle();
+    expect(h.platform.scanner.asked).toBe(2);
   });
 
   it.each([

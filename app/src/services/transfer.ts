@@ -102,6 +102,7 @@ export function transferOps(sys: System): TransferOps {
   };
   view.OnRedeemCode = () => loop.post(() => sys.redeemTypedCode());
   view.scanOffered = platform.scanner.available;
+  let scanning = false;
   view.OnScanCode = () => loop.post(() => sys.scanCode());
 
   return {
@@ -155,10 +156,13 @@ export function transferOps(sys: System): TransferOps {
     },
 
     scanCode() {
-      if (!platform.scanner.available) return;
+      // One scanner at a time: a second tap while it opens does nothing.
+      if (!platform.scanner.available || scanning) return;
+      scanning = true;
       // The scanner's answer comes back as a task of its own.
       platform.scanner.scan((outcome) =>
         loop.post(async () => {
+          scanning = false;
           if (outcome.kind !== 'scanned') {
             sys.showToAst(SCAN_TOASTS[outcome.kind]);
             return;
