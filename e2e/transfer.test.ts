@@ -3,7 +3,8 @@
 // types it on the registration sheet and starts with the account's conversations and Blocked
 // list, and the old one is told the account moved and is back at the registration sheet. The new
 // phone's toasts for an expired, a used and a wrong code, and the address's wait after ten wrong
-// codes (429).
+// codes (429). The browser build offers no scan of the QR code; a phone's camera scanner, stood in
+// for by its fake side, redeems a scanned code as a typed one, and its failures each toast.
 import { test as base, expect } from '@playwright/test';
 import type { Browser, BrowserContext, Locator, Page } from '@playwright/test';
 import { chatMethod, seriousViolations, signUp, startOwnServer, userMethod } from './helpers.js';
@@ -26,6 +27,30 @@ const CODE_WRONG = 'This transfer code is not right. Check it and type it again.
 const CODE_EXPIRED = 'This transfer code has expired. Make a new one on your old phone.';
 const CODE_USED = 'This transfer code has been used already. Make a new one on your old phone.';
 const TOO_MANY = 'Too many wrong codes. Please wait an hour and try again.';
+const SCAN_CANCELLED = 'The scan was cancelled. Scan the QR code again, or type the code.';
+const SCAN_NOT_A_CODE = 'This QR code is not a transfer code. Scan the one on your old phone, or type the code.';
+const CAMERA_REFUSED = "Lunivo may not use the camera. Allow it in the phone's settings, or type the code.";
+
+/** What the fake scanner of the e2e build offers the test (the app's FakeScanner). */
+interface TestScanner {
+  readonly scanning: boolean;
+  answer(outcome: { kind: 'scanned'; text: string } | { kind: 'cancelled' | 'denied' | 'failed' }): void;
+}
+type ScanOutcome = Parameters<TestScanner['answer']>[0];
+
+/** A phone whose camera scans: the e2e build's fake scanner stands in for the plugin. */
+const withScanner = (context: BrowserContext) =>
+  context.addInitScript(() => {
+    (window as unknown as { lunivoTestScanner: true }).lunivoTestScanner = true;
+  });
+
+/** Taps "Scan the QR code" and, once the scanner is open, answers it. */
+async function scan(page: Page, outcome: ScanOutcome): Promise<void> {
+  await sheet(page, 'userRegs').getByRole('button', { name: 'Scan the QR code' }).click();
+  type Scanned = Window & { lunivoTestScanner: TestScanner };
+  await expect.poll(() => page.evaluate(() => (window as unknown as Scanned).lunivoTestScanner.scanning)).toBe(true);
+  await page.evaluate((answer) => (window as unknown as Scanned).lunivoTestScanner.answer(answer), outcome);
+}
 
 interface Phone {
   readonly context: BrowserContext;
@@ -126,6 +151,9 @@ test('a code made on the old phone moves the account, its conversations and Bloc
   const fresh = await phone(browser, server.origin);
   await expect(sheet(fresh.page, 'userRegs')).toBeVisible({ timeout: 20000 });
   await sheet(fresh.page, 'userRegs').getByRole('button', { name: 'I already have an account' }).click();
+  // The browser build has no camera scanner: no scan is offered.
+  await expect(sheet(fresh.page, 'userRegs').locator('[data-field="transfer-code"]')).toBeVisible();
+  await expect(sheet(fresh.page, 'userRegs').getByRole('button', { name: 'Scan the QR code' })).toHaveCount(0);
   await shoot(fresh.page, 'new-phone-code-entry.png');
   expect(await seriousViolations(fresh.page, '[data-sheet="userRegs"]')).toEqual([]);
   const restarted = fresh.page.waitForEvent('framenavigated');
@@ -154,6 +182,42 @@ test('a code made on the old phone moves the account, its conversations and Bloc
   await shoot(old.page, 'old-phone-after.png');
 
   await old.context.close();
+  await fresh.context.close();
+});
+
+test('on a phone whose camera scans, a scanned code moves the account; a cancelled scan, another QR code and a refused camera each say so', async ({ browser, server }) => {
+  test.setTimeout(90000);
+  const mover = await signUp(server.origin, 'Scanned', 'Woman', '27');
+  const code = await codeOf(server.origin, mover);
+  const fresh = await phone(browser, server.origin, undefined, withScanner);
+  const regs = sheet(fresh.page, 'userRegs');
+  await expect(regs).toBeVisible({ timeout: 20000 });
+  await regs.getByRole('button', { name: 'I already have an account' }).click();
+  await expect(regs.getByRole('button', { name: 'Scan the QR code' })).toBeVisible();
+  await expect(regs.locator('.regs-move-how')).toContainText('Scan the QR code it shows, or type its code.');
+  await shoot(fresh.page, 'new-phone-scan-entry.png');
+  expect(await seriousViolations(fresh.page, '[data-sheet="userRegs"]')).toEqual([]);
+
+  for (const [outcome, toast] of [
+    [{ kind: 'cancelled' }, SCAN_CANCELLED],
+    [{ kind: 'scanned', text: 'https://example.com/' }, SCAN_NOT_A_CODE],
+    [{ kind: 'denied' }, CAMERA_REFUSED],
+  ] as const) {
+    await scan(fresh.page, outcome);
+    await expectToast(fresh.page, toast);
+    await expect(regs).toBeVisible();
+    await shoot(fresh.page, `new-phone-scan-${outcome.kind}.png`);
+  }
+  expect(await fresh.page.evaluate(() => localStorage.getItem('CapacitorStorage.profile'))).toBeNull();
+
+  // The old phone's QR code holds the code's 8 characters.
+  const restarted = fresh.page.waitForEvent('framenavigated');
+  await scan(fresh.page, { kind: 'scanned', text: code });
+  await restarted;
+  await expectToast(fresh.page, 'Your account is on this phone now.');
+  const stored = await fresh.page.evaluate(() => JSON.parse(localStorage.getItem('CapacitorStorage.profile') ?? '{}') as UserRecord);
+  expect(stored.id).toBe(mover.id);
+  expect(stored.email).not.toBe(mover.email);
   await fresh.context.close();
 });
 

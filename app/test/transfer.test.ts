@@ -9,9 +9,22 @@ import { BLOCKED_KEY } from '@/services/blocking';
 import { MOVED_NOTICE } from '@/services/moved';
 import { PROFILE_KEY } from '@/services/profile';
 import { TOKEN_KEY } from '@/services/push';
-import { CODE_EXPIRED, CODE_USED, CODE_WRONG, MOVED_HERE, NO_CODE, TOO_MANY_CODES } from '@/services/transfer';
+import {
+  CAMERA_REFUSED,
+  CODE_EXPIRED,
+  CODE_USED,
+  CODE_WRONG,
+  MOVED_HERE,
+  NO_CODE,
+  SCAN_CANCELLED,
+  SCAN_FAILED,
+  SCAN_NOT_A_CODE,
+  TOO_MANY_CODES,
+} from '@/services/transfer';
 import type { TransferSheetState } from '@/services/transfer';
-import { countdownText, groupedCode } from '@/services/transfer-code';
+import { countdownText, groupedCode, scannedCode } from '@/services/transfer-code';
+import { scanFailure } from '@/platform/scanner-capacitor';
+import type { ScanOutcome } from '@/platform/scanner';
 import { ADDRESSES, BOOTSTRAP_URL, createHarness, inTask } from './support/harness';
 
 const OWN = { id: 7, username: 'Mover', email: 'u-old@users.test', gender: 'Woman', age: 29 };
@@ -163,6 +176,96 @@ describe('redeeming on the new phone', () => {
     ['o1il', ''],
   ])('shows %j as %j', (typed, shown) => {
     expect(groupedCode(typed)).toBe(shown);
+  });
+});
+
+describe('scanning the code with the camera', () => {
+  const NEW = { ...OWN, email: 'u-new@users.test' };
+
+  it.each([
+    ['a device without a scanner (the browser build)', false],
+    ['a phone with a scanner', true],
+  ])('%s: the scan is offered %s', (_device, scanner) => {
+    const h = createHarness({ scanner });
+    expect(h.view.scanOffered).toBe(scanner);
+    h.system.scanCode();
+    expect(h.platform.scanner.asked).toBe(scanner ? 1 : 0);
+  });
+
+  it('redeems a scanned code as a typed one: the field shows it, the account moves here', async () => {
+    const sent: string[] = [];
+    const h = createHarness({
+      scanner: true,
+      responder: ownServer({
+        redeemTransferCode: (fields) => {
+          sent.push(fields.get('code') ?? '');
+          return { status: 200, body: [NEW, { blocked: JSON.stringify(BLOCKED) }] };
+        },
+        update: () => ({ status: 200, body: [NEW] }),
+      }),
+    });
+    await inTask(h, async () => {
+      await h.system.initBaseUrl();
+    });
+    // A second tap while the scanner is open opens no second one.
+    h.view.OnScanCode?.();
+    h.view.OnScanCode?.();
+    await h.loop.idle();
+    expect(h.platform.scanner.asked).toBe(1);
+    h.platform.scanner.answer({ kind: 'scanned', text: 'k7qp4mzt' });
+    await h.loop.idle();
+    expect([h.view.transferCode, sent]).toEqual(['K7QP-4MZT', ['K7QP-4MZT']]);
+    expect(JSON.parse(h.platform.kv.get(PROFILE_KEY) ?? '{}')).toMatchObject({ id: 7, email: NEW.email });
+    expect(JSON.parse(h.platform.kv.get(BLOCKED_KEY) ?? '[]')).toEqual(BLOCKED);
+    expect([h.platform.toast.shown, h.platform.lifecycle.restarts]).toEqual([[MOVED_HERE], 1]);
+  });
+
+  it.each<[string, ScanOutcome, string]>([
+    ['cancelled', { kind: 'cancelled' }, SCAN_CANCELLED],
+    ['with the camera refused', { kind: 'denied' }, CAMERA_REFUSED],
+    ['failed', { kind: 'failed' }, SCAN_FAILED],
+    ['of a QR code that is no transfer code', { kind: 'scanned', text: 'https://example.com/K7QP4MZT' }, SCAN_NOT_A_CODE],
+    ['of a code with a look-alike', { kind: 'scanned', text: 'K7QP-4MZO' }, SCAN_NOT_A_CODE],
+  ])('a scan %s toasts, sends nothing and keeps the registration', async (_case, outcome, toast) => {
+    const h = createHarness({ scanner: true, responder: ownServer({}) });
+    await inTask(h, async () => {
+      await h.system.initBaseUrl();
+    });
+    h.view.OnScanCode?.();
+    await h.loop.idle();
+    h.platform.scanner.answer(outcome);
+    await h.loop.idle();
+    expect(h.platform.toast.shown).toEqual([toast]);
+    expect(h.platform.http.requests.map((r) => r.method)).not.toContain('redeemTransferCode');
+    expect([h.platform.kv.get(PROFILE_KEY), h.platform.lifecycle.restarts]).toEqual([null, 0]);
+    // The scan can be tried again.
+    h.view.OnScanCode?.();
+    await h.loop.idle();
+    expect(h.platform.scanner.asked).toBe(2);
+  });
+
+  it.each([
+    ['K7QP4MZT', 'K7QP-4MZT'],
+    [' k7qp-4mzt\n', 'K7QP-4MZT'],
+    ['K7QP 4MZT', 'K7QP-4MZT'],
+    ['K7QP4MZ', null],
+    ['K7QP4MZT2', null],
+    ['K7QP4MZ1', null],
+    ['lunivo:K7QP4MZT', null],
+  ])('reads the scanned text %j as %j', (text, code) => {
+    expect(scannedCode(text)).toBe(code);
+  });
+
+  it.each([
+    ['Android: the camera refused', { code: 'OS-PLUG-BARC-0001', message: "Couldn't access camera. Check your camera permissions and try again." }, 'denied'],
+    ['Android: closed', { code: 'OS-PLUG-BARC-0003', message: 'Barcode scanning was cancelled.' }, 'cancelled'],
+    ['iOS: closed', { code: 'OS-PLUG-BARC-0006', message: 'Couldn’t scan because the process was cancelled.' }, 'cancelled'],
+    ['iOS: the camera refused', { code: 'OS-PLUG-BARC-0007', message: 'Couldn’t scan because camera access wasn’t provided.' }, 'denied'],
+    ['an unknown code that says so', { code: 'OS-PLUG-BARC-0099', message: 'Camera access denied' }, 'denied'],
+    ['a scanner error', { code: 'OS-PLUG-BARC-0004', message: 'Error while trying to scan code.' }, 'failed'],
+    ['no error object', 'broken', 'failed'],
+  ])('the plugin rejecting (%s) means %s', (_case, error, kind) => {
+    expect(scanFailure(error)).toEqual({ kind });
   });
 });
 

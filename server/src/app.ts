@@ -129,7 +129,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
       onError: logError('online list: reading users failed'),
     });
     onlineCache.start();
-    const transfers = new Transfers();
+    const transfers = new Transfers(db);
     const services: Services = { db, config, media, dates, onlineCache, stamps, bans, limits, transfers };
     await app.register(async (scope) => bootstrapRoutes(scope, config));
     await app.register(async (scope) => methodRoutes(scope, services));

@@ -8,7 +8,6 @@ import type { TestClient } from './realtime-harness.js';
 import { runAdminCommand } from '../src/moderation/commands.js';
 import { DateTexts } from '../src/http/records.js';
 import {
-  EventWindow,
   TRANSFER_ALPHABET,
   digest,
   groupedTransferCode,
@@ -16,6 +15,7 @@ import {
   normalTransferCode,
 } from '../src/http/transfer-codes.js';
 import { sweepTransferCodes } from '../src/http/transfer-methods.js';
+import { SharedLimit } from '../src/http/transfer-limits.js';
 
 let server: TestServer;
 const logLines: string[] = [];
@@ -91,19 +91,37 @@ describe('transfer codes themselves', () => {
   ])('reads %j as %j', (typed, code) => {
     expect(normalTransferCode(typed)).toBe(code);
   });
+});
 
-  it('counts events over a sliding window and says how long to wait', () => {
-    let now = 0;
-    const window = new EventWindow(3, 1000, 10, () => now);
+describe('the limits kept in the database', () => {
+  it('count events in a window that begins with the first, say how long to wait, and take a place back', async () => {
+    let now = 5000;
+    const limit = new SharedLimit(server.built.db, 'tries', 3, 1000, () => now);
+    const subject = freshAddress();
     for (let i = 0; i < 3; i += 1) {
-      expect(window.waitMs('a')).toBe(0);
-      window.add('a');
+      expect((await limit.take(subject)).waitSeconds).toBe(0);
       now += 100;
     }
-    expect(window.waitMs('a')).toBe(700);
-    expect(window.waitMs('b')).toBe(0);
-    now = 1001;
-    expect(window.waitMs('a')).toBe(0);
+    expect(await limit.take(subject)).toEqual({ waitSeconds: 700, windowStart: 5000 });
+    // Another subject, and another kind for the same subject, have counters of their own.
+    expect((await limit.take(freshAddress())).waitSeconds).toBe(0);
+    expect((await new SharedLimit(server.built.db, 'codes', 3, 1000, () => now).take(subject)).waitSeconds).toBe(0);
+    now = 6000;
+    const first = await limit.take(subject);
+    expect(first).toEqual({ waitSeconds: 0, windowStart: 6000 });
+    await limit.take(subject);
+    await limit.take(subject);
+    await limit.giveBack(subject, first);
+    expect((await limit.take(subject)).waitSeconds).toBe(0);
+    expect((await limit.take(subject)).waitSeconds).toBe(1000);
+  });
+
+  it('hold for tries sent at once: of 20 wrong codes from one address, 10 are answered "wrong"', async () => {
+    const from = freshAddress();
+    const answers = await Promise.all(Array.from({ length: 20 }, () => redeem('ZZZZ-ZZZZ', from)));
+    const statuses = answers.map((a) => (a.status === 429 ? 429 : a.body));
+    expect(statuses.filter((s) => s === 'wrong')).toHaveLength(10);
+    expect(statuses.filter((s) => s === 429)).toHaveLength(10);
   });
 });
 

@@ -3,7 +3,8 @@
 // socket.io-client (loaded on first use, outside the first screen); ion-loading and a centred
 // ion-toast; @capacitor/dialog for the message box and the OK/Cancel question; the app's own
 // `Confirm` and `Admob` services; push over @capacitor-firebase/messaging on a phone only; the
-// photo picker and uploader; @capacitor/browser; the lifecycle and device settings; the sheet host.
+// photo picker and uploader; the camera's code scanner on a phone only (an e2e build may take the
+// fake one a test asks for); @capacitor/browser; the lifecycle and device settings; the sheet host.
 import { Capacitor } from '@capacitor/core';
 import { createShellHost } from '@/app/sheet-host-page';
 import type { SheetHost } from '@/app/sheet-host';
@@ -19,6 +20,8 @@ import { createCapacitorLifecycle } from '@/platform/lifecycle-capacitor';
 import { createCameraPhotoPicker } from '@/platform/photos-camera';
 import { createIonicProgress } from '@/platform/progress-ionic';
 import { createPushMessaging } from '@/platform/push-firebase';
+import type { CodeScanner } from '@/platform/scanner';
+import { createCapacitorScanner } from '@/platform/scanner-capacitor';
 import { lazyRealtime } from '@/platform/realtime-lazy';
 import { createIonicToast } from '@/platform/toast-ionic';
 import type { CarriedToast } from '@/platform/toast-queue';
@@ -30,6 +33,11 @@ export interface AppPlatform extends Platform {
   readonly shell: SheetHost;
   /** A phone build: the app's files are on the phone (no service worker keeps them). */
   readonly native: boolean;
+}
+
+async function appScanner(): Promise<CodeScanner> {
+  if (import.meta.env.LUNIVO_E2E_HOOKS && window.lunivoTestScanner) return (await import('@/app/e2e-scanner')).installTestScanner();
+  return createCapacitorScanner();
 }
 
 export async function createAppPlatform(): Promise<AppPlatform> {
@@ -47,6 +55,7 @@ export async function createAppPlatform(): Promise<AppPlatform> {
     ads: nativeAdService,
     push: createPushMessaging(),
     photos: createCameraPhotoPicker(),
+    scanner: await appScanner(),
     uploader: createAppUploader(),
     browser: capacitorBrowser,
     lifecycle: createCapacitorLifecycle({

@@ -3,6 +3,7 @@ import { FakeHttp } from './http-fake';
 import type { Platform } from './index';
 import { MemoryStore } from './kv';
 import { FakeRealtimePort } from './realtime-fake';
+import { FakeScanner } from './scanner-fake';
 import { FakeShell } from './sheets-fake';
 import {
   FakeAds,
@@ -31,6 +32,7 @@ export interface FakePlatform extends Platform {
   readonly ads: FakeAds;
   readonly push: FakePush;
   readonly photos: FakePhotoPicker;
+  readonly scanner: FakeScanner;
   readonly uploader: FakeUploader;
   readonly browser: FakeBrowser;
   readonly lifecycle: FakeLifecycle;
@@ -42,6 +44,8 @@ export interface FakePlatformOptions {
   /** What the key-value store holds at start. */
   readonly stored?: Record<string, string>;
   readonly http?: FakeHttp;
+  /** The device has a camera's code scanner (a phone build's); it has not by default. */
+  readonly scanner?: boolean;
 }
 
 export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatform {
@@ -60,6 +64,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     ads: new FakeAds(journal),
     push: new FakePush(journal),
     photos: new FakePhotoPicker(journal),
+    scanner: new FakeScanner(options.scanner ?? false),
     uploader: new FakeUploader(journal),
     browser: new FakeBrowser(journal),
     lifecycle: new FakeLifecycle(journal),

@@ -10,6 +10,7 @@ import type { AppLifecycle } from './lifecycle';
 import type { FileUploader, PhotoPicker } from './photos';
 import type { PushMessaging } from './push-messaging';
 import type { RealtimePort } from './realtime';
+import type { CodeScanner } from './scanner';
 import type { Shell } from './sheets';
 
 export interface Platform {
@@ -24,6 +25,8 @@ export interface Platform {
   readonly ads: AdService;
   readonly push: PushMessaging;
   readonly photos: PhotoPicker;
+  /** The camera's code scanner (a phone build's; elsewhere not available). */
+  readonly scanner: CodeScanner;
   readonly uploader: FileUploader;
   readonly browser: SystemBrowser;
   readonly lifecycle: AppLifecycle;
@@ -42,4 +45,5 @@ export type { AppLifecycle } from './lifecycle';
 export type { FileUploader, PhotoPicker, PickedPhoto, UploadRequest } from './photos';
 export type { PushMessaging } from './push-messaging';
 export type { RealtimePort, RealtimeConnection } from './realtime';
+export type { CodeScanner, ScanOutcome } from './scanner';
 export type { ScreenList, SheetHandle, SheetName, Shell } from './sheets';

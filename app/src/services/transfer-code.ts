@@ -2,6 +2,7 @@
 // is valid for still ("9:58"). Kept apart from the move's operations, for the sheets' layouts.
 export const CODE_LENGTH = 8;
 const CODE_CHARACTERS = /[^23456789ABCDEFGHJKMNPQRSTUVWXYZ]/g;
+const WHOLE_CODE = /^[23456789ABCDEFGHJKMNPQRSTUVWXYZ]{8}$/;
 
 /** A code as typed, shown as the sheet shows it: its characters upper-case, grouped "K7QP-4MZT". */
 export function groupedCode(typed: string): string {
@@ -15,3 +16,12 @@ export function countdownText(seconds: number): string {
   return `${Math.floor(left / 60)}:${String(left % 60).padStart(2, '0')}`;
 }
 
+
+/**
+ * The code a scanned QR code holds (the old phone's holds the code's 8 characters; any case, with
+ * or without the "-" is taken), grouped; null when it holds anything else.
+ */
+export function scannedCode(text: string): string | null {
+  const code = text.trim().toUpperCase().replace(/[\s-]/g, '');
+  return WHOLE_CODE.test(code) ? groupedCode(code) : null;
+}

@@ -7,7 +7,9 @@
 //   code offers a new one.
 // - The new phone: "I already have an account" on the registration sheet takes the code; the
 //   server's answer (the user's own record with its new credential, and the block list) becomes the
-//   stored profile and block list, and the app starts again into the signed-up start.
+//   stored profile and block list, and the app starts again into the signed-up start. On a phone
+//   the code can also be scanned from the old phone's QR code with the camera; a scanned code is
+//   redeemed as a typed one is.
 import { reactive } from 'vue';
 import type { SheetHandle } from '@/platform/sheets';
 import { USER_FILE, USER_METHODS, methodFields } from './catalogue';
@@ -16,7 +18,8 @@ import { later } from './fields';
 import { BLOCKED_KEY, readBlocked } from './blocking';
 import { TOKEN_KEY } from './push';
 import { qrModules } from './qr-code';
-import { CODE_LENGTH, groupedCode } from './transfer-code';
+import { CODE_LENGTH, groupedCode, scannedCode } from './transfer-code';
+import type { ScanOutcome } from '@/platform/scanner';
 import { answerValue } from './request';
 import { cutRecordName, isRecord } from './records';
 import type { UserRecord } from './records';
@@ -31,6 +34,18 @@ export const TOO_MANY_CODES = 'Too many wrong codes. Please wait an hour and try
 export const NO_ANSWER = 'The server could not be reached. Please try again.';
 export const NO_CODE = 'No transfer code could be made now. Please try again later.';
 export const MOVED_HERE = 'Your account is on this phone now.';
+export const SCAN_ENTRY = 'Scan the QR code';
+export const SCAN_CANCELLED = 'The scan was cancelled. Scan the QR code again, or type the code.';
+export const SCAN_NOT_A_CODE = 'This QR code is not a transfer code. Scan the one on your old phone, or type the code.';
+export const CAMERA_REFUSED = 'Lunivo may not use the camera. Allow it in the phone\'s settings, or type the code.';
+export const SCAN_FAILED = 'The camera could not scan now. Please type the code.';
+
+/** The toast of a scan that gave no code. */
+const SCAN_TOASTS: Readonly<Record<Exclude<ScanOutcome['kind'], 'scanned'>, string>> = {
+  cancelled: SCAN_CANCELLED,
+  denied: CAMERA_REFUSED,
+  failed: SCAN_FAILED,
+};
 
 /** What the move sheet shows and does. */
 export interface TransferSheetState {
@@ -53,6 +68,8 @@ export interface TransferOps {
   showMove(): SheetHandle;
   /** Redeems the code typed on the registration sheet; a restart follows when the account moved here. */
   redeemTypedCode(): Promise<void>;
+  /** Opens the camera's scanner; a code scanned is put in the field and redeemed as a typed one. */
+  scanCode(): void;
 }
 
 /** The answer of `redeemTransferCode` when it moved the account: the own record and the block list's text. */
@@ -84,6 +101,9 @@ export function transferOps(sys: System): TransferOps {
     view.transferCode = groupedCode(typed);
   };
   view.OnRedeemCode = () => loop.post(() => sys.redeemTypedCode());
+  view.scanOffered = platform.scanner.available;
+  let scanning = false;
+  view.OnScanCode = () => loop.post(() => sys.scanCode());
 
   return {
     showMove() {
@@ -133,6 +153,29 @@ export function transferOps(sys: System): TransferOps {
       sheet = platform.shell.openSheet('userMove', state);
       void ask();
       return sheet;
+    },
+
+    scanCode() {
+      // One scanner at a time: a second tap while it opens does nothing.
+      if (!platform.scanner.available || scanning) return;
+      scanning = true;
+      // The scanner's answer comes back as a task of its own.
+      platform.scanner.scan((outcome) =>
+        loop.post(async () => {
+          scanning = false;
+          if (outcome.kind !== 'scanned') {
+            sys.showToAst(SCAN_TOASTS[outcome.kind]);
+            return;
+          }
+          const code = scannedCode(outcome.text);
+          if (code === null) {
+            sys.showToAst(SCAN_NOT_A_CODE);
+            return;
+          }
+          view.transferCode = code;
+          await sys.redeemTypedCode();
+        }),
+      );
     },
 
     async redeemTypedCode() {

@@ -68,6 +68,10 @@ export interface SharedViewState {
   OnTypeCode?: (typed: string) => void;
   /** "Move my account here": redeems the typed code. */
   OnRedeemCode?: () => void;
+  /** The device scans QR codes with its camera (a phone build): the code's entry offers a scan. */
+  scanOffered?: boolean;
+  /** "Scan the QR code": the camera's scanner opens; a code scanned is redeemed. */
+  OnScanCode?: () => void;
   open_privacy?: () => void;
   open_terms?: () => void;
   close_terms?: () => void;

@@ -12,6 +12,10 @@ const APP = fileURLToPath(new URL('../..', import.meta.url));
 const ANDROID = join(APP, 'android');
 const IOS = join(APP, 'ios', 'App');
 const read = (...parts: string[]) => readFileSync(join(...parts), 'utf8');
+/** The camera's code scanner plugin, as installed. */
+const SCANNER = [join(APP, 'node_modules', '@capacitor', 'barcode-scanner'), join(APP, '..', 'node_modules', '@capacitor', 'barcode-scanner')].find((dir) =>
+  existsSync(dir),
+) ?? '';
 
 /** Google's test AdMob app id, the default until a build sets the operator's. */
 const TEST_ADMOB_APP_ID = 'ca-app-pub-3940256099942544~3347511713';
@@ -40,10 +44,25 @@ describe('the Android project', () => {
     ['android.permission.POST_NOTIFICATIONS', undefined],
     ['android.permission.READ_MEDIA_IMAGES', undefined],
     ['android.permission.READ_EXTERNAL_STORAGE', '32'],
+    ['android.permission.CAMERA', undefined],
   ])('asks for %s', (permission, maxSdk) => {
     const found = elements(manifest, 'uses-permission').filter((e) => e['android:name'] === permission);
     expect(found).toHaveLength(1);
     expect(found[0]['android:maxSdkVersion']).toBe(maxSdk);
+  });
+
+  it('installs on phones without a camera too (the camera only scans, a code can be typed)', () => {
+    const camera = elements(manifest, 'uses-feature').filter((e) => e['android:name'] === 'android.hardware.camera');
+    expect(camera).toEqual([{ 'android:name': 'android.hardware.camera', 'android:required': 'false' }]);
+  });
+
+  it('targets at least the Android version the code scanner needs', () => {
+    const ours = /minSdkVersion = (\d+)/.exec(read(ANDROID, 'variables.gradle'))?.[1];
+    const needed = /minSdkVersion project\.hasProperty\('minSdkVersion'\) \? rootProject\.ext\.minSdkVersion : (\d+)/.exec(
+      read(SCANNER, 'android', 'build.gradle'),
+    )?.[1];
+    expect(needed).toBeDefined();
+    expect(Number(ours)).toBeGreaterThanOrEqual(Number(needed));
   });
 
   it('takes the AdMob app id from the Gradle setting, Google test app id by default', () => {
@@ -131,6 +150,30 @@ describe('the Confirm plugin', () => {
     const ios = read(IOS, 'App', 'ConfirmPlugin.swift');
     expect(ios).toContain(`public let jsName = "${name}"`);
     expect(ios).toContain('CAPPluginMethod(name: "openConfirm", returnType: CAPPluginReturnPromise)');
+  });
+});
+
+describe('the code scanner plugin', () => {
+  it('is registered natively under the name the app calls, on both platforms', () => {
+    const name = /export const SCANNER_PLUGIN = '(\w+)'/.exec(read(APP, 'src', 'platform', 'scanner-capacitor.ts'))?.[1];
+    expect(name).toBe('CapacitorBarcodeScanner');
+    const android = read(SCANNER, 'android', 'src', 'main', 'java', 'com', 'capacitorjs', 'barcodescanner', 'OSBarcodePlugin.kt');
+    expect(android).toContain(`@CapacitorPlugin(name = "${name}")`);
+    expect(android).toMatch(/@PluginMethod\s+fun scanBarcode\(/);
+    const ios = read(SCANNER, 'ios', 'Sources', 'CapacitorBarcodeScannerPlugin', 'CapacitorBarcodeScannerPlugin.swift');
+    expect(ios).toContain(`public let jsName = "${name}"`);
+    expect(ios).toContain('CAPPluginMethod(name: "scanBarcode", returnType: CAPPluginReturnPromise)');
+  });
+
+  it('is synced into both projects', () => {
+    const android = (JSON.parse(read(ANDROID, 'app', 'src', 'main', 'assets', 'capacitor.plugins.json')) as { pkg: string }[]).map((p) => p.pkg);
+    expect(android).toContain('@capacitor/barcode-scanner');
+    expect(read(ANDROID, 'capacitor.settings.gradle')).toContain("include ':capacitor-barcode-scanner'");
+    expect(read(IOS, 'CapApp-SPM', 'Package.swift')).toContain('.product(name: "CapacitorBarcodeScanner", package: "CapacitorBarcodeScanner")');
+  });
+
+  it('says on iOS why it asks for the camera', () => {
+    expect(plistString(read(IOS, 'App', 'Info.plist'), 'NSCameraUsageDescription')).toMatch(/scan the QR code/);
   });
 });
 

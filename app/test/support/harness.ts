@@ -44,6 +44,8 @@ export interface HarnessOptions {
   readonly responder?: FakeResponder;
   readonly settings?: Partial<Settings>;
   readonly start?: number;
+  /** The device has a camera's code scanner. */
+  readonly scanner?: boolean;
 }
 
 /** An answer that never comes: as a method's answer in `serverResponder`, its request fails. */
@@ -67,7 +69,7 @@ export function createHarness(options: HarnessOptions = {}): Harness {
   const clock = new FakeClock(options.start ?? START_TIME);
   const errors: unknown[] = [];
   const loop = new Loop({ clock, onError: (error) => errors.push(error) });
-  const platform = createFakePlatform(options.stored ? { stored: options.stored } : {});
+  const platform = createFakePlatform({ ...(options.stored ? { stored: options.stored } : {}), scanner: options.scanner ?? false });
   platform.http.respond(options.responder ?? serverResponder());
   const settings = { ...readSettings({}, ORIGIN), ...options.settings };
   const { view, system } = assembleSystem(loop, platform, settings);

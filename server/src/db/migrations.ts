@@ -308,6 +308,23 @@ const transferCodes: Migration = {
   },
 };
 
+const transferLimits: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .createTable('transfer_limits')
+      .addColumn('kind', 'text', (c) => c.notNull())
+      .addColumn('subject', 'text', (c) => c.notNull())
+      .addColumn('window_start', 'bigint', (c) => c.notNull())
+      .addColumn('event_count', 'integer', (c) => c.notNull())
+      .addPrimaryKeyConstraint('transfer_limits_key', ['kind', 'subject'])
+      .execute();
+    await db.schema.createIndex('transfer_limits_window').on('transfer_limits').column('window_start').execute();
+  },
+  async down(db: AnyDb) {
+    await db.schema.dropTable('transfer_limits').execute();
+  },
+};
+
 /** The server's migrations, in order (names sort as they must run). */
 export function migrationProvider(kind: DialectKind): MigrationProvider {
   return {
@@ -321,6 +338,7 @@ export function migrationProvider(kind: DialectKind): MigrationProvider {
         '0006_banned_index': bannedIndex,
         '0007_conversation_row_order': conversationRowOrder(kind),
         '0008_transfer_codes': transferCodes,
+        '0009_transfer_limits': transferLimits,
       };
     },
   };

@@ -170,8 +170,22 @@ export interface MovedCredentialsTable {
   moved_time: number;
 }
 
+/**
+ * The transfer limits' counters, shared by every node: per `kind` ("codes" made by an account,
+ * failed redeems "tries" of an address) and `subject` (the user id or the address), how many were
+ * counted since `window_start` (Unix seconds). A window ends an hour after it began; the next
+ * event then starts a new one.
+ */
+export interface TransferLimitsTable {
+  kind: string;
+  subject: string;
+  window_start: number;
+  event_count: number;
+}
+
 export interface DB {
   transfer_codes: TransferCodesTable;
+  transfer_limits: TransferLimitsTable;
   moved_credentials: MovedCredentialsTable;
   users: UsersTable;
   photos: PhotosTable;

@@ -6,19 +6,15 @@
 //
 // Limits: a user makes at most `CODES_PER_HOUR` codes an hour; an address that redeemed
 // `WRONG_TRIES_PER_HOUR` codes in vain within an hour waits (429 with Retry-After). Both are counted
-// in each node's memory. No code is ever logged, only whose it was.
+// in the database (`transfer-limits.ts`), so they hold across nodes. No code is ever logged, only
+// whose it was.
 import type { USER_METHODS } from '@lunivo/protocol';
 import type { Method, MethodsOf } from './context.js';
 import { HttpError } from './errors.js';
 import { newUserEmail, refuseMovedCredential } from './credentials.js';
 import { nowSeconds, ownUserRecord, selectUserRows } from './records.js';
-import {
-  EventWindow,
-  TRANSFER_ROW_KEPT_SECONDS,
-  digest,
-  newTransferCode,
-  normalTransferCode,
-} from './transfer-codes.js';
+import { TRANSFER_ROW_KEPT_SECONDS, digest, newTransferCode, normalTransferCode } from './transfer-codes.js';
+import { SharedLimit, sweepTransferLimits } from './transfer-limits.js';
 import { BANNED_MESSAGE } from '../moderation/effects.js';
 import type { Database } from '../db/index.js';
 
@@ -26,25 +22,29 @@ type TransferMethod<K extends 'makeTransferCode' | 'redeemTransferCode'> = Metho
 
 export const CODES_PER_HOUR = 10;
 export const WRONG_TRIES_PER_HOUR = 10;
-const HOUR_MS = 60 * 60 * 1000;
+export const LIMIT_WINDOW_SECONDS = 60 * 60;
 
-/** The transfer side's own state on this node. */
+/** The transfer side's limits (kept in the database) and its hook to the relay. */
 export class Transfers {
-  readonly codesMade = new EventWindow(CODES_PER_HOUR, HOUR_MS);
-  readonly wrongTries = new EventWindow(WRONG_TRIES_PER_HOUR, HOUR_MS);
+  readonly codesMade: SharedLimit;
+  readonly wrongTries: SharedLimit;
+  constructor(db: Database) {
+    this.codesMade = new SharedLimit(db, 'codes', CODES_PER_HOUR, LIMIT_WINDOW_SECONDS);
+    this.wrongTries = new SharedLimit(db, 'tries', WRONG_TRIES_PER_HOUR, LIMIT_WINDOW_SECONDS);
+  }
   /** Told the id of each user who moved, once it is committed (closes the old phone's connections). */
   onMoved: (userId: number) => void = () => {};
 }
 
-function tooMany(waitMs: number, what: string): HttpError {
-  const seconds = Math.max(1, Math.ceil(waitMs / 1000));
+function tooMany(seconds: number, what: string): HttpError {
   return new HttpError(429, `${what}: try again in ${seconds} seconds`, { 'retry-after': String(seconds) });
 }
 
-/** Empties the block lists of expired codes and drops the rows kept long enough. */
+/** Empties the block lists of expired codes, drops the rows kept long enough and the ended limit windows. */
 export async function sweepTransferCodes(db: Database, now = nowSeconds()): Promise<void> {
   await db.updateTable('transfer_codes').set({ blocked: null }).where('expires_time', '<=', now).where('blocked', 'is not', null).execute();
   await db.deleteFrom('transfer_codes').where('expires_time', '<=', now - TRANSFER_ROW_KEPT_SECONDS).execute();
+  await sweepTransferLimits(db, LIMIT_WINDOW_SECONDS, now);
 }
 
 const makeTransferCode: TransferMethod<'makeTransferCode'> = async ({ id, email, blocked, cancel }, ctx) => {
@@ -58,10 +58,8 @@ const makeTransferCode: TransferMethod<'makeTransferCode'> = async ({ id, email,
     ctx.log.info({ user: id }, 'transfer code cancelled');
     return [];
   }
-  const key = String(id);
-  const wait = ctx.transfers.codesMade.waitMs(key);
-  if (wait > 0) throw tooMany(wait, 'too many transfer codes for this account');
-  ctx.transfers.codesMade.add(key);
+  const { waitSeconds } = await ctx.transfers.codesMade.take(String(id));
+  if (waitSeconds > 0) throw tooMany(waitSeconds, 'too many transfer codes for this account');
   await sweepTransferCodes(ctx.db);
   const code = newTransferCode();
   const now = nowSeconds();
@@ -81,8 +79,9 @@ type Redeemed = { kind: 'moved'; userId: number; email: string } | { kind: 'wron
 
 const redeemTransferCode: TransferMethod<'redeemTransferCode'> = async (fields, ctx) => {
   const address = ctx.clientAddress;
-  const wait = ctx.transfers.wrongTries.waitMs(address);
-  if (wait > 0) throw tooMany(wait, 'too many wrong transfer codes from this address');
+  // The try takes its place first, so that tries on several nodes at once cannot pass the limit together.
+  const place = await ctx.transfers.wrongTries.take(address);
+  if (place.waitSeconds > 0) throw tooMany(place.waitSeconds, 'too many wrong transfer codes from this address');
   const code = normalTransferCode(fields.code);
   const now = nowSeconds();
   let blocked = '';
@@ -116,12 +115,13 @@ const redeemTransferCode: TransferMethod<'redeemTransferCode'> = async (fields, 
     blocked = row.blocked ?? '';
     return { kind: 'moved', userId, email };
   });
+  // Only tries in vain stay counted.
+  if (outcome.kind === 'moved' || outcome.kind === 'banned') await ctx.transfers.wrongTries.giveBack(address, place);
   if (outcome.kind === 'banned') {
     ctx.log.info({ user: outcome.userId }, 'transfer code of a banned user refused');
     throw new HttpError(403, BANNED_MESSAGE);
   }
   if (outcome.kind !== 'moved') {
-    ctx.transfers.wrongTries.add(address);
     ctx.log.info({ user: outcome.userId ?? null, outcome: outcome.kind }, 'transfer code not redeemed');
     return outcome.kind;
   }
