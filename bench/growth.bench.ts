@@ -6,7 +6,7 @@
 //
 // Each end of a pair is placed on a node at random (seeded): nginx's `ip_hash` picks a node from the
 // first three parts of the client's IPv4 address, so each client connects from an address 127.0.N.1
-// whose N nginx sends to that end's node (ip-hash.ts reckons it as nginx does); before the first text
+// whose N nginx sends to that end's node (server/test/ip-hash.ts reckons it as nginx does); before the first text
 // the users joined on each node are read from the nodes and the setup stops unless each is where it
 // was placed. With n nodes about (n-1)/n of the texts cross to another node through Redis.
 //
@@ -36,7 +36,7 @@ import { freePort } from '../e2e/server.js';
 import { ServerProcess, pairsRound, percentile, type LatencyRun } from './relay-rounds.js';
 import type { BenchUser } from './relay-protocol.js';
 import { reportFigure } from './figures.js';
-import { addressesByNode } from './ip-hash.js';
+import { addressesByNode } from '../server/test/ip-hash.js';
 import { childrenRunning, coresText, cpuSeconds, pin, processTree } from './cores.js';
 
 const PAIRS_PER_NODE = Number(process.env.GROWTH_BENCH_PAIRS_PER_NODE ?? 400);

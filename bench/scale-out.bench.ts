@@ -4,7 +4,7 @@
 // run. Every pair has its two ends on different nodes, so every text goes through Redis: nginx's
 // `ip_hash` picks a node from the first three parts of the client's IPv4 address, and each client
 // connects from an address 127.0.N.1 whose N sends the pair's first end to the first node and the
-// second end to the second (`ipHashNode` in ip-hash.ts is nginx's own reckoning). Before the first text the
+// second end to the second (`ipHashNode` in server/test/ip-hash.ts is nginx's own reckoning). Before the first text the
 // users joined on each node are read from the nodes: the round stops unless each pair is split.
 // Prints p50/p99 of the delivery to the partner for both, their ratio (target: p99 at most 1.5
 // times the single node's) and what was lost (must be 0). The one node gets the same clients from
@@ -25,7 +25,7 @@ import { freePort } from '../e2e/server.js';
 import { ServerProcess, pairsRound, percentile, type LatencyRun } from './relay-rounds.js';
 import type { BenchUser } from './relay-protocol.js';
 import { reportFigure } from './figures.js';
-import { addressesByNode } from './ip-hash.js';
+import { addressesByNode } from '../server/test/ip-hash.js';
 
 const PAIRS = Number(process.env.SCALE_BENCH_PAIRS ?? 1000);
 const SECONDS = Number(process.env.SCALE_BENCH_SECONDS ?? 12);

@@ -1,5 +1,5 @@
-// Which node nginx's `ip_hash` sends a client to, reckoned as nginx reckons it, so that a benchmark
-// can place each client on the node it wants by the loopback address it connects from.
+// Which node nginx's `ip_hash` sends a client to, reckoned as nginx reckons it, so that a test or a
+// benchmark can place each client on the node it wants by the loopback address it connects from.
 
 /**
  * The node (its place in the upstream's list, all of weight 1) nginx's `ip_hash` sends an IPv4
