@@ -366,6 +366,9 @@ async function main(): Promise<void> {
     }
     const busy = (Object.keys(at('sharded', 1).busiest) as Part[]).filter((part) => [...table.values()].some((s) => s.busiest[part] > BUSY_SHARE));
     if (busy.length > 0) console.log(`  NOTE: ${busy.join(', ')} used more than ${100 * BUSY_SHARE}% of their cores in some setup: the machine, not the relay, may set the figures (lower GROWTH_BENCH_PAIRS_PER_NODE)`);
+    console.log(
+      `  classic / sharded at the same nodes: ${NODE_COUNTS.map((n) => `${n}: CPU per text ${(at('classic', n).cpuPerText / at('sharded', n).cpuPerText).toFixed(2)}×, Redis bytes out per text ${(at('classic', n).redisOut / at('sharded', n).redisOut).toFixed(2)}×`).join('; ')}`,
+    );
     // Per round: the 4 nodes against the one node of the same round and form.
     const perRound = (mode: Mode, pick: (s: Summary) => number): number[] =>
       Array.from({ length: ROUNDS }, (_, round) => {
