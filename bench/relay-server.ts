@@ -73,9 +73,15 @@ async function main(): Promise<void> {
     port = (http.address() as AddressInfo).port;
     users = benchUsers(userCount);
   } else {
-    // Several nodes (bench/scale-out.bench.ts): one PostgreSQL database and one Redis for all.
+    // Several nodes (bench/scale-out.bench.ts, bench/growth.bench.ts): one PostgreSQL database and one Redis for all.
     const shared = process.env.LUNIVO_BENCH_DATABASE_URL
-      ? { databaseUrl: process.env.LUNIVO_BENCH_DATABASE_URL, redisUrl: process.env.LUNIVO_BENCH_REDIS_URL, redisPrefix: process.env.LUNIVO_BENCH_REDIS_PREFIX ?? 'lunivo' }
+      ? {
+          databaseUrl: process.env.LUNIVO_BENCH_DATABASE_URL,
+          redisUrl: process.env.LUNIVO_BENCH_REDIS_URL,
+          redisPrefix: process.env.LUNIVO_BENCH_REDIS_PREFIX ?? 'lunivo',
+          // bench/growth.bench.ts measures the adapter's classic form beside the sharded one.
+          redisAdapter: process.env.LUNIVO_BENCH_REDIS_ADAPTER === 'classic' ? ('classic' as const) : ('sharded' as const),
+        }
       : {};
     const server = await startBenchServer(
       {

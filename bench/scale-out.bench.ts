@@ -4,7 +4,7 @@
 // run. Every pair has its two ends on different nodes, so every text goes through Redis: nginx's
 // `ip_hash` picks a node from the first three parts of the client's IPv4 address, and each client
 // connects from an address 127.0.N.1 whose N sends the pair's first end to the first node and the
-// second end to the second (`ipHashNode` below is nginx's own reckoning). Before the first text the
+// second end to the second (`ipHashNode` in server/test/ip-hash.ts is nginx's own reckoning). Before the first text the
 // users joined on each node are read from the nodes: the round stops unless each pair is split.
 // Prints p50/p99 of the delivery to the partner for both, their ratio (target: p99 at most 1.5
 // times the single node's) and what was lost (must be 0). The one node gets the same clients from
@@ -25,6 +25,7 @@ import { freePort } from '../e2e/server.js';
 import { ServerProcess, pairsRound, percentile, type LatencyRun } from './relay-rounds.js';
 import type { BenchUser } from './relay-protocol.js';
 import { reportFigure } from './figures.js';
+import { addressesByNode } from '../server/test/ip-hash.js';
 
 const PAIRS = Number(process.env.SCALE_BENCH_PAIRS ?? 1000);
 const SECONDS = Number(process.env.SCALE_BENCH_SECONDS ?? 12);
@@ -36,26 +37,8 @@ const redisUrl = process.env.TEST_REDIS_URL;
 
 type Setup = 'two nodes' | 'one node';
 
-/**
- * The node (its place in the upstream's list, all of weight 1) nginx's `ip_hash` sends an IPv4
- * client to while every node is up: a hash of the address's first three parts, as nginx reckons it.
- */
-function ipHashNode(address: string, nodes: number): number {
-  const parts = address.split('.').slice(0, 3).map(Number);
-  let hash = 89;
-  for (const part of parts) hash = (hash * 113 + part) % 6271;
-  return hash % nodes;
-}
-
 /** Loopback addresses 127.0.N.1 by the node `ip_hash` sends them to, of two. */
-const ADDRESSES_BY_NODE = ((): [string[], string[]] => {
-  const byNode: [string[], string[]] = [[], []];
-  for (let n = 1; n < 255; n += 1) {
-    const address = `127.0.${n}.1`;
-    byNode[ipHashNode(address, 2)]?.push(address);
-  }
-  return byNode;
-})();
+const ADDRESSES_BY_NODE = addressesByNode(2) as [string[], string[]];
 
 /** The first end of each pair comes from an address nginx sends to the first node, the second end to the second. */
 const addressOf = (pair: number, end: 'a' | 'b'): string => {

@@ -164,7 +164,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     const redisTarget = config.redisUrl ? { url: config.redisUrl } : config.redisClusterUrls.length > 0 ? { clusterUrls: config.redisClusterUrls } : undefined;
     if (redisTarget) {
       const { linkNodesThroughRedis } = await import('./redis.js');
-      redis = await linkNodesThroughRedis(io, redisTarget, { prefix: config.redisPrefix, log: (line) => log.warn(line) });
+      redis = await linkNodesThroughRedis(io, redisTarget, { prefix: config.redisPrefix, adapter: config.redisAdapter, log: (line) => log.warn(line) });
       // Stamps and profile changes made through other nodes reach this node's online list at once.
       onlineCache.linkPeers(onlinePeers(redis, logError('online list: hearing other nodes failed')));
     }

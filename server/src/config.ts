@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { existsSync } from 'node:fs';
 import type { DatabaseConfig } from './db/index.js';
 import { parseTrustedProxies } from './http/client-address.js';
+import type { RedisAdapterMode } from './redis.js';
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
@@ -85,6 +86,11 @@ export interface ServerConfig extends DatabaseConfig {
   redisClusterUrls: string[];
   /** Prefix of the relay's Redis channels (nodes of one deployment share it). */
   redisPrefix: string;
+  /**
+   * The Redis adapter's form: `sharded` (a node receives only its own users' events) or `classic`
+   * (every node receives every event; one Redis only, kept to measure the difference).
+   */
+  redisAdapter: RedisAdapterMode;
   /** Most relay writes (texts, seen marks) that may wait for the database; past it new texts are refused as overloaded. */
   relayQueueLimit: number;
   /** Longest time a shutdown may take before the process ends anyway, in ms. */
@@ -148,6 +154,7 @@ export function defaultConfig(overrides: Partial<ServerConfig> = {}): ServerConf
     redisUrl: undefined,
     redisClusterUrls: [],
     redisPrefix: 'lunivo',
+    redisAdapter: 'sharded',
     relayQueueLimit: 10_000,
     shutdownDeadlineMs: 10_000,
     metricsToken: undefined,
@@ -285,6 +292,10 @@ export function configFromEnv(env: Env = process.env): ServerConfig {
   if (!/^[\w.:-]{1,64}$/.test(redisPrefix)) {
     throw new Error(`REDIS_PREFIX must be 1 to 64 letters, digits or "_.:-", not "${redisPrefix}"`);
   }
+  const redisAdapter = oneOfFrom<RedisAdapterMode>(env, 'REDIS_ADAPTER', base.redisAdapter, ['sharded', 'classic']);
+  if (redisAdapter === 'classic' && redisClusterUrls.length > 0) {
+    throw new Error('REDIS_ADAPTER=classic works with one Redis (REDIS_URL) only; a Redis Cluster takes the sharded adapter');
+  }
   const metricsToken = env.METRICS_TOKEN?.trim() || undefined;
   if (metricsToken !== undefined && !/^[\x21-\x7e]{16,256}$/.test(metricsToken)) {
     throw new Error('METRICS_TOKEN must be 16 to 256 visible ASCII characters (leave it unset to serve no metrics)');
@@ -335,6 +346,7 @@ export function configFromEnv(env: Env = process.env): ServerConfig {
     redisUrl,
     redisClusterUrls,
     redisPrefix,
+    redisAdapter,
     relayQueueLimit: intFrom(env, 'RELAY_QUEUE_LIMIT', base.relayQueueLimit, 100, 1_000_000),
     metricsToken,
     shutdownDeadlineMs: intFrom(env, 'SHUTDOWN_DEADLINE_MS', base.shutdownDeadlineMs, 100, 600_000),

@@ -22,7 +22,7 @@ async function main(): Promise<void> {
   log.info(`bootstrap: ${config.publicUrl}/services/getBaseUrl.php; user service: ${serviceAddresses(config.publicUrl).baseUrl}/user.php`);
   if (built.servesApp) log.info(`serving the app from ${config.appDir} at ${config.publicUrl}/`);
   else log.info('no built app found (app/dist): serving the API only');
-  if (config.redisUrl) log.info(`live chat across nodes through Redis at ${redactedUrl(config.redisUrl)} (sharded channels ${config.redisPrefix}#...)`);
+  if (config.redisUrl) log.info(`live chat across nodes through Redis at ${redactedUrl(config.redisUrl)} (${config.redisAdapter === 'classic' ? 'classic adapter, for comparison: every node receives every event; channels' : 'sharded channels'} ${config.redisPrefix}#...)`);
   if (config.redisClusterUrls.length > 0) {
     log.info(`live chat across nodes through the Redis Cluster at ${config.redisClusterUrls.map(redactedUrl).join(', ')} (sharded channels ${config.redisPrefix}#...)`);
   }

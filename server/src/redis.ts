@@ -45,7 +45,11 @@ export interface RedisLinkOptions {
   prefix: string;
   /** Told when the link to Redis breaks and when it is back. Defaults to one line on stderr. */
   log?: (line: string) => void;
+  /** The adapter's form: `sharded` (the default), or `classic` for comparison (one Redis only; see redis-classic.ts). */
+  adapter?: RedisAdapterMode;
 }
+
+export type RedisAdapterMode = 'sharded' | 'classic';
 
 /** Longest a join waits for its room's subscription (it waits for nothing while Redis is away). */
 const JOIN_SUBSCRIBE_WAIT_MS = 1000;
@@ -75,6 +79,8 @@ interface Engine {
   destroy(): void;
   /** Called while not ready: a cluster client follows a failover (a single client just reconnects). */
   mend(): Promise<void>;
+  /** The client itself, for the classic adapter (one Redis only). */
+  plain?: Single;
 }
 
 function messageOf(error: unknown): string {
@@ -118,6 +124,7 @@ function singleEngine(url: string, options: EngineOptions): Engine {
       if (client.isOpen) client.destroy();
     },
     mend: () => Promise.resolve(),
+    plain: client,
   };
 }
 
@@ -324,11 +331,12 @@ export async function linkNodesThroughRedis(io: Server, target: RedisTarget, opt
   }, 250);
   watch.unref();
 
-  const publisher = new AdapterClient(pub, (error) => {
+  const publishFailed = (error: unknown): void => {
     dropped += 1;
     droppedTotal += 1;
     lost(error);
-  });
+  };
+  const publisher = new AdapterClient(pub, publishFailed);
   // "dynamic": a channel per user room (rooms named after a connection's id stay on the shared
   // channel, as nothing is sent to them across nodes), subscribed while the node has a member in it.
   const subscriber = new AdapterClient(sub, lost);
@@ -343,7 +351,14 @@ export async function linkNodesThroughRedis(io: Server, target: RedisTarget, opt
     adapter.addAll = (id, rooms) => subscriber.subscribedBy(() => void addAll(id, rooms), JOIN_SUBSCRIBE_WAIT_MS);
     return adapter;
   };
-  io.adapter(roomSubscribing as unknown as NonNullable<Parameters<Server['adapter']>[0]>);
+  if (options.adapter !== 'classic') {
+    io.adapter(roomSubscribing as unknown as NonNullable<Parameters<Server['adapter']>[0]>);
+  } else if (pub.plain && sub.plain) {
+    const { classicAdapter } = await import('./redis-classic.js');
+    classicAdapter(io, pub.plain, sub.plain, options.prefix, publishFailed, lost);
+  } else {
+    giveUp('the classic Redis adapter (REDIS_ADAPTER=classic) needs one Redis (REDIS_URL), not a cluster');
+  }
 
   // Each text goes out with this node's id in front, so that the node can skip its own.
   const node = randomBytes(8).toString('hex');

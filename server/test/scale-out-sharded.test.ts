@@ -3,6 +3,8 @@
 // recipient's room, which only the node that has the recipient is subscribed to: node 3 receives
 // nothing of it (on the adapter's classic pattern subscription it received every event).
 //
+// The classic form (REDIS_ADAPTER=classic, kept for measuring against) is checked to do what it did.
+//
 // Needs TEST_REDIS_URL (and runs on PostgreSQL with TEST_DATABASE_URL, else on one SQLite file).
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -115,6 +117,64 @@ describe.skipIf(!redisUrl)(
       expect(await admin.sendCommand(['PUBSUB', 'SHARDNUMSUB', channel])).toEqual([channel, 1]);
       dan.client.close();
       await expect.poll(() => admin.sendCommand(['PUBSUB', 'SHARDNUMSUB', channel]), { timeout: 5000 }).toEqual([channel, 0]);
+    });
+  },
+);
+
+describe.skipIf(!redisUrl)(
+  redisUrl ? 'three nodes on the classic adapter (REDIS_ADAPTER=classic)' : 'three nodes on the classic adapter (skipped: set TEST_REDIS_URL)',
+  () => {
+    let dataDir: string;
+    const nodes: TestServer[] = [];
+    const clients: TestClient[] = [];
+    let admin: ReturnType<typeof createClient>;
+
+    beforeAll(async () => {
+      dataDir = await mkdtemp(join(tmpdir(), 'lunivo-classic-'));
+      const prefix = `lunivo-test-${randomBytes(4).toString('hex')}`;
+      const first = await startServer({ dataDir, redisUrl, redisPrefix: prefix, redisAdapter: 'classic' });
+      nodes.push(first);
+      const shared = { dataDir, redisUrl, redisPrefix: prefix, redisAdapter: 'classic' as const, ...(first.config.databaseUrl ? { databaseUrl: first.config.databaseUrl } : {}) };
+      nodes.push(await startServer(shared), await startServer(shared));
+      admin = createClient({ url: redisUrl });
+      await admin.connect();
+    });
+
+    afterAll(async () => {
+      for (const client of clients) client.close();
+      await admin?.close();
+      for (const node of nodes.reverse()) await node.close();
+      if (dataDir) await rm(dataDir, { recursive: true, force: true });
+    });
+
+    it('texts between users on nodes 1 and 2 reach them through pattern subscriptions, and node 3 receives every one of them', async () => {
+      const [node1, node2, node3] = nodes as [TestServer, TestServer, TestServer];
+      const joined = async (node: TestServer, user: OwnRecord) => {
+        const client = connectClient(node.baseUrl, 'v2');
+        clients.push(client);
+        const inbox = new Inbox(client, ['send_message']);
+        expect(await new Promise((resolve) => client.emit('join', user, resolve))).toEqual({ ok: true });
+        return { user, client, inbox };
+      };
+      const ann = await joined(node1, await signUp(node1, 'Annika'));
+      const bob = await joined(node2, await signUp(node2, 'Bobby', { gender: 'Man' }));
+      // The one pattern every node subscribes to (NUMPAT counts distinct patterns), and no sharded channel for a user room.
+      expect(await admin.sendCommand(['PUBSUB', 'NUMPAT'])).toBe(1);
+      expect(await admin.sendCommand(['PUBSUB', 'SHARDNUMSUB', `${node1.config.redisPrefix}#/#${userRoom(ann.user.id)}#`])).toEqual([`${node1.config.redisPrefix}#/#${userRoom(ann.user.id)}#`, 0]);
+      const adapter = node3.built.io.of('/').adapter as unknown as { onmessage: (...args: unknown[]) => unknown };
+      const original = adapter.onmessage.bind(adapter);
+      let received = 0;
+      adapter.onmessage = (...args: unknown[]) => {
+        received += 1;
+        return original(...args);
+      };
+      const toBob = liveMessage(ann.user, bob.user, 'to Bob, classic', { pictures: ['', ''] });
+      ann.client.emit('send_message', toBob);
+      expect(await bob.inbox.next('send_message')).toEqual({ content: toBob });
+      const toAnn = liveMessage(bob.user, ann.user, 'to Ann, classic', { pictures: ['', ''] });
+      bob.client.emit('send_message', toAnn);
+      expect(await ann.inbox.next('send_message')).toEqual({ content: toAnn });
+      await expect.poll(() => received, { timeout: 2000 }).toBe(2);
     });
   },
 );
