@@ -43,6 +43,19 @@ describe('bootstrap service', () => {
     ]);
   });
 
+  it.each([
+    ['a form body', 'application/x-www-form-urlencoded', 'a=1&b=2', 200],
+    ['a body of 64 KiB', 'text/plain', 'x'.repeat(64 * 1024), 200],
+    ['a form body over 64 KiB', 'application/x-www-form-urlencoded', 'x'.repeat(64 * 1024 + 1), 413],
+    ['a body over 64 KiB of another type', 'application/octet-stream', 'x'.repeat(200 * 1024), 413],
+  ])('reads and drops %s (answered %i)', async (_case, type, body, status) => {
+    const response = await fetch(`${server.baseUrl}/services/getBaseUrl.php`, { method: 'POST', headers: { 'content-type': type }, body });
+    expect(response.status).toBe(status);
+    const answer = (await response.json()) as unknown;
+    if (status === 200) expect(answer).toEqual([expect.objectContaining({ baseUrl: `${server.baseUrl}/api` })]);
+    else expect(answer).toEqual({ error: expect.stringMatching(/larger than 65536 bytes/) });
+  });
+
   it('hands out addresses on which every service answers', async () => {
     const [addresses] = (await (await fetch(`${server.baseUrl}/services/getBaseUrl.php`, { method: 'POST' })).json()) as [Record<string, string>];
     const user = await fetch(`${addresses.baseUrl}/user.php`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: 'id=1&method=getUserById' });
