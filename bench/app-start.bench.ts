@@ -28,7 +28,8 @@
 //
 // Settings (environment): APP_START_BENCH_ROUNDS (pairs of rounds, 5), APP_START_BENCH_ROUND_MS
 // (2000), APP_START_BENCH_ONLY (measure only the scenarios whose names hold this text),
-// SERVER_ARGS (Node options for our server's process, e.g. --cpu-prof).
+// SERVER_ARGS (Node options for both servers' processes, e.g. --cpu-prof: each profile then tells
+// where its side's time goes, to be set beside the other's).
 import { fork } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { Agent, request } from 'node:http';
@@ -234,7 +235,7 @@ async function serveBare(captured: Captured): Promise<void> {
 }
 
 function start(role: 'ours' | 'bare', captured?: Captured): Promise<{ child: ChildProcess; ready: ServerReady }> {
-  const options = role === 'ours' && process.env.SERVER_ARGS ? process.env.SERVER_ARGS.split(' ') : [];
+  const options = process.env.SERVER_ARGS ? process.env.SERVER_ARGS.split(' ') : [];
   const child = fork(fileURLToPath(import.meta.url), [role], { execArgv: [...options, '--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
   if (captured) child.send(captured);
   return new Promise((resolve, reject) => {
