@@ -187,6 +187,24 @@ describe('the kept answers of a short list through stamps', () => {
     expect(kept).toEqual(await answers());
     for (const text of kept) expect((JSON.parse(text) as Listed[]).length).toBe(LIMIT);
   });
+
+  /** Sends `update` for the user with the new age and gender (the e-mail address read from their row). */
+  async function update(id: number, age: number, gender: string): Promise<void> {
+    const { email } = await server.built.db.selectFrom('users').select('email').where('id', '=', id).executeTakeFirstOrThrow();
+    await call(server, 'user', 'update', { id: String(id), email, age: String(age), gender, descr: 'changed', token: '' });
+  }
+
+  it.each<[string, (front: Listed[]) => Promise<void>]>([
+    ['a new age for a user answered', (front) => update((front[1] as Listed).id, 59, (front[1] as Listed).gender)],
+    // The answers of the old gender lose a user they held and must take in the next one.
+    ['a new gender for a user answered', (front) => update((front[0] as Listed).id, 33, (front[0] as Listed).gender === 'Man' ? 'Woman' : 'Man')],
+  ])('after %s, each kept answer is what a fresh reading gives', async (_case, change) => {
+    await answers();
+    await change(JSON.parse(await listText(server)) as Listed[]);
+    const kept = await answers();
+    server.built.onlineCache.invalidate();
+    expect(kept).toEqual(await answers());
+  });
 });
 
 const redisUrl = process.env.TEST_REDIS_URL;

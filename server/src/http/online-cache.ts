@@ -123,6 +123,8 @@ function joined(entries: readonly Entry[]): Buffer {
     at += bytes.write((entries[k] as Entry).text, at);
   }
   bytes[at] = 0x5d; // ]
+  // A length reckoned wrong would cut the JSON short: made the plain way instead.
+  if (at + 1 !== length) return Buffer.from(`[${entries.map((entry) => entry.text).join(',')}]`);
   return bytes;
 }
 
