@@ -1,38 +1,54 @@
-// One app start against bare Fastify routes that answer the same JSON from memory. An app start
-// is the bootstrap, `userChats`, `updateTimeStamp` and `onlineUsers` (the other gender), one after
-// another, as the app sends them; each method is also measured on its own, `onlineUsers` with a
-// login stamp before every request (so no answer can be reused as it stood).
+// One app start, and each of its requests alone, against the most direct bare Fastify routes doing
+// the same work. An app start is the bootstrap, `userChats`, `updateTimeStamp` and `onlineUsers`
+// (the other gender), one after another, as the app sends them; each method is also measured on its
+// own, `onlineUsers` with a login stamp before every request (so the list keeps changing).
 //
 // Data: 10,000 users stamped within the online window (every second one with a profile photo),
 // 500 of them with 20 conversations of 10 messages each. Both servers run in processes of their
 // own: the real server from its build, as `npm start` runs it, on a fresh SQLite file; the bare
-// one holds what the real one answered at the start, and moves a stamped user to the front of its
-// list as the real one does. The same four load generator processes send to both: keep-alive
-// HTTP, the same requests, 16 in flight in all, answers read to the end, each request accepting
-// brotli as a browser does. The bare routes send the same compressed bytes: `userChats` serialised
-// and compressed at each request (the real server makes that answer per request too), the online
-// list compressed once each time a stamp changes it (as the real server compresses its kept list),
-// all at the real server's quality. Rounds alternate between
-// the two; each figure is the median of the ratios of a round of ours to the bare round just
-// before it (a busy machine slows both alike).
+// routes beside it, on the same file. The bare routes, each answering what the real one answers
+// (checked before the run, decoded, for every method and after stamps):
+//
+// - bootstrap: its text, made once (under 1 KB: sent as it is by both);
+// - `updateTimeStamp`: `[]`, after moving the stamped user to the front of their gender's list of
+//   record texts (the one record's text made anew with the stamp);
+// - `onlineUsers`: the join of the first ONLINE_LIMIT record texts of the gender asked for,
+//   compressed with brotli at the server's quality, kept until a stamp changes that list (both sides
+//   must compress a changed list; neither compresses an unchanged one again);
+// - `userChats`: one prepared query (better-sqlite3, on the route's thread) whose rows are the
+//   entries, serialised with JSON.stringify and compressed with brotli at the server's quality.
+//
+// The same four load generator processes send to both: keep-alive HTTP, the same requests, 16 in
+// flight in all, answers read to the end, each request accepting brotli as a browser does. Rounds
+// come in pairs, one on each side, in turned order from pair to pair; each figure is the median of
+// the pairs' ratios (ours / bare), printed with every pair's ratio.
 //
 // Also printed: the bytes of one start's answers (1,000 people listed) as sent to a client that
 // accepts brotli, gzip, or neither.
+//
+// Settings (environment): APP_START_BENCH_ROUNDS (pairs of rounds, 5), APP_START_BENCH_ROUND_MS
+// (2000), APP_START_BENCH_ONLY (measure only the scenarios whose names hold this text),
+// SERVER_ARGS (Node options for both servers' processes, e.g. --cpu-prof: each profile then tells
+// where its side's time goes, to be set beside the other's).
 import { fork } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { Agent, request } from 'node:http';
 import { fileURLToPath } from 'node:url';
 import { randomBytes } from 'node:crypto';
+import { brotliDecompressSync } from 'node:zlib';
+import { join } from 'node:path';
 import { reportFigure } from './figures.js';
 import { answerEncoding, compressBytes } from '../server/src/http/compress.js';
+import { userChatsQuery } from './user-chats-query.js';
 
 const BENCH = 'app-start';
 const USERS = 10_000;
 const CHATTERS = 500;
 const PARTNERS = 20;
 const MESSAGES_PER_CONVERSATION = 10;
-const ROUNDS = 5;
-const ROUND_MS = 2000;
+const ROUNDS = Number(process.env.APP_START_BENCH_ROUNDS ?? 5);
+const ROUND_MS = Number(process.env.APP_START_BENCH_ROUND_MS ?? 2000);
+const ONLY = process.env.APP_START_BENCH_ONLY ?? '';
 const IN_FLIGHT = 16;
 /** Load generator processes, IN_FLIGHT / CLIENTS requests in flight each, so that no one client process limits either server. */
 const CLIENTS = 4;
@@ -51,6 +67,8 @@ interface Captured {
   /** The `userChats` answer of each chatter, by id. */
   chats: Record<string, string>;
   chatters: Array<{ id: number; gender: string }>;
+  /** The real server's data folder: the bare `userChats` reads the same SQLite file. */
+  dataDir: string;
 }
 
 type ServerReady = { port: number; captured?: Captured };
@@ -146,20 +164,35 @@ async function serveOurs(): Promise<void> {
     onlineLimit: server.config.onlineLimit,
     chats,
     chatters,
+    dataDir: server.config.dataDir,
   };
   process.send?.({ port: server.port, captured } satisfies ServerReady);
   process.once('disconnect', () => void server.close().then(() => process.exit(0)));
 }
 
-/** Bare Fastify routes answering from memory what the real server answered at the start. */
+/** A listed user in the bare server: the record and its JSON text. */
+interface BareEntry {
+  readonly record: Captured['online'][number];
+  text: string;
+}
+
+/** The most direct bare routes doing the work of the real ones (see the top of the file). */
 async function serveBare(captured: Captured): Promise<void> {
-  const [{ default: Fastify }, { default: formbody }] = await Promise.all([import('fastify'), import('@fastify/formbody')]);
-  const online = captured.online;
-  const byId = new Map(online.map((record) => [record.id, record]));
-  // The answer per gender filter is kept, compressed, until a stamp changes the list, as the real
-  // server keeps its answers.
-  const texts = new Map<string, Promise<Buffer>>();
-  const chats = new Map(Object.entries(captured.chats).map(([id, text]) => [id, JSON.parse(text) as unknown]));
+  const [{ default: Fastify }, { default: formbody }, { default: SQLite }] = await Promise.all([import('fastify'), import('@fastify/formbody'), import('better-sqlite3')]);
+  // Each gender's listed users, the most recently stamped first, each with its text made once.
+  const lists = new Map<string, BareEntry[]>();
+  const byId = new Map<number, BareEntry>();
+  for (const record of captured.online) {
+    const entry = { record, text: JSON.stringify(record) };
+    byId.set(record.id, entry);
+    let list = lists.get(record.gender);
+    if (!list) lists.set(record.gender, (list = []));
+    list.push(entry);
+  }
+  // Each gender's answer, compressed, until a stamp changes that gender's list.
+  const answers = new Map<string, Promise<Buffer>>();
+  const file = new SQLite(join(captured.dataDir, 'lunivo.sqlite'), { readonly: true });
+  const conversations = file.prepare(userChatsQuery('SQLite'));
   const app = Fastify();
   await app.register(formbody);
   app.post(BOOTSTRAP_PATH, async (_request, reply) => reply.type('application/json; charset=utf-8').header('vary', 'Accept-Encoding').send(captured.bootstrap));
@@ -169,34 +202,27 @@ async function serveBare(captured: Captured): Promise<void> {
     // Every load generator accepts brotli: the bare answers only that way.
     if (answerEncoding(request.headers['accept-encoding']) !== 'br') return reply.status(406).send('{"error":"brotli only"}');
     const compressed = (bytes: Buffer) => reply.header('content-encoding', 'br').send(bytes);
-    // Made at each request, as the real answer is: serialised, then compressed.
-    if (body.method === 'userChats') {
-      const chat = chats.get(body.id ?? '');
-      return chat ? compressed(await compressBytes(Buffer.from(JSON.stringify(chat)), 'br')) : reply.send('[]');
-    }
+    if (body.method === 'userChats') return compressed(await compressBytes(Buffer.from(JSON.stringify(conversations.all(Number(body.id)))), 'br'));
     if (body.method === 'updateTimeStamp') {
-      const record = byId.get(Number(body.id));
-      if (record) {
-        record.timestamp = Math.floor(Date.now() / 1000);
-        online.splice(online.indexOf(record), 1);
-        online.unshift(record);
-        texts.clear();
+      const entry = byId.get(Number(body.id));
+      if (entry) {
+        entry.record.timestamp = Math.floor(Date.now() / 1000);
+        entry.text = JSON.stringify(entry.record);
+        const list = lists.get(entry.record.gender) as BareEntry[];
+        list.splice(list.indexOf(entry), 1);
+        list.unshift(entry);
+        answers.delete(entry.record.gender);
       }
       return reply.send('[]');
     }
     if (body.method === 'onlineUsers') {
-      const key = `${body.man_gender}|${body.woman_gender}`;
-      let answer = texts.get(key);
+      const gender = body.man_gender === 'Man' ? (body.woman_gender === 'Woman' ? undefined : 'Man') : body.woman_gender === 'Woman' ? 'Woman' : undefined;
+      if (gender === undefined) return reply.status(400).send('{"error":"one gender only"}');
+      let answer = answers.get(gender);
       if (answer === undefined) {
-        const genders = [body.man_gender, body.woman_gender].filter((g) => g !== '');
-        const listed = [];
-        for (const record of online) {
-          if (!genders.includes(record.gender)) continue;
-          listed.push(record);
-          if (listed.length === captured.onlineLimit) break;
-        }
-        answer = compressBytes(Buffer.from(JSON.stringify(listed)), 'br');
-        texts.set(key, answer);
+        const texts = (lists.get(gender) ?? []).slice(0, captured.onlineLimit).map((entry) => entry.text);
+        answer = compressBytes(Buffer.from(`[${texts.join(',')}]`), 'br');
+        answers.set(gender, answer);
       }
       return compressed(await answer);
     }
@@ -205,11 +231,12 @@ async function serveBare(captured: Captured): Promise<void> {
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   process.send?.({ port: typeof address === 'object' && address ? address.port : 0 } satisfies ServerReady);
-  process.once('disconnect', () => void app.close().then(() => process.exit(0)));
+  process.once('disconnect', () => void app.close().then(() => file.close()).then(() => process.exit(0)));
 }
 
 function start(role: 'ours' | 'bare', captured?: Captured): Promise<{ child: ChildProcess; ready: ServerReady }> {
-  const child = fork(fileURLToPath(import.meta.url), [role], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  const options = process.env.SERVER_ARGS ? process.env.SERVER_ARGS.split(' ') : [];
+  const child = fork(fileURLToPath(import.meta.url), [role], { execArgv: [...options, '--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
   if (captured) child.send(captured);
   return new Promise((resolve, reject) => {
     child.once('message', (ready) => resolve({ child, ready: ready as ServerReady }));
@@ -275,6 +302,7 @@ function scenarios({ chatters, userIds }: ClientData): Scenario[] {
         await send(USER_PATH, form({ ...genderFields(viewer.gender), method: 'onlineUsers' }));
       },
     },
+    { name: 'bootstrap', loop: (send) => send(BOOTSTRAP_PATH, '') },
     { name: 'userChats', loop: (send, n) => send(USER_PATH, form({ id: String(pick(chatters, n).id), method: 'userChats' })) },
     { name: 'updateTimeStamp', loop: (send, n) => send(USER_PATH, stamp(n)) },
     {
@@ -287,7 +315,7 @@ function scenarios({ chatters, userIds }: ClientData): Scenario[] {
   ];
 }
 
-const TARGETS: Record<string, number> = { 'app-start mix': 0.8, userChats: 0.5, updateTimeStamp: 0.5, 'onlineUsers after a stamp': 0.8 };
+const TARGETS: Record<string, number> = { 'app-start mix': 0.8, bootstrap: 0.8, userChats: 0.6, updateTimeStamp: 0.6, 'onlineUsers after a stamp': 0.8 };
 
 interface RoundOrder {
   origin: string;
@@ -379,6 +407,51 @@ async function startAnswerBytes(agent: Agent, origins: { ours: string; bare: str
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] as number;
 
+/** An answer's bytes as the client reads them (decoded). */
+const decodedBytes = (answer: WireAnswer): Buffer => (answer.encoding === 'br' ? brotliDecompressSync(answer.bytes) : answer.bytes);
+
+/**
+ * Both sides answer every method with the same bytes (decoded), compressed as each says: before
+ * anything changes, and after stamps of users of both genders (stamped in one second, in the order of
+ * their ids, so that the real server's order, the later stamp first and then the higher id, is the
+ * bare one's "stamped last, first").
+ */
+async function checkSameAnswers(agent: Agent, origins: { ours: string; bare: string }, captured: Captured): Promise<void> {
+  const ask = async (path: string, body: string): Promise<[WireAnswer, WireAnswer]> => {
+    const answers: WireAnswer[] = [];
+    for (const origin of [origins.ours, origins.bare]) await once(agent, origin, path, body, (answer) => void answers.push(answer));
+    return answers as [WireAnswer, WireAnswer];
+  };
+  const same = async (path: string, body: string) => {
+    const [theirs, bare] = await ask(path, body);
+    if (theirs.encoding !== bare.encoding || !decodedBytes(theirs).equals(decodedBytes(bare))) throw new Error(`the bare server answers ${path} ${body} otherwise than the real one`);
+    return theirs;
+  };
+  const lists = () => Promise.all(['Man', 'Woman'].map((viewer) => same(USER_PATH, form({ ...genderFields(viewer), method: 'onlineUsers' }))));
+  await same(BOOTSTRAP_PATH, '');
+  for (const viewer of captured.chatters.slice(0, 4)) {
+    const chats = await same(USER_PATH, form({ id: String(viewer.id), method: 'userChats' }));
+    if (chats.encoding !== 'br') throw new Error('userChats is not answered with brotli');
+  }
+  for (const list of await lists()) if (list.encoding !== 'br') throw new Error('onlineUsers is not answered with brotli');
+  // Stamps well inside one second: of each gender, the user listed last of all, one listed too far
+  // back to be answered, and one answered in the middle of the answer.
+  while (Date.now() % 1000 > 300) await new Promise((resolve) => setTimeout(resolve, 20));
+  const stamped = ['Man', 'Woman'].flatMap((gender) => {
+    const ofGender = captured.online.filter((record) => record.gender === gender);
+    return [ofGender.at(-1), ofGender[captured.onlineLimit * 2], ofGender[captured.onlineLimit / 2]].map((record) => (record as Captured['online'][number]).id);
+  });
+  for (const id of stamped.sort((a, b) => a - b)) await same(USER_PATH, form({ id: String(id), method: 'updateTimeStamp' }));
+  const after = await lists();
+  const front = after.map((list) => (JSON.parse(decodedBytes(list).toString('utf8')) as Array<{ id: number }>)[0]?.id);
+  if (!front.every((id) => id !== undefined && stamped.includes(id))) throw new Error('the stamped users are not at the front of the lists');
+}
+
+interface Pair {
+  ours: RoundResult;
+  bare: RoundResult;
+}
+
 async function measure(): Promise<void> {
   const ours = await start('ours');
   const captured = ours.ready.captured as Captured;
@@ -387,21 +460,14 @@ async function measure(): Promise<void> {
   const chatters = captured.chatters;
   const data: ClientData = { chatters, userIds: captured.online.map((record) => record.id) };
 
-  // Both send the same bytes, compressed the same way, before anything changes.
   const agent = new Agent({ keepAlive: true });
-  for (const viewer of chatters.slice(0, 4)) {
-    for (const body of [form({ id: String(viewer.id), method: 'userChats' }), form({ ...genderFields(viewer.gender), method: 'onlineUsers' })]) {
-      const answers: WireAnswer[] = [];
-      for (const origin of [origins.ours, origins.bare]) await once(agent, origin, USER_PATH, body, (answer) => void answers.push(answer));
-      const [theirs, bare] = answers as [WireAnswer, WireAnswer];
-      if (theirs.encoding !== 'br' || bare.encoding !== 'br' || !theirs.bytes.equals(bare.bytes)) throw new Error(`the bare server answers ${body} otherwise than the real one`);
-    }
-  }
+  await checkSameAnswers(agent, origins, captured);
   const startBytes = await startAnswerBytes(agent, origins, chatters[0] as Captured['chatters'][number]);
   agent.destroy();
-  const online = JSON.parse(captured.chats[String(chatters[0]!.id)]!) as unknown[];
+  const conversations = JSON.parse(captured.chats[String(chatters[0]!.id)]!) as unknown[];
   console.log(
-    `${USERS} users online (ONLINE_LIMIT ${captured.onlineLimit}), ${CHATTERS} users with ${online.length} conversations each; ${IN_FLIGHT} requests in flight`,
+    `${USERS} users online (ONLINE_LIMIT ${captured.onlineLimit}), ${CHATTERS} users with ${conversations.length} conversations each; ${IN_FLIGHT} requests in flight; ` +
+      'the bare routes answer the same bytes (decoded; checked before the run and after stamps)',
   );
 
   const clients = await Promise.all(
@@ -412,16 +478,22 @@ async function measure(): Promise<void> {
       return child;
     }),
   );
-  const results: Array<{ scenario: string; ours: RoundResult[]; bare: RoundResult[] }> = [];
-  for (const { name } of scenarios(data)) {
+  const results: Array<{ scenario: string; pairs: Pair[] }> = [];
+  for (const { name } of scenarios(data).filter((s) => s.name.includes(ONLY))) {
     await round(clients, origins.bare, name, 500);
     await round(clients, origins.ours, name, 500);
-    const entry = { scenario: name, ours: [] as RoundResult[], bare: [] as RoundResult[] };
+    const pairs: Pair[] = [];
+    // Pairs of rounds, one on each side, the order turned round from pair to pair.
     for (let i = 0; i < ROUNDS; i += 1) {
-      entry.bare.push(await round(clients, origins.bare, name, ROUND_MS));
-      entry.ours.push(await round(clients, origins.ours, name, ROUND_MS));
+      if (i % 2 === 0) {
+        const b = await round(clients, origins.bare, name, ROUND_MS);
+        pairs.push({ bare: b, ours: await round(clients, origins.ours, name, ROUND_MS) });
+      } else {
+        const o = await round(clients, origins.ours, name, ROUND_MS);
+        pairs.push({ ours: o, bare: await round(clients, origins.bare, name, ROUND_MS) });
+      }
     }
-    results.push(entry);
+    results.push({ scenario: name, pairs });
   }
   for (const client of clients) client.disconnect();
   ours.child.disconnect();
@@ -429,8 +501,9 @@ async function measure(): Promise<void> {
 
   const rates = (list: RoundResult[]) => list.map((r) => r.rate.toFixed(0)).join(', ');
   console.log(`per second: the median of ${ROUNDS} rounds of ${ROUND_MS / 1000} s (each round), and the median of the rounds' p99 of one loop;`);
-  console.log('each figure: the median of the ratios of each round of ours to the bare round before it');
-  for (const { scenario, ours: o, bare: b } of results) {
+  console.log("each figure: the median of the pairs' ratios, ours / bare (each pair's ratio in brackets)");
+  for (const { scenario, pairs } of results) {
+    const [o, b] = [pairs.map((p) => p.ours), pairs.map((p) => p.bare)];
     console.log(
       `${scenario.padEnd(26)} bare ${median(b.map((r) => r.rate)).toFixed(0).padStart(6)}/s (${rates(b)}; p99 ${median(b.map((r) => r.p99)).toFixed(2)} ms)` +
         `   ours ${median(o.map((r) => r.rate)).toFixed(0).padStart(6)}/s (${rates(o)}; p99 ${median(o.map((r) => r.p99)).toFixed(2)} ms)`,
@@ -446,10 +519,12 @@ async function measure(): Promise<void> {
     value: startBytes.br / startBytes.identity,
     target: { atMost: COMPRESSED_SHARE_TARGET },
   });
-  for (const { scenario, ours: o, bare: b } of results) {
+  for (const { scenario, pairs } of results) {
+    const ratios = pairs.map((p) => p.ours.rate / p.bare.rate);
+    const unit = scenario === 'app-start mix' ? 'starts' : scenario.startsWith('onlineUsers') ? 'stamp + list pairs' : 'requests';
     reportFigure(BENCH, {
-      name: `${scenario} / bare routes (${scenario === 'app-start mix' ? 'starts' : scenario.startsWith('onlineUsers') ? 'stamp + list pairs' : 'requests'} per second)`,
-      value: median(o.map((r, i) => r.rate / (b[i] as RoundResult).rate)),
+      name: `${scenario} / bare route (${unit} per second; pairs ${ratios.map((r) => r.toFixed(2)).join(', ')})`,
+      value: median(ratios),
       target: { atLeast: TARGETS[scenario] as number },
       format: (v) => `${v.toFixed(2)}×`,
     });

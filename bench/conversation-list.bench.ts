@@ -17,6 +17,8 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { sql } from 'kysely';
 import { reportFigure } from './figures.js';
+import { userChatsQuery } from './user-chats-query.js';
+import type { BareDatabase } from './user-chats-query.js';
 
 const BENCH = 'conversation-list';
 const ROUNDS = Number(process.env.CONVERSATION_BENCH_ROUNDS ?? 5);
@@ -27,29 +29,8 @@ const SMALL = 500;
 const PER_PARTNER = 4;
 const USER_PATH = '/api/user.php';
 
-type Database = 'SQLite' | 'PostgreSQL';
+type Database = BareDatabase;
 type Ready = { port: number; place?: string };
-
-/** The entries of `userChats`, column by column as they are answered (the display zone is UTC). */
-function bareQuery(database: Database): string {
-  const date = (column: string) =>
-    database === 'SQLite' ? `strftime('%Y-%m-%d %H:%M', ${column}, 'unixepoch')` : `to_char(to_timestamp(${column}) at time zone 'UTC', 'YYYY-MM-DD HH24:MI')`;
-  return `
-  select u.id as "id", u.username as "username", u.gender as "gender", u.age as "age", u.descr as "descr",
-    ${date('u.join_time')} as "reg_date", u.login_time as "timestamp",
-    p.thumb_name as "ThumbName", p.image_name as "ImageName", u.registration_type as "registration_type",
-    u.face_user_name as "faceUserName", c.last_id as "ch_id",
-    case when exists (select 1 from messages x where x.sender_id = c.partner_id and x.recipient_id = c.user_id
-      and x.status = 0 and x.id > coalesce(h.up_to_message_id, 0)) then 0 else 1 end as "ch_status",
-    ${date('m.sent_time')} as "ch_date", m.message as "message"
-  from conversations c
-  left join conversation_hides h on h.user_id = c.user_id and h.partner_id = c.partner_id
-  join messages m on m.id = c.last_id
-  join users u on u.id = c.partner_id
-  left join photos p on p.id = u.profile_photo_id
-  where c.user_id = ${database === 'SQLite' ? '?' : '$1'} and u.banned_time is null and c.last_id > coalesce(h.up_to_message_id, 0)
-  order by c.last_id desc`;
-}
 
 /** The real server from its build on a fresh database: user 1 with LARGE partners, user 2 with SMALL. */
 async function serveOurs(database: Database): Promise<void> {
@@ -90,14 +71,14 @@ async function serveBare(database: Database, place: string): Promise<void> {
   if (database === 'SQLite') {
     const { default: SQLite } = await import('better-sqlite3');
     const file = new SQLite(join(place, 'lunivo.sqlite'), { readonly: true });
-    const statement = file.prepare(bareQuery(database));
+    const statement = file.prepare(userChatsQuery(database));
     entries = async (id) => statement.all(id);
     close = async () => void file.close();
   } else {
     const { default: pg } = await import('pg');
     pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v));
     const pool = new pg.Pool({ connectionString: place, max: 1 });
-    const text = bareQuery(database);
+    const text = userChatsQuery(database);
     entries = async (id) => (await pool.query({ name: 'user-chats', text, values: [id] })).rows as unknown[];
     close = () => pool.end();
   }

@@ -157,6 +157,9 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
 
     const io: RelayServer = new Server(app.server, {
       ...RELAY_SERVER_OPTIONS,
+      // The app brings its own client: serving Socket.IO's would only test every request's URL
+      // against the client's path on its way to the routes.
+      serveClient: false,
       // Phone builds load the app from their own origin; the relay takes no cookies or credentials.
       cors: { origin: true, credentials: false },
     });

@@ -2,6 +2,7 @@
 import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { request } from 'node:http';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer } from './helpers.js';
@@ -41,6 +42,35 @@ describe('bootstrap service', () => {
         transfer: 1,
       },
     ]);
+  });
+
+  it.each([
+    ['a form body', 'application/x-www-form-urlencoded', 'a=1&b=2', 200],
+    ['a body of 64 KiB', 'text/plain', 'x'.repeat(64 * 1024), 200],
+    ['a form body over 64 KiB', 'application/x-www-form-urlencoded', 'x'.repeat(64 * 1024 + 1), 413],
+    ['a body over 64 KiB of another type', 'application/octet-stream', 'x'.repeat(200 * 1024), 413],
+  ])('reads and drops %s (answered %i)', async (_case, type, body, status) => {
+    const response = await fetch(`${server.baseUrl}/services/getBaseUrl.php`, { method: 'POST', headers: { 'content-type': type }, body });
+    expect(response.status).toBe(status);
+    const answer = (await response.json()) as unknown;
+    if (status === 200) expect(answer).toEqual([expect.objectContaining({ baseUrl: `${server.baseUrl}/api` })]);
+    else expect(answer).toEqual({ error: expect.stringMatching(/larger than 65536 bytes/) });
+  });
+
+  it.each([
+    ['a small body', 3, 200],
+    ['a body over 64 KiB', 70, 413],
+  ])('reads and drops %s sent in chunks with no length given (answered %i)', async (_case, kib, status) => {
+    const answered = await new Promise<number>((resolve, reject) => {
+      const req = request(`${server.baseUrl}/services/getBaseUrl.php`, { method: 'POST', headers: { 'content-type': 'text/plain' } }, (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      });
+      req.on('error', reject);
+      for (let k = 0; k < kib; k += 1) req.write('x'.repeat(1024));
+      req.end();
+    });
+    expect(answered).toBe(status);
   });
 
   it('hands out addresses on which every service answers', async () => {

@@ -1,45 +1,15 @@
 // JSON answers compressed by the request's Accept-Encoding (brotli, else gzip, else as they are),
 // `Vary: Accept-Encoding` on every JSON answer, small answers as they are, and the kept online list
 // compressed once per encoding however often it is sent (counted on the metrics endpoint).
-import { request } from 'node:http';
-import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { answerEncoding } from '../src/http/compress.js';
 import { startServer, type TestServer } from './helpers.js';
 import { insertUsers, userRow } from './user-rows.js';
+import { decoded, rawPost } from './raw-answers.js';
+import type { RawAnswer } from './raw-answers.js';
 
 const TOKEN = 'compress-test-token-0123456789';
 const USERS = 60;
-
-interface RawAnswer {
-  status: number;
-  headers: Record<string, string | string[] | undefined>;
-  /** The body as it came over the wire (not decoded). */
-  bytes: Buffer;
-}
-
-/** A form POST whose answer is read as raw bytes (fetch would decode it). */
-function rawPost(server: TestServer, path: string, fields: Record<string, string>, acceptEncoding?: string): Promise<RawAnswer> {
-  const body = new URLSearchParams(fields).toString();
-  const headers: Record<string, string | number> = { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body) };
-  if (acceptEncoding !== undefined) headers['accept-encoding'] = acceptEncoding;
-  return new Promise((resolve, reject) => {
-    const req = request(`${server.baseUrl}${path}`, { method: 'POST', headers }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (chunk: Buffer) => chunks.push(chunk));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, bytes: Buffer.concat(chunks) }));
-      res.on('error', reject);
-    });
-    req.on('error', reject);
-    req.end(body);
-  });
-}
-
-function decoded(answer: RawAnswer): unknown {
-  const encoding = answer.headers['content-encoding'];
-  const bytes = encoding === 'br' ? brotliDecompressSync(answer.bytes) : encoding === 'gzip' ? gunzipSync(answer.bytes) : answer.bytes;
-  return JSON.parse(bytes.toString('utf8'));
-}
 
 const ONLINE = { man_gender: 'Man', woman_gender: 'Woman', method: 'onlineUsers' };
 
@@ -161,5 +131,20 @@ describe('compressed JSON answers', () => {
     await rawPost(server, '/api/user.php', { id: String(someone - 1), method: 'updateTimeStamp' });
     for (let i = 0; i < 3; i += 1) await rawPost(server, '/api/user.php', ONLINE, 'br');
     expect((await compressions(server)).br).toBe((before.br ?? 0) + 2);
+  });
+
+  it("keeps the compressed answer of one gender through a stamp of the other's, and makes the stamped gender's again", async () => {
+    const men = { man_gender: 'Man', woman_gender: '', method: 'onlineUsers' };
+    const women = { man_gender: '', woman_gender: 'Woman', method: 'onlineUsers' };
+    const [menBefore, womenBefore] = [await rawPost(server, '/api/user.php', men, 'br'), await rawPost(server, '/api/user.php', women, 'br')];
+    const lastMan = (decoded(menBefore) as Array<{ id: number; gender: string }>).at(-1);
+    expect(lastMan?.gender).toBe('Man');
+    const before = await compressions(server);
+    expect((await rawPost(server, '/api/user.php', { id: String(lastMan?.id), method: 'updateTimeStamp' })).status).toBe(200);
+    const [menAfter, womenAfter] = [await rawPost(server, '/api/user.php', men, 'br'), await rawPost(server, '/api/user.php', women, 'br')];
+    expect(womenAfter.bytes.equals(womenBefore.bytes)).toBe(true);
+    const listed = (decoded(menAfter) as Array<{ id: number }>).map((user) => user.id);
+    expect(listed.slice(0, 2)).toContain(lastMan?.id);
+    expect((await compressions(server)).br).toBe((before.br ?? 0) + 1);
   });
 });

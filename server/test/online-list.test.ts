@@ -1,6 +1,7 @@
 // The online list kept in memory: each change edits it where it stands, and the answer it gives is,
-// byte for byte, the one read whole from the database (the list forgotten and read again). With
-// Redis, a change made through one node shows in the other node's list at once.
+// byte for byte, the one read whole from the database (the list forgotten and read again), in every
+// encoding it is sent in. With Redis, a change made through one node shows in the other node's list
+// at once.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { call, signUp, startServer } from './helpers.js';
 import type { OwnRecord, TestServer } from './helpers.js';
 import { insertUsers, userRow } from './user-rows.js';
+import { decodedText, rawPost } from './raw-answers.js';
 
 const nowSeconds = () => Math.floor(Date.now() / 1000);
 const BOTH = { man_gender: 'Man', woman_gender: 'Woman' };
@@ -129,6 +131,79 @@ describe('the online list on one node', () => {
       },
       { timeout: 2000, interval: 20 },
     );
+  });
+});
+
+describe('the kept answers of a short list through stamps', () => {
+  // Four listed of twelve: the answers are full, so a stamp moves users into them, within them and
+  // out of them.
+  const LIMIT = 4;
+  const FILTERS = [BOTH, { man_gender: 'Man', woman_gender: '' }, { man_gender: '', woman_gender: 'Woman' }];
+  /** As it is, brotli and gzip: each kept answer is sent in all three. */
+  const ENCODINGS = [undefined, 'br', 'gzip'];
+  let server: TestServer;
+  /** The users from the front of the list to its end, before any stamp; men and women in turn. */
+  let ids: number[];
+
+  beforeAll(async () => {
+    server = await startServer({ onlineLimit: LIMIT });
+    const now = nowSeconds();
+    // Long descriptions, so that every answer is large enough to be compressed.
+    ids = await insertUsers(server.built.db, 12, (i) =>
+      userRow(now, { username: `Short ${i}`, gender: i % 2 ? 'Man' : 'Woman', login_time: now - 60 * (i + 1), descr: `${'about me, '.repeat(40)}${i}` }),
+    );
+    server.built.onlineCache.invalidate();
+  });
+  afterAll(async () => {
+    await server.close();
+  });
+
+  /** Every filter's answer in every encoding, decoded: the encodings must agree. */
+  async function answers(): Promise<string[]> {
+    const texts: string[] = [];
+    for (const genders of FILTERS) {
+      const sent = await Promise.all(ENCODINGS.map((encoding) => rawPost(server, '/api/user.php', { ...genders, method: 'onlineUsers' }, encoding)));
+      expect(sent.map((answer) => answer.headers['content-encoding'])).toEqual(ENCODINGS);
+      const [text, ...others] = sent.map(decodedText);
+      for (const other of others) expect(other).toBe(text);
+      texts.push(text as string);
+    }
+    return texts;
+  }
+
+  it.each<[string, (all: number[]) => number[]]>([
+    ['the user listed last of all (into every answer of their gender)', (all) => [all[11] as number]],
+    ['a user listed but not answered, then one answered', (all) => [all[7] as number, all[2] as number]],
+    ['the user at the front of the list', (all) => [all[0] as number]],
+    ['women only, some answered and some not', (all) => [all[4] as number, all[10] as number, all[6] as number]],
+    ['several users in one second, the higher ids first (a stamp of the same second goes after them)', (all) => [all[9], all[5], all[3], all[1]] as number[]],
+    ['everyone, the list turned round', (all) => [...all].reverse()],
+  ])('after stamps of %s, each kept answer is what a fresh reading gives', async (_case, stamped) => {
+    // Every answer is kept before the stamps, so that the stamps edit it.
+    await answers();
+    for (const id of stamped(ids)) expect((await call(server, 'user', 'updateTimeStamp', { id: String(id) })).body).toEqual([]);
+    const kept = await answers();
+    server.built.onlineCache.invalidate();
+    expect(kept).toEqual(await answers());
+    for (const text of kept) expect((JSON.parse(text) as Listed[]).length).toBe(LIMIT);
+  });
+
+  /** Sends `update` for the user with the new age and gender (the e-mail address read from their row). */
+  async function update(id: number, age: number, gender: string): Promise<void> {
+    const { email } = await server.built.db.selectFrom('users').select('email').where('id', '=', id).executeTakeFirstOrThrow();
+    await call(server, 'user', 'update', { id: String(id), email, age: String(age), gender, descr: 'changed', token: '' });
+  }
+
+  it.each<[string, (front: Listed[]) => Promise<void>]>([
+    ['a new age for a user answered', (front) => update((front[1] as Listed).id, 59, (front[1] as Listed).gender)],
+    // The answers of the old gender lose a user they held and must take in the next one.
+    ['a new gender for a user answered', (front) => update((front[0] as Listed).id, 33, (front[0] as Listed).gender === 'Man' ? 'Woman' : 'Man')],
+  ])('after %s, each kept answer is what a fresh reading gives', async (_case, change) => {
+    await answers();
+    await change(JSON.parse(await listText(server)) as Listed[]);
+    const kept = await answers();
+    server.built.onlineCache.invalidate();
+    expect(kept).toEqual(await answers());
   });
 });
 

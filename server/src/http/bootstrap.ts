@@ -1,6 +1,8 @@
 // The bootstrap service: every address the app uses comes from its answer, built from the public
 // origin. `socket_chat_url` is the bare origin: the old Socket.IO clients read a path as a namespace.
-import type { FastifyInstance } from 'fastify';
+import type { IncomingMessage } from 'node:http';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { HttpError } from './errors.js';
 import { CHAT_PATH, USER_PATH } from './endpoints.js';
 import { UPLOAD_PATH } from './upload.js';
 
@@ -39,6 +41,37 @@ export const ACKS_VERSION = 1;
  */
 export const TRANSFER_VERSION = 1;
 
+/** The most a bootstrap request's body (read and dropped) may hold. */
+const BOOTSTRAP_BODY_LIMIT = 64 * 1024;
+
+/**
+ * A body parser that reads the body and drops it, refusing one over `limit` bytes with 413. A body
+ * declared empty is not waited for (nor copied into a Buffer of nothing, as Fastify's reading would).
+ */
+function dropBody(limit: number): (request: FastifyRequest, payload: IncomingMessage, done: (error: Error | null, body?: undefined) => void) => void {
+  return (request, payload, done) => {
+    const declared = request.headers['content-length'];
+    if (declared === '0') return done(null);
+    const tooLarge = () => new HttpError(413, `the body is larger than ${limit} bytes`);
+    if (declared !== undefined && Number(declared) > limit) return done(tooLarge());
+    let seen = 0;
+    let ended = false;
+    const end = (error: Error | null) => {
+      if (ended) return;
+      ended = true;
+      payload.removeListener('data', count);
+      done(error);
+    };
+    const count = (chunk: Buffer) => {
+      seen += chunk.length;
+      if (seen > limit) end(tooLarge());
+    };
+    payload.on('data', count);
+    payload.once('end', () => end(null));
+    payload.once('error', end);
+  };
+}
+
 /** The bootstrap answers whatever body comes (the app sends none, with or without a content type). */
 export async function bootstrapRoutes(app: FastifyInstance, config: { publicUrl: string }): Promise<void> {
   // Made from the public address at each request, so a server started on a free port can be told
@@ -51,7 +84,9 @@ export async function bootstrapRoutes(app: FastifyInstance, config: { publicUrl:
     return answered.text;
   };
   app.removeAllContentTypeParsers();
-  app.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: 64 * 1024 }, (_request, _body, done) => done(null, undefined));
+  // The form type by name as well: Fastify keeps the parser it found for a named type, where it
+  // would parse the Content-Type header again at every request to find the catch-all.
+  for (const type of ['application/x-www-form-urlencoded', '*']) app.addContentTypeParser(type, dropBody(BOOTSTRAP_BODY_LIMIT));
   app.route({
     method: ['GET', 'POST'],
     url: BOOTSTRAP_PATH,

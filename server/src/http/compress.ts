@@ -109,28 +109,42 @@ export function compressJsonAnswers(app: FastifyInstance, options: CompressOptio
     return copy;
   };
 
-  app.addHook('onSend', async (request, reply, payload) => {
-    if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload;
+  // A callback hook: an answer sent as it is goes on at once, without a promise and a turn of the
+  // microtask queue at every request.
+  app.addHook('onSend', (request, reply, payload, done) => {
+    if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return done(null, payload);
     const type = reply.getHeader('content-type');
-    if (typeof type !== 'string' || !JSON_TYPE.test(type)) return payload;
-    if (skip.has(request.url.split('?')[0] ?? '')) return payload;
+    if (typeof type !== 'string' || !JSON_TYPE.test(type)) return done(null, payload);
+    if (skip.size > 0 && skip.has(pathOf(request.url))) return done(null, payload);
     // The answer depends on the request's Accept-Encoding whether or not this one is compressed.
     reply.header('vary', varyWith(reply.getHeader('vary')));
     const made = reply.getHeader('content-encoding');
     if (made !== undefined) {
       // Compressed where it was made (a reader thread's text): counted here, sent as it is.
       if (made === 'br' || made === 'gzip') options.counter?.compressed(made);
-      return payload;
+      return done(null, payload);
     }
-    const length = typeof payload === 'string' ? Buffer.byteLength(payload) : payload.length;
-    if (length < COMPRESS_MIN_BYTES) return payload;
+    // A text shorter than the bound in UTF-16 units may still be longer in UTF-8 bytes.
+    const length = typeof payload === 'string' ? (payload.length * 3 < COMPRESS_MIN_BYTES ? payload.length : Buffer.byteLength(payload)) : payload.length;
+    if (length < COMPRESS_MIN_BYTES) return done(null, payload);
     const encoding = answerEncoding(request.headers['accept-encoding']);
-    if (!encoding) return payload;
-    const body = typeof payload === 'string' ? await compress(Buffer.from(payload), encoding) : await keptCopy(payload, encoding);
-    reply.header('content-encoding', encoding);
-    reply.removeHeader('content-length');
-    return body;
+    if (!encoding) return done(null, payload);
+    const body = typeof payload === 'string' ? compress(Buffer.from(payload), encoding) : keptCopy(payload, encoding);
+    body.then(
+      (bytes) => {
+        reply.header('content-encoding', encoding);
+        reply.removeHeader('content-length');
+        done(null, bytes);
+      },
+      (error: unknown) => done(error instanceof Error ? error : new Error(String(error))),
+    );
   });
+}
+
+/** A request URL's path (without its query). */
+function pathOf(url: string): string {
+  const query = url.indexOf('?');
+  return query < 0 ? url : url.slice(0, query);
 }
 
 /** A Vary header value with Accept-Encoding in it. */

@@ -2,8 +2,10 @@
 // online window, with a gender, not banned) in the list's order, the most recently stamped first,
 // each with its record's JSON text made once. A login stamp moves one user; a sign-up, a profile
 // update or a photo change reads that one user's row again; users leave from the end as their
-// stamps age out. An answer is the first ONLINE_LIMIT texts of the genders asked for, joined, and
-// is reused until the list changes.
+// stamps age out. An answer is the first ONLINE_LIMIT texts of the genders asked for, joined. Each
+// answer asked for is kept as its entries: a change edits them where it stands (a stamp moves one
+// entry up), and the answer's bytes (and, in compress.ts, their compressed forms) are made again
+// only when its entries changed, at the next request.
 //
 // Other nodes: each change is also told to the other nodes (through Redis, see `linkPeers`), which
 // apply it the same way. As a safety net, and for changes made in the database directly, each node
@@ -35,8 +37,21 @@ interface Entry {
   readonly loginTime: number;
   /** The record's JSON text: `head`, the login stamp, then `tail` (so a stamp makes it anew without JSON). */
   readonly text: string;
+  /** The text's length in UTF-8 bytes. */
+  readonly bytes: number;
   readonly head: string;
   readonly tail: string;
+}
+
+/**
+ * A kept answer: the first `limit` entries of `genders` in the list's order (all of them when fewer
+ * than `limit`: holding fewer means holding every one), and its bytes once made.
+ */
+interface KeptAnswer {
+  readonly genders: readonly string[];
+  readonly limit: number;
+  readonly entries: Entry[];
+  json: JsonText<Buffer> | undefined;
 }
 
 /** The key of the stamp in a record's JSON text: a key, as a quote inside a text value is escaped. */
@@ -96,6 +111,49 @@ const UNWRITTEN_STAMP_SECONDS = 5;
 /** True when `a` comes before `b` in the list: the later stamp first, then the higher id. */
 const before = (a: Entry, b: Entry): boolean => a.loginTime > b.loginTime || (a.loginTime === b.loginTime && a.id > b.id);
 
+/** The JSON array of the entries' texts, as UTF-8 bytes (written straight into one Buffer of the known length). */
+function joined(entries: readonly Entry[]): Buffer {
+  let length = entries.length > 0 ? entries.length + 1 : 2;
+  for (const entry of entries) length += entry.bytes;
+  const bytes = Buffer.allocUnsafe(length);
+  let at = 0;
+  bytes[at++] = 0x5b; // [
+  for (let k = 0; k < entries.length; k += 1) {
+    if (k > 0) bytes[at++] = 0x2c; // ,
+    at += bytes.write((entries[k] as Entry).text, at);
+  }
+  bytes[at] = 0x5d; // ]
+  // A length reckoned wrong would cut the JSON short: made the plain way instead.
+  if (at + 1 !== length) return Buffer.from(`[${entries.map((entry) => entry.text).join(',')}]`);
+  return bytes;
+}
+
+/**
+ * Edits a kept answer for `old` giving way to `next` in the list: answers whether its entries
+ * changed, or undefined when it cannot tell what it should now hold (an entry left a full answer
+ * and nothing took its place within it: the next user after its last is not known here).
+ */
+function editAnswer(kept: KeptAnswer, old: Entry | undefined, next: Entry | undefined): boolean | undefined {
+  const { entries, genders, limit } = kept;
+  const full = entries.length >= limit;
+  const at = old && genders.includes(old.gender) ? entries.indexOf(old) : -1;
+  if (at >= 0) entries.splice(at, 1);
+  const removed = at >= 0;
+  if (!next || !genders.includes(next.gender)) return removed && full ? undefined : removed;
+  // Where `next` goes: after every entry that comes before it.
+  let low = 0;
+  let high = entries.length;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if (before(entries[middle] as Entry, next)) low = middle + 1;
+    else high = middle;
+  }
+  if (low === entries.length && full) return removed ? undefined : false;
+  entries.splice(low, 0, next);
+  if (entries.length > limit) entries.pop();
+  return true;
+}
+
 /** Stale entries are swept out once there are more of them than this share of the kept ones. */
 const STALE_SHARE = 0.5;
 
@@ -109,7 +167,7 @@ export class OnlineListCache {
   #entries: Entry[] = [];
   #stale = 0;
   #byId = new Map<number, Entry>();
-  readonly #answers = new Map<string, JsonText<Buffer>>();
+  readonly #answers = new Map<string, KeptAnswer>();
   /** The whole list's reading: done, running, or undefined when the list must be read first. */
   #loading: Promise<void> | undefined;
   /** Users changed while a reading of the whole list runs: their state here wins over the reading's. */
@@ -165,17 +223,18 @@ export class OnlineListCache {
     await this.#ready();
     this.#ageOut();
     const key = `${genders.join(',')}:${limit}`;
-    const known = this.#answers.get(key);
-    if (known) return known;
-    const texts: string[] = [];
-    for (let at = this.#entries.length - 1; at >= 0 && texts.length < limit; at -= 1) {
-      const entry = this.#entries[at] as Entry;
-      if (this.#byId.get(entry.id) === entry && genders.includes(entry.gender)) texts.push(entry.text);
+    let kept = this.#answers.get(key);
+    if (!kept) {
+      const entries: Entry[] = [];
+      for (let at = this.#entries.length - 1; at >= 0 && entries.length < limit; at -= 1) {
+        const entry = this.#entries[at] as Entry;
+        if (this.#byId.get(entry.id) === entry && genders.includes(entry.gender)) entries.push(entry);
+      }
+      kept = { genders: [...genders], limit, entries, json: undefined };
+      this.#answers.set(key, kept);
     }
-    // Encoded once: the answer is sent again and again, as it is, until the list changes.
-    const answer = new JsonText(Buffer.from(`[${texts.join(',')}]`));
-    this.#answers.set(key, answer);
-    return answer;
+    // Encoded once: the answer is sent again and again, as it is, until its entries change.
+    return (kept.json ??= new JsonText(joined(kept.entries)));
   }
 
   /**
@@ -221,7 +280,9 @@ export class OnlineListCache {
     if (!entry) return this.#readUser(id, at);
     if (at > entry.loginTime) {
       const { head, tail } = entry;
-      this.#put({ id, gender: entry.gender, loginTime: at, text: `${head}${at}${tail}`, head, tail });
+      // The stamp's digits are ASCII: one byte each.
+      const bytes = entry.bytes - String(entry.loginTime).length + String(at).length;
+      this.#put({ id, gender: entry.gender, loginTime: at, text: `${head}${at}${tail}`, bytes, head, tail });
     }
   }
 
@@ -255,7 +316,7 @@ export class OnlineListCache {
     const stampAt = text.indexOf(STAMP_KEY) + STAMP_KEY.length;
     const head = text.slice(0, stampAt);
     const tail = text.slice(stampAt + String(loginTime).length);
-    return { id: record.id, gender: record.gender, loginTime, text, head, tail };
+    return { id: record.id, gender: record.gender, loginTime, text, bytes: Buffer.byteLength(text), head, tail };
   }
 
   /**
@@ -274,18 +335,35 @@ export class OnlineListCache {
   }
 
   #put(entry: Entry): void {
-    this.#drop(entry.id);
+    const old = this.#remove(entry.id);
     this.#entries.splice(this.#position(entry), 0, entry);
     this.#byId.set(entry.id, entry);
-    this.#touched?.add(entry.id);
+    this.#editAnswers(old, entry);
   }
 
   #drop(id: number): void {
+    const old = this.#remove(id);
+    if (old) this.#editAnswers(old, undefined);
+  }
+
+  /** Takes the user's entry out of the list (left stale in the array); answers it. */
+  #remove(id: number): Entry | undefined {
     this.#touched?.add(id);
-    this.#answers.clear();
-    if (!this.#byId.delete(id)) return;
+    const old = this.#byId.get(id);
+    if (!old) return undefined;
+    this.#byId.delete(id);
     this.#stale += 1;
     if (this.#stale > STALE_SHARE * this.#byId.size + 64) this.#sweep();
+    return old;
+  }
+
+  /** The kept answers after `old` gave way to `next` (either may be missing); those that cannot be edited go. */
+  #editAnswers(old: Entry | undefined, next: Entry | undefined): void {
+    for (const [key, kept] of this.#answers) {
+      const changed = editAnswer(kept, old, next);
+      if (changed === undefined) this.#answers.delete(key);
+      else if (changed) kept.json = undefined;
+    }
   }
 
   /** Takes the stale entries out of the array. */
@@ -304,7 +382,15 @@ export class OnlineListCache {
       if (this.#byId.get(entry.id) === entry) this.#byId.delete(entry.id);
       else this.#stale -= 1;
     }
-    this.#answers.clear();
+    // The users gone are the list's last: those a kept answer held are its last. An answer that
+    // held any of them held every user of its genders after them, so it still holds all it should.
+    for (const kept of this.#answers.values()) {
+      let last = kept.entries.length;
+      while (last > 0 && (kept.entries[last - 1] as Entry).loginTime < since) last -= 1;
+      if (last === kept.entries.length) continue;
+      kept.entries.length = last;
+      kept.json = undefined;
+    }
   }
 
   /** Reads the whole list; users changed meanwhile keep their state here. */

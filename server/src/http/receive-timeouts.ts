@@ -40,13 +40,19 @@ function bodyPending(request: FastifyRequest): boolean {
 export function timeBodies(app: FastifyInstance, config: TimeoutSettings, uploadPath: string): void {
   app.addHook('onRequest', (request, reply, done) => {
     if (!bodyPending(request)) return done();
-    const ms = request.routeOptions.url === uploadPath ? config.uploadTimeoutMs : config.requestTimeoutMs;
+    // The path from the URL: Fastify's routeOptions makes an object of the route's options at each read.
+    const ms = isPath(request.url, uploadPath) ? config.uploadTimeoutMs : config.requestTimeoutMs;
     const timer = setTimeout(() => bodyTooLate(request, reply, ms), ms);
     const stop = () => clearTimeout(timer);
     request.raw.once('end', stop);
     request.raw.once('close', stop);
     done();
   });
+}
+
+/** Whether `url` is `path`, with or without a query. */
+function isPath(url: string, path: string): boolean {
+  return url.startsWith(path) && (url.length === path.length || url[path.length] === '?');
 }
 
 function bodyTooLate(request: FastifyRequest, reply: FastifyReply, ms: number): void {
