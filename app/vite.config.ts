@@ -2,8 +2,18 @@ import { fileURLToPath, URL } from 'node:url';
 import { defineConfig } from 'vite';
 import type { PluginOption } from 'vite';
 import vue from '@vitejs/plugin-vue';
-import { APP_ROUTES, buildSettings, iconsApart, ionicHelpersApart, precompress, serviceWorker } from './build/settings';
+import { APP_ROUTES, buildSettings, iconsApart, ionicHelpersApart, precompress, serviceWorker, waveChunk } from './build/settings';
 import { devServer } from './build/dev-server';
+
+/** What the first chunk asks for at once (main.ts, platform/start-sides.ts) and People shows its rows with. */
+const RUN_WAVE = [
+  '/src/app/start.ts',
+  '/src/services/system-rest.ts',
+  '/@capacitor/preferences/dist/esm/web.js',
+  '/src/platform/ionic-overlays.ts',
+  '/src/native/admob-web.ts',
+  '/src/templates/parts/PeopleList.vue',
+];
 
 const stub = (file: string): string => fileURLToPath(new URL(`./src/stubs/${file}`, import.meta.url));
 
@@ -46,6 +56,20 @@ export default defineConfig({
       'firebase/messaging': stub('firebase-messaging.ts'),
     },
   },
-  build: { ...buildSettings, outDir: 'dist', emptyOutDir: true },
+  build: {
+    ...buildSettings,
+    rollupOptions: {
+      ...buildSettings.rollupOptions,
+      output: {
+        ...buildSettings.rollupOptions?.output,
+        // The run's code as one chunk, which the first chunk asks for at once (main.ts): the run,
+        // the rest of `system`, the browser sides of the start's device services, the People list.
+        manualChunks: waveChunk('start', RUN_WAVE),
+        onlyExplicitManualChunks: true,
+      },
+    },
+    outDir: 'dist',
+    emptyOutDir: true,
+  },
   server: devServer(process.env.LUNIVO_DEV_API),
 });

@@ -3,7 +3,7 @@
 import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { extname, join, resolve } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
-import type { BuildEnvironmentOptions, Plugin, PluginOption } from 'vite';
+import type { BuildEnvironmentOptions, Plugin, PluginOption, Rollup } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import type { ManifestOptions } from 'vite-plugin-pwa';
 import { roundIconPaths } from './svg-path.js';
@@ -45,6 +45,43 @@ export const buildSettings: BuildEnvironmentOptions = {
     output: { chunkFileNames: 'assets/[hash].js' },
   },
 };
+
+/** Every module `starts` import, directly or through others, statically (not the ones they fetch later). */
+function staticClosure(starts: Iterable<string>, info: Rollup.ManualChunkMeta['getModuleInfo']): Set<string> {
+  const found = new Set(starts);
+  for (const id of found) for (const imported of info(id)?.importedIds ?? []) found.add(imported);
+  return found;
+}
+
+/**
+ * The chunks of a wave made into one: `roots` (modules the first chunk fetches, named by the end of
+ * their paths) with everything they import statically that the first chunk does not hold go into
+ * one chunk, `name`. Left to itself the bundler makes a chunk of every set of modules that the
+ * same lazily loaded screens share, which for the run's code at start is some thirty small files,
+ * each a request of its own (its headers, its share of a slow link) where one would do. Later
+ * screens that use modules of the wave take them from its chunk, which has come by then.
+ *
+ * Only the modules named here go into it (`onlyExplicitManualChunks` must be set, or the bundler
+ * moves what they import from the first chunk into it too).
+ */
+export function waveChunk(name: string, roots: readonly string[]): Rollup.GetManualChunk {
+  let wave: Set<string> | undefined;
+  return (id, { getModuleIds, getModuleInfo }) => {
+    if (!wave) {
+      const ids = [...getModuleIds()];
+      const first = staticClosure(
+        ids.filter((m) => getModuleInfo(m)?.isEntry),
+        getModuleInfo,
+      );
+      wave = staticClosure(
+        ids.filter((m) => roots.some((root) => m.endsWith(root))),
+        getModuleInfo,
+      );
+      for (const m of first) wave.delete(m);
+    }
+    return wave.has(id) ? name : null;
+  };
+}
 
 const ICON_PREFIX = '\0lunivo-icon:';
 const ICON_IMPORT = /import\s*\{([^}]*)\}\s*from\s*["']ionicons\/icons["'];?/g;

@@ -1,6 +1,9 @@
-// Boot: the router and the shared view state, then the first screen. The run (the
-// device ports, the app loop, `Chat`, `system`) is fetched as a chunk of its own once People has
-// been painted, so the first screen's JavaScript is the toolkit's and the screens' alone.
+// Boot. The start's requests leave first, before the toolkit's code runs (early-start-page.ts).
+// Then the router and the shared view state, the run's code asked for (one chunk: the device
+// ports, the app loop, `Chat`, `system` and the People list, app/build in vite.config.ts), and the
+// first screen. The run is made once People has been painted, so the first screen's work is the
+// toolkit's and the screens' alone; its code comes meanwhile, with the first screen's wave.
+import './app/early-start-page';
 import { createApp, shallowRef } from 'vue';
 import { IonicVue } from '@ionic/vue';
 import '@ionic/vue/css/core.css';
@@ -20,16 +23,26 @@ import { createViewState } from './services/view';
 /** When the first screen is not People (another address was opened), the run still comes this soon after it. */
 const RUN_AT_LATEST_MS = 1500;
 
+/**
+ * The run's modules: its chunk, the rest of `system` (applied before the People logic starts) and
+ * the browser sides of the first device services, which its start would otherwise ask for one
+ * round trip after another.
+ */
+const runModules = () => Promise.all([import('./app/start'), import('./services/system-rest'), fetchStartSides()]);
+
 async function boot(): Promise<void> {
+  // Asked for now, so that they come while the first screen is built; a failed fetch is asked again
+  // when the run is made.
+  let fetched: ReturnType<typeof runModules> | undefined = runModules();
+  fetched.catch(() => undefined);
   const router = createAppRouter();
   const view = createViewState();
   const frame = shallowRef<LoadedFrame | null>(null);
-  const run = createRunHandle(view, () =>
-    // With the run's chunk come the ones its start asks for one after another, each a round trip
-    // of its own otherwise: the rest of `system` (applied before the People logic starts) and the
-    // browser sides of the first device services.
-    Promise.all([import('./app/start'), import('./services/system-rest'), fetchStartSides()]).then(([m]) => m.startRun(view, frame)),
-  );
+  const run = createRunHandle(view, () => {
+    const modules = fetched ?? runModules();
+    fetched = undefined;
+    return modules.then(([m]) => m.startRun(view, frame));
+  });
   // The back key goes through Ionic's handlers on every platform: a phone fires it, and in the
   // browser only the e2e hook does.
   const app = createApp(App).use(IonicVue, { hardwareBackButton: true }).use(router);
