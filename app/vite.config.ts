@@ -5,7 +5,13 @@ import vue from '@vitejs/plugin-vue';
 import { APP_ROUTES, buildSettings, iconsApart, ionicHelpersApart, precompress, serviceWorker, waveChunk } from './build/settings';
 import { devServer } from './build/dev-server';
 
-/** What the first chunk asks for at once (main.ts, platform/start-sides.ts) and People shows its rows with. */
+/**
+ * The run's chunk, which the first chunk asks for at once (main.ts): the run, and what its start
+ * and People's rows ask for next, each of which would otherwise be a round trip of its own after
+ * the run has run: the rest of `system`, the browser sides of the key-value store (read before the
+ * run is made), the progress dialog and the ad service (the ad gate brings up the one, then asks
+ * the other, before the online list loads), and the People list's windowing and rows.
+ */
 const RUN_WAVE = [
   '/src/app/start.ts',
   '/src/services/system-rest.ts',

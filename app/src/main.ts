@@ -17,18 +17,17 @@ import type { LoadedFrame } from '@/app/frame-slot';
 import { createAppRouter } from './app/router';
 import { createRunHandle } from './app/run-handle';
 import { RUN_KEY } from './app/useRun';
-import { fetchStartSides } from './platform/start-sides';
 import { createViewState } from './services/view';
 
 /** When the first screen is not People (another address was opened), the run still comes this soon after it. */
 const RUN_AT_LATEST_MS = 1500;
 
 /**
- * The run's modules: its chunk, the rest of `system` (applied before the People logic starts) and
- * the browser sides of the first device services, which its start would otherwise ask for one
- * round trip after another.
+ * The run's chunk. It holds what its start asks for next, which would otherwise come one round trip
+ * after another: the rest of `system` (applied before the People logic starts), the browser sides
+ * of the first device services and the People list (RUN_WAVE in vite.config.ts).
  */
-const runModules = () => Promise.all([import('./app/start'), import('./services/system-rest'), fetchStartSides()]);
+const runModules = () => import('./app/start');
 
 async function boot(): Promise<void> {
   // Asked for now, so that they come while the first screen is built; a failed fetch is asked again
@@ -41,7 +40,7 @@ async function boot(): Promise<void> {
   const run = createRunHandle(view, () => {
     const modules = fetched ?? runModules();
     fetched = undefined;
-    return modules.then(([m]) => m.startRun(view, frame));
+    return modules.then((m) => m.startRun(view, frame));
   });
   // The back key goes through Ionic's handlers on every platform: a phone fires it, and in the
   // browser only the e2e hook does.
