@@ -2,7 +2,7 @@ import { fileURLToPath, URL } from 'node:url';
 import { defineConfig } from 'vite';
 import type { PluginOption } from 'vite';
 import vue from '@vitejs/plugin-vue';
-import { APP_ROUTES, buildSettings, iconsApart, ionicHelpersApart, precompress, serviceWorker, waveChunk } from './build/settings';
+import { APP_ROUTES, buildSettings, filesOfChunk, iconsApart, ionicHelpersApart, precompress, serviceWorker, waveChunk } from './build/settings';
 import { devServer } from './build/dev-server';
 
 /**
@@ -30,6 +30,7 @@ export default defineConfig({
     vue() as unknown as PluginOption,
     iconsApart(),
     ionicHelpersApart(),
+    filesOfChunk('start'),
     serviceWorker(
       {
         name: 'Lunivo',

@@ -83,6 +83,32 @@ export function waveChunk(name: string, roots: readonly string[]): Rollup.GetMan
   };
 }
 
+/** The text in the first chunk's code that `filesOfChunk` replaces with the list of files. */
+export const CHUNK_FILES_MARKER = '__lunivo_chunk_files__';
+
+/**
+ * Writes into the first chunk the files of the chunk `name` (see `waveChunk`) with the chunks it
+ * imports, in place of the text CHUNK_FILES_MARKER (a string literal in its code becomes an array
+ * of paths under the base), so that the page can fetch them without running them (a module
+ * preload) long before it imports them. The names are the bundler's placeholders here, which it
+ * turns into the files' names (and counts in the first chunk's own hash) as it does for imports.
+ */
+export function filesOfChunk(name: string): Plugin {
+  return {
+    name: 'lunivo-files-of-chunk',
+    apply: 'build',
+    renderChunk(code, chunk, _options, { chunks }) {
+      const marker = JSON.stringify(CHUNK_FILES_MARKER);
+      if (!chunk.isEntry || !code.includes(marker)) return null;
+      const start = Object.values(chunks).find((c) => c.name === name && !c.isEntry);
+      if (!start) throw new Error(`no chunk named ${name}`);
+      const files = new Set([start.fileName]);
+      for (const file of files) for (const imported of chunks[file]?.imports ?? []) if (!chunks[imported]?.isEntry) files.add(imported);
+      return { code: code.replaceAll(marker, JSON.stringify([...files])), map: null };
+    },
+  };
+}
+
 const ICON_PREFIX = '\0lunivo-icon:';
 const ICON_IMPORT = /import\s*\{([^}]*)\}\s*from\s*["']ionicons\/icons["'];?/g;
 

@@ -1,8 +1,8 @@
 // Boot. The start's requests leave first, before the toolkit's code runs (early-start-page.ts).
-// Then the router and the shared view state, the run's code asked for (one chunk: the device
-// ports, the app loop, `Chat`, `system` and the People list, app/build in vite.config.ts), and the
-// first screen. The run is made once People has been painted, so the first screen's work is the
-// toolkit's and the screens' alone; its code comes meanwhile, with the first screen's wave.
+// Then the run's code is fetched (one chunk: the device ports, the app loop, `Chat`, `system` and
+// the People list; RUN_WAVE in vite.config.ts) without being run, then the router, the shared view
+// state and the first screen. The run is made once People has been painted, so the first screen's
+// work is the toolkit's and the screens' alone; its code comes meanwhile, with the first screen's.
 import './app/early-start-page';
 import { createApp, shallowRef } from 'vue';
 import { IonicVue } from '@ionic/vue';
@@ -23,25 +23,33 @@ import { createViewState } from './services/view';
 const RUN_AT_LATEST_MS = 1500;
 
 /**
- * The run's chunk. It holds what its start asks for next, which would otherwise come one round trip
- * after another: the rest of `system` (applied before the People logic starts), the browser sides
- * of the first device services and the People list (RUN_WAVE in vite.config.ts).
+ * The files of the run's chunk and of the chunks it imports, written in here by the build in place
+ * of this text (filesOfChunk in build/settings.ts); a text still where no build wrote them.
  */
-const runModules = () => import('./app/start');
+const RUN_FILES: unknown = '__lunivo_chunk_files__';
+
+/**
+ * Fetches the run's code now, as module preloads: it comes while the first screen is built (and
+ * with the first screen's code on a slow link) but runs only when the run is made.
+ */
+function preloadRun(): void {
+  if (!Array.isArray(RUN_FILES)) return;
+  for (const file of RUN_FILES as string[]) {
+    const link = document.createElement('link');
+    link.rel = 'modulepreload';
+    link.href = `${import.meta.env.BASE_URL}${file}`;
+    document.head.append(link);
+  }
+}
 
 async function boot(): Promise<void> {
-  // Asked for now, so that they come while the first screen is built; a failed fetch is asked again
-  // when the run is made.
-  let fetched: ReturnType<typeof runModules> | undefined = runModules();
-  fetched.catch(() => undefined);
+  preloadRun();
   const router = createAppRouter();
   const view = createViewState();
   const frame = shallowRef<LoadedFrame | null>(null);
-  const run = createRunHandle(view, () => {
-    const modules = fetched ?? runModules();
-    fetched = undefined;
-    return modules.then((m) => m.startRun(view, frame));
-  });
+  // The run's chunk holds what its start asks for next, which would otherwise come one round trip
+  // after another: the rest of `system`, the browser sides of the first device services, the People list.
+  const run = createRunHandle(view, () => import('./app/start').then((m) => m.startRun(view, frame)));
   // The back key goes through Ionic's handlers on every platform: a phone fires it, and in the
   // browser only the e2e hook does.
   const app = createApp(App).use(IonicVue, { hardwareBackButton: true }).use(router);
