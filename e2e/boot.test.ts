@@ -33,11 +33,12 @@ test.describe('boot', () => {
     // out is the first wave, let through afterwards; anything asked for later is never answered.
     const wave: Route[] = [];
     let waveDone = false;
-    const later: string[] = [];
+    let lastAsked = Date.now();
     await page.route(/\/assets\//, (route) => {
       const path = new URL(route.request().url()).pathname;
       if (firstChunk.has(path)) return route.continue();
-      if (waveDone) return void later.push(path);
+      if (waveDone) return;
+      lastAsked = Date.now();
       wave.push(route);
     });
     const sent: string[] = [];
@@ -53,6 +54,8 @@ test.describe('boot', () => {
     // The login stamp went out before the list, after the bootstrap; the conversations beside it.
     expect(sent[0]).toBe('bootstrap');
     expect(sent.indexOf('updateTimeStamp')).toBeLessThan(sent.indexOf('onlineUsers'));
+    // Nothing held can have run, so whatever else the page asks for meanwhile belongs to the wave.
+    await expect.poll(() => Date.now() - lastAsked, { intervals: [250] }).toBeGreaterThan(1000);
     waveDone = true;
     await Promise.all(wave.map((route) => route.continue()));
     await expect(page.locator('.person-button').first()).toBeVisible({ timeout: 15000 });
