@@ -16,7 +16,7 @@ const RUN_WAVE = [
   '/src/app/start.ts',
   '/src/services/system-rest.ts',
   '/@capacitor/preferences/dist/esm/web.js',
-  '/src/platform/ionic-overlays.ts',
+  '/src/platform/ionic-loading.ts',
   '/src/native/admob-web.ts',
   '/src/templates/parts/PeopleList.vue',
 ];
