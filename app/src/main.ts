@@ -1,7 +1,7 @@
 // Boot. The start's requests leave first, before the toolkit's code runs (early-start-page.ts).
 // Then the run's code is fetched (one chunk: the device ports, the app loop, `Chat`, `system` and
-// the People list; RUN_WAVE in vite.config.ts) without being run, then the router, the shared view
-// state and the first screen. The run is made once People has been painted, so the first screen's
+// the People list; RUN_WAVE in vite.config.ts) without being compiled or run, then the router, the
+// shared view state and the first screen. The run is made once People has been painted, so the first screen's
 // work is the toolkit's and the screens' alone; its code comes meanwhile, with the first screen's.
 import './app/early-start-page';
 import { createApp, shallowRef } from 'vue';
@@ -29,21 +29,22 @@ const RUN_AT_LATEST_MS = 1500;
 const RUN_FILES: unknown = '__lunivo_chunk_files__';
 
 /**
- * Fetches the run's code now, as module preloads: it comes while the first screen is built (and
- * with the first screen's code on a slow link) but runs only when the run is made.
+ * Fetches the run's code now, into the browser's cache (its files are kept a year, by their
+ * hashed names): it comes while the first screen is built (on a slow link, right after the first
+ * chunk) but is compiled and run only when the run is made, whose import then finds it there or
+ * on its way. A module preload would compile it as it comes, in the middle of the first frame.
  */
-function preloadRun(): void {
+function prefetchRun(): void {
   if (!Array.isArray(RUN_FILES)) return;
   for (const file of RUN_FILES as string[]) {
-    const link = document.createElement('link');
-    link.rel = 'modulepreload';
-    link.href = `${import.meta.env.BASE_URL}${file}`;
-    document.head.append(link);
+    fetch(`${import.meta.env.BASE_URL}${file}`)
+      .then((response) => response.arrayBuffer())
+      .catch(() => undefined);
   }
 }
 
 async function boot(): Promise<void> {
-  preloadRun();
+  prefetchRun();
   const router = createAppRouter();
   const view = createViewState();
   const frame = shallowRef<LoadedFrame | null>(null);
