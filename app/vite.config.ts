@@ -2,8 +2,24 @@ import { fileURLToPath, URL } from 'node:url';
 import { defineConfig } from 'vite';
 import type { PluginOption } from 'vite';
 import vue from '@vitejs/plugin-vue';
-import { APP_ROUTES, buildSettings, iconsApart, ionicHelpersApart, precompress, serviceWorker } from './build/settings';
+import { APP_ROUTES, buildSettings, filesOfChunk, iconsApart, ionicHelpersApart, precompress, serviceWorker, waveChunk } from './build/settings';
 import { devServer } from './build/dev-server';
+
+/**
+ * The run's chunk, which the first chunk asks for at once (main.ts): the run, and what its start
+ * and People's rows ask for next, each of which would otherwise be a round trip of its own after
+ * the run has run: the rest of `system`, the browser sides of the key-value store (read before the
+ * run is made), the progress dialog and the ad service (the ad gate brings up the one, then asks
+ * the other, before the online list loads), and the People list's windowing and rows.
+ */
+const RUN_WAVE = [
+  '/src/app/start.ts',
+  '/src/services/system-rest.ts',
+  '/@capacitor/preferences/dist/esm/web.js',
+  '/src/platform/ionic-loading.ts',
+  '/src/native/admob-web.ts',
+  '/src/templates/parts/PeopleList.vue',
+];
 
 const stub = (file: string): string => fileURLToPath(new URL(`./src/stubs/${file}`, import.meta.url));
 
@@ -14,6 +30,7 @@ export default defineConfig({
     vue() as unknown as PluginOption,
     iconsApart(),
     ionicHelpersApart(),
+    filesOfChunk('start'),
     serviceWorker(
       {
         name: 'Lunivo',
@@ -46,6 +63,20 @@ export default defineConfig({
       'firebase/messaging': stub('firebase-messaging.ts'),
     },
   },
-  build: { ...buildSettings, outDir: 'dist', emptyOutDir: true },
+  build: {
+    ...buildSettings,
+    rollupOptions: {
+      ...buildSettings.rollupOptions,
+      output: {
+        ...buildSettings.rollupOptions?.output,
+        // The run's code as one chunk, which the first chunk asks for at once (main.ts): the run,
+        // the rest of `system`, the browser sides of the start's device services, the People list.
+        manualChunks: waveChunk('start', RUN_WAVE),
+        onlyExplicitManualChunks: true,
+      },
+    },
+    outDir: 'dist',
+    emptyOutDir: true,
+  },
   server: devServer(process.env.LUNIVO_DEV_API),
 });

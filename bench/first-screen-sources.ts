@@ -43,7 +43,7 @@ interface Lines {
  * The scripts of a built page's index.html (its entry and its module preloads, in page order), then
  * the swipe-back gesture's chunk and what it imports.
  */
-async function initialScripts(dir: string): Promise<string[]> {
+export async function initialScripts(dir: string): Promise<string[]> {
   const html = await readFile(join(dir, 'index.html'), 'utf8');
   const found = new Set([...html.matchAll(/<(?:script[^>]*\bsrc|link[^>]*rel="modulepreload"[^>]*\bhref)="([^"]+\.js)"/g)].map((m) => m[1]!));
   const code = new Map<string, string>();

@@ -3,7 +3,7 @@
 import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { extname, join, resolve } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
-import type { BuildEnvironmentOptions, Plugin, PluginOption } from 'vite';
+import type { BuildEnvironmentOptions, Plugin, PluginOption, Rollup } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import type { ManifestOptions } from 'vite-plugin-pwa';
 import { roundIconPaths } from './svg-path.js';
@@ -45,6 +45,69 @@ export const buildSettings: BuildEnvironmentOptions = {
     output: { chunkFileNames: 'assets/[hash].js' },
   },
 };
+
+/** Every module `starts` import, directly or through others, statically (not the ones they fetch later). */
+function staticClosure(starts: Iterable<string>, info: Rollup.ManualChunkMeta['getModuleInfo']): Set<string> {
+  const found = new Set(starts);
+  for (const id of found) for (const imported of info(id)?.importedIds ?? []) found.add(imported);
+  return found;
+}
+
+/**
+ * The chunks of a wave made into one: `roots` (modules the first chunk fetches, named by the end of
+ * their paths) with everything they import statically that the first chunk does not hold go into
+ * one chunk, `name`. Left to itself the bundler makes a chunk of every set of modules that the
+ * same lazily loaded screens share, which for the run's code at start is some thirty small files,
+ * each a request of its own (its headers, its share of a slow link) where one would do. Later
+ * screens that use modules of the wave take them from its chunk, which has come by then.
+ *
+ * Only the modules named here go into it (`onlyExplicitManualChunks` must be set, or the bundler
+ * moves what they import from the first chunk into it too).
+ */
+export function waveChunk(name: string, roots: readonly string[]): Rollup.GetManualChunk {
+  let wave: Set<string> | undefined;
+  return (id, { getModuleIds, getModuleInfo }) => {
+    if (!wave) {
+      const ids = [...getModuleIds()];
+      const first = staticClosure(
+        ids.filter((m) => getModuleInfo(m)?.isEntry),
+        getModuleInfo,
+      );
+      wave = staticClosure(
+        ids.filter((m) => roots.some((root) => m.endsWith(root))),
+        getModuleInfo,
+      );
+      for (const m of first) wave.delete(m);
+    }
+    return wave.has(id) ? name : null;
+  };
+}
+
+/** The text in the first chunk's code that `filesOfChunk` replaces with the list of files. */
+export const CHUNK_FILES_MARKER = '__lunivo_chunk_files__';
+
+/**
+ * Writes into the first chunk the files of the chunk `name` (see `waveChunk`) with the chunks it
+ * imports, in place of the text CHUNK_FILES_MARKER (a string literal in its code becomes an array
+ * of paths under the base), so that the page can fetch them without running them (a module
+ * preload) long before it imports them. The names are the bundler's placeholders here, which it
+ * turns into the files' names (and counts in the first chunk's own hash) as it does for imports.
+ */
+export function filesOfChunk(name: string): Plugin {
+  return {
+    name: 'lunivo-files-of-chunk',
+    apply: 'build',
+    renderChunk(code, chunk, _options, { chunks }) {
+      const marker = JSON.stringify(CHUNK_FILES_MARKER);
+      if (!chunk.isEntry || !code.includes(marker)) return null;
+      const start = Object.values(chunks).find((c) => c.name === name && !c.isEntry);
+      if (!start) throw new Error(`no chunk named ${name}`);
+      const files = new Set([start.fileName]);
+      for (const file of files) for (const imported of chunks[file]?.imports ?? []) if (!chunks[imported]?.isEntry) files.add(imported);
+      return { code: code.replaceAll(marker, JSON.stringify([...files])), map: null };
+    },
+  };
+}
 
 const ICON_PREFIX = '\0lunivo-icon:';
 const ICON_IMPORT = /import\s*\{([^}]*)\}\s*from\s*["']ionicons\/icons["'];?/g;

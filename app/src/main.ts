@@ -1,6 +1,9 @@
-// Boot: the router and the shared view state, then the first screen. The run (the
-// device ports, the app loop, `Chat`, `system`) is fetched as a chunk of its own once People has
-// been painted, so the first screen's JavaScript is the toolkit's and the screens' alone.
+// Boot. The start's requests leave first, before the toolkit's code runs (early-start-page.ts).
+// Then the run's code is fetched (one chunk: the device ports, the app loop, `Chat`, `system` and
+// the People list; RUN_WAVE in vite.config.ts) without being compiled or run, then the router, the
+// shared view state and the first screen. The run is made once People has been painted, so the first screen's
+// work is the toolkit's and the screens' alone; its code comes meanwhile, with the first screen's.
+import './app/early-start-page';
 import { createApp, shallowRef } from 'vue';
 import { IonicVue } from '@ionic/vue';
 import '@ionic/vue/css/core.css';
@@ -14,22 +17,40 @@ import type { LoadedFrame } from '@/app/frame-slot';
 import { createAppRouter } from './app/router';
 import { createRunHandle } from './app/run-handle';
 import { RUN_KEY } from './app/useRun';
-import { fetchStartSides } from './platform/start-sides';
 import { createViewState } from './services/view';
 
 /** When the first screen is not People (another address was opened), the run still comes this soon after it. */
 const RUN_AT_LATEST_MS = 1500;
 
+/**
+ * The files of the run's chunk and of the chunks it imports, written in here by the build in place
+ * of this text (filesOfChunk in build/settings.ts); a text still where no build wrote them.
+ */
+const RUN_FILES: unknown = '__lunivo_chunk_files__';
+
+/**
+ * Fetches the run's code now, into the browser's cache (its files are kept a year, by their
+ * hashed names): it comes while the first screen is built (on a slow link, right after the first
+ * chunk) but is compiled and run only when the run is made, whose import then finds it there or
+ * on its way. A module preload would compile it as it comes, in the middle of the first frame.
+ */
+function prefetchRun(): void {
+  if (!Array.isArray(RUN_FILES)) return;
+  for (const file of RUN_FILES as string[]) {
+    fetch(`${import.meta.env.BASE_URL}${file}`)
+      .then((response) => response.arrayBuffer())
+      .catch(() => undefined);
+  }
+}
+
 async function boot(): Promise<void> {
+  prefetchRun();
   const router = createAppRouter();
   const view = createViewState();
   const frame = shallowRef<LoadedFrame | null>(null);
-  const run = createRunHandle(view, () =>
-    // With the run's chunk come the ones its start asks for one after another, each a round trip
-    // of its own otherwise: the rest of `system` (applied before the People logic starts) and the
-    // browser sides of the first device services.
-    Promise.all([import('./app/start'), import('./services/system-rest'), fetchStartSides()]).then(([m]) => m.startRun(view, frame)),
-  );
+  // The run's chunk holds what its start asks for next, which would otherwise come one round trip
+  // after another: the rest of `system`, the browser sides of the first device services, the People list.
+  const run = createRunHandle(view, () => import('./app/start').then((m) => m.startRun(view, frame)));
   // The back key goes through Ionic's handlers on every platform: a phone fires it, and in the
   // browser only the e2e hook does.
   const app = createApp(App).use(IonicVue, { hardwareBackButton: true }).use(router);

@@ -2,6 +2,8 @@
 // the build's environment (LUNIVO_* variables, through Vite); an unset or empty one takes a default
 // that suits the browser build served by our own server from its own origin.
 
+import { address, bootstrapUrl, given, pageOrigin } from './settings-address';
+
 export interface Settings {
   /** The bootstrap service that hands out the service addresses. */
   readonly bootstrap_url: string;
@@ -45,22 +47,6 @@ export const DEFAULT_REQUEST_TIMEOUT_MS = 20000;
 export const DEFAULT_STORE_APP_ID = 'app.lunivo.chat';
 export const DEFAULT_FACEBOOK_GRAPH_BASE = 'https://graph.facebook.com/';
 
-function given(value: string | undefined): string | undefined {
-  const trimmed = value?.trim();
-  return trimmed ? trimmed : undefined;
-}
-
-/** An address setting: absolute as given, or resolved against the app's origin when relative. */
-function address(value: string | undefined, origin: string, fallback: string): string {
-  const v = given(value);
-  if (v === undefined) return fallback;
-  try {
-    return new URL(v, origin + '/').href;
-  } catch {
-    return v;
-  }
-}
-
 function withSlash(url: string): string {
   return url.endsWith('/') ? url : url + '/';
 }
@@ -80,7 +66,7 @@ export function readSettings(env: SettingsEnv, origin: string): Settings {
   const base = new URL(origin);
   const o = base.origin;
   return {
-    bootstrap_url: address(env.LUNIVO_BOOTSTRAP_URL, o, `${o}/services/getBaseUrl.php`),
+    bootstrap_url: bootstrapUrl(env, o),
     privacy_url: address(env.LUNIVO_PRIVACY_URL, o, `${o}/terms/privacy.html`),
     terms_url: address(env.LUNIVO_TERMS_URL, o, `${o}/terms/terms.html`),
     own_avatar_base: withSlash(address(env.LUNIVO_OWN_AVATAR_BASE, o, `${o}/media/`)),
@@ -95,6 +81,5 @@ export function readSettings(env: SettingsEnv, origin: string): Settings {
 
 /** The settings of this build, for the page it runs in. */
 export function loadSettings(): Settings {
-  const origin = globalThis.location?.origin;
-  return readSettings(import.meta.env, origin && origin !== 'null' ? origin : 'http://localhost');
+  return readSettings(import.meta.env, pageOrigin());
 }

@@ -41,8 +41,8 @@ vi.mock('@ionic/core/components', () => ({
 }));
 
 const { createIonicProgress } = await import('@/platform/progress-ionic');
-// The overlays' module is fetched on the first show; here it is in already, as after that one.
-await import('@/platform/ionic-overlays');
+// The progress overlay's module is in the run's chunk; here it is in already, as there.
+await import('@/platform/ionic-loading');
 
 const flush = () => new Promise<void>((r) => setTimeout(r, 0));
 async function finishCreating(): Promise<void> {

@@ -1,11 +1,13 @@
 // The platform of the running app. HTTP over CapacitorHttp on a phone build and fetch in the
-// browser; the key-value store over @capacitor/preferences; the real-time client over
-// socket.io-client (loaded on first use, outside the first screen); ion-loading and a centred
-// ion-toast; @capacitor/dialog for the message box and the OK/Cancel question; the app's own
-// `Confirm` and `Admob` services; push over @capacitor-firebase/messaging on a phone only; the
-// photo picker and uploader; the camera's code scanner on a phone only (an e2e build may take the
-// fake one a test asks for); @capacitor/browser; the lifecycle and device settings; the sheet host.
+// browser (where the start's requests sent from the first chunk serve its steps); the key-value
+// store over @capacitor/preferences; the real-time client over socket.io-client (loaded on first
+// use, outside the first screen); ion-loading and a centred ion-toast; @capacitor/dialog for the
+// message box and the OK/Cancel question; the app's own `Confirm` and `Admob` services; push over
+// @capacitor-firebase/messaging on a phone only; the photo picker and uploader; the camera's code
+// scanner on a phone only (an e2e build may take the fake one a test asks for); @capacitor/browser;
+// the lifecycle and device settings; the sheet host.
 import { Capacitor } from '@capacitor/core';
+import { pageStartAnswers } from '@/app/early-start-page';
 import { createShellHost } from '@/app/sheet-host-page';
 import type { SheetHost } from '@/app/sheet-host';
 import { nativeAdService } from '@/platform/ads-native';
@@ -15,6 +17,7 @@ import { capacitorMessageBox, capacitorQuestion } from '@/platform/dialogs-capac
 import type { Platform } from '@/platform';
 import { createCapacitorHttp } from '@/platform/http-capacitor';
 import { createFetchHttp } from '@/platform/http-fetch';
+import { withEarlyAnswers } from '@/platform/http-early';
 import { openPreferencesStore } from '@/platform/kv-preferences';
 import { createCapacitorLifecycle } from '@/platform/lifecycle-capacitor';
 import { createCameraPhotoPicker } from '@/platform/photos-camera';
@@ -45,7 +48,10 @@ export async function createAppPlatform(): Promise<AppPlatform> {
   const realtime = lazyRealtime(() => import('@/platform/realtime-socketio').then((m) => m.createSocketIoRealtime()));
   const toast = createIonicToast();
   return {
-    http: Capacitor.isNativePlatform() ? createCapacitorHttp(Capacitor.getPlatform() === 'ios' ? 'ios' : 'android') : createFetchHttp(),
+    // In the browser, the start's requests sent from the first chunk serve the start's steps.
+    http: Capacitor.isNativePlatform()
+      ? createCapacitorHttp(Capacitor.getPlatform() === 'ios' ? 'ios' : 'android')
+      : withEarlyAnswers(createFetchHttp(), pageStartAnswers),
     kv,
     progress: createIonicProgress(),
     toast,

@@ -1,8 +1,8 @@
 // What the screens hold of the run from the first frame on: the shared view state, the People
 // screen's state and, once the run has been loaded, the settings and its People logic. The run itself
-// (the app loop, the device ports, `Chat`, `system`) is a chunk of its own, fetched once the first
-// screen has been painted (or a second after it was built, at the latest), so the first screen
-// carries none of its code.
+// (the app loop, the device ports, `Chat`, `system`) is a chunk of its own, whose files the boot
+// fetches at once and which is run and made once the first screen has been painted (or a second
+// after it was built, at the latest), so the first screen carries none of its code or work.
 import type { PeopleScreen, PeopleUi } from '@/controllers/PeopleCtrl';
 import { createPeopleScreen } from '@/controllers/people-screen';
 import type { SharedViewState } from '@/services/view';

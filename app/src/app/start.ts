@@ -1,6 +1,6 @@
 // The run's chunk: the build-time settings, the device ports (the key-value store is read in first), the app loop and the
-// start, the frame's sheets and notices, the e2e hook and the service worker. Fetched once the
-// first screen has been painted.
+// start, the frame's sheets and notices, the e2e hook and the service worker. Fetched by the boot,
+// with the first screen; run once the first screen has been painted.
 import type { ShallowRef } from 'vue';
 import { createAppPlatform } from '@/app/real-ports';
 import { loadSettings } from '@/settings';

@@ -3,8 +3,9 @@
 // Reading the answer (JSON or not, success or not) is the caller's business; the port only reports
 // what came back, or rejects when nothing came back (no network, refused, aborted, timed out).
 
-/** The form content type every request of the app is sent with. */
-export const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded; charset=UTF-8';
+import { FORM_CONTENT_TYPE, isHttpAddress } from './form-post';
+
+export { FORM_CONTENT_TYPE, isHttpAddress };
 
 export interface HttpAnswer {
   /** The HTTP status code. */
@@ -40,15 +41,6 @@ const realTimer: LimitTimer = (ms, fire) => {
   return { cancel: () => clearTimeout(id) };
 };
 
-/** Only an absolute http(s) address can reach a server; anything else (an empty address) cannot. */
-export function isHttpAddress(url: string): boolean {
-  try {
-    const { protocol } = new URL(url);
-    return protocol === 'http:' || protocol === 'https:';
-  } catch {
-    return false;
-  }
-}
 
 /** Thrown (as the rejection) when an exchange ran out of time. */
 export class HttpTimeoutError extends Error {

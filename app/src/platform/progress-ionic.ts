@@ -16,7 +16,7 @@ export function createIonicProgress(): ProgressDialog {
     if (wanted && !overlay) {
       creating = true;
       try {
-        const { loadingController } = await import('./ionic-overlays');
+        const { loadingController } = await import('./ionic-loading');
         // Hidden again while the overlays' module was coming (as at the start): none is made.
         const first = wanted;
         if (!first) return;

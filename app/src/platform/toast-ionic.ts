@@ -15,7 +15,7 @@ function sessionStore(): Storage | null {
 export function createIonicToast(): CarriedToast {
   return createQueuedToast({
     async present(text, durationMs) {
-      const { toastController } = await import('./ionic-overlays');
+      const { toastController } = await import('./ionic-toast');
       const toast = await toastController.create({
         message: text,
         duration: durationMs,

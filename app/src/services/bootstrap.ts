@@ -1,7 +1,7 @@
 // The bootstrap service's answer, read in one place for all who ask it (the start's addresses,
 // the start-up connection, each conversation's connection): a JSON array whose first element is a
 // record of the service addresses.
-import { isRecord } from './records';
+import { isRecord } from '../json';
 
 export interface BootstrapAnswer {
   readonly chat_url: string;

@@ -4,10 +4,11 @@
 // known by its endpoint and its name together: `insert` and `updateState` exist at both.
 import { CHAT_FIELD_ORDER, PHOTO_UPLOAD_FIELD_ORDER, USER_FIELD_ORDER } from '@lunivo/protocol/field-order';
 import type { FormValue } from './form';
+import { USER_FILE, methodFields } from './method-fields';
 import type { System } from './system';
 
-/** The file of every `request` under `baseUrl`. */
-export const USER_FILE = 'user.php';
+export { USER_FILE, methodFields };
+
 
 /** Methods at "user.php" (sent with `request`): the fields before `method`, in order. */
 export const USER_METHODS = USER_FIELD_ORDER;
@@ -30,15 +31,6 @@ export type MethodCall<F extends readonly string[]> = (values: MethodValues<F>) 
 export interface Api {
   readonly user: { readonly [M in UserMethod]: MethodCall<(typeof USER_METHODS)[M]> };
   readonly chat: { readonly [M in ChatMethod]: MethodCall<(typeof CHAT_METHODS)[M]> };
-}
-
-/** The fields of one request: the method's fields in the catalogue's order, then `method`. */
-export function methodFields(
-  method: string,
-  order: readonly string[],
-  values: Readonly<Record<string, FormValue>>,
-): [string, FormValue][] {
-  return [...order.map((name): [string, FormValue] => [name, values[name]]), ['method', method]];
 }
 
 export interface CatalogueOps {

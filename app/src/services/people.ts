@@ -2,6 +2,8 @@
 // tab's title, and the activity labels `calcActiveTime`. The filter sheet's lists and the profile
 // viewer are modules of their own, assembled here with it.
 import { deliverLater } from './fields';
+import { onlineFieldsFor } from './online-fields';
+import type { OnlineFields } from './online-fields';
 import { fetchUserList, labelActivity } from './people-fetch';
 import { peopleListOps } from './people-lists';
 import type { PeopleListOps } from './people-lists';
@@ -27,9 +29,8 @@ export interface PeopleOps extends PeopleListOps, PeopleViewerOps {
 }
 
 /** The fields of the default list's `onlineUsers` request: the other gender's online users. */
-export function defaultOnlineFields(sys: System): { man_gender: string; woman_gender: string } {
-  const woman = sys.profile?.gender === 'Woman';
-  return { man_gender: woman ? 'Man' : '', woman_gender: woman ? '' : 'Woman' };
+export function defaultOnlineFields(sys: System): OnlineFields {
+  return onlineFieldsFor(sys.profile);
 }
 
 export function peopleOps(sys: System): PeopleOps {

@@ -7,26 +7,11 @@
 import { reactive, toRaw } from 'vue';
 import { USER_FILE, USER_METHODS, methodFields } from './catalogue';
 import { defaultOnlineFields } from './people';
-import { isRecord } from './records';
+import { PROFILE_KEY, parseStoredProfile } from './stored-profile';
 import type { UserRecord } from './records';
 import type { System } from './system';
 
-/** The key-value store key of the stored profile. */
-export const PROFILE_KEY = 'profile';
-
-/**
- * The stored profile's text read into a record, or null. A text that is not a JSON object (damaged,
- * or not written by this app) counts as no profile: the user is a newcomer, and sign-up overwrites it.
- */
-export function parseStoredProfile(text: string | null): UserRecord | null {
-  if (text === null) return null;
-  try {
-    const value: unknown = JSON.parse(text);
-    return isRecord(value) ? (value as UserRecord) : null;
-  } catch {
-    return null;
-  }
-}
+export { PROFILE_KEY, parseStoredProfile };
 
 export interface ProfileOps {
   /**

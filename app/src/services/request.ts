@@ -9,6 +9,7 @@ import { encodeForm } from './form';
 import type { FormFields } from './form';
 import { isHttpAddress } from '@/platform/http';
 import type { HttpAnswer } from '@/platform/http';
+import { answerValue } from './answer';
 import { readBootstrap } from './bootstrap';
 import { isBannedAnswer } from './suspension';
 import { isMovedAnswer } from './moved';
@@ -46,15 +47,7 @@ export interface RequestOps {
 /** How long a request sent ahead stays usable for the step that makes it, from its sending. */
 export const AHEAD_FRESH_MS = 5000;
 
-/** What an answer carries for its handler: the parsed JSON of a success, else undefined (a failure). */
-export function answerValue(answer: HttpAnswer): unknown {
-  if (answer.status < 200 || answer.status > 299) return undefined;
-  try {
-    return JSON.parse(answer.body) as unknown;
-  } catch {
-    return undefined;
-  }
-}
+export { answerValue };
 
 export function requestOps(sys: System): RequestOps {
   // Exchanges run one after another, in the order made, whoever makes them.
