@@ -13,16 +13,29 @@
 // partner and texts never acknowledged (both must be 0); Lunivo must have stored every text.
 // The p99 figure is the median of the pairs' ratios, so a burst of other work on the machine spoils
 // one pair rather than the figure (the ratio of all rounds pooled is printed beside it).
+// CPU: the time the server's main thread takes (user + system, process.threadCpuUsage) from just
+// before a round's first text to the end of its drain, divided by the texts sent in it (the same
+// texts reach both servers). It is printed for the rounds above (with acknowledgements, or as
+// RELAY_BENCH_ACKS says), and for pairs of shorter rounds of their own: without acknowledgements,
+// and with push on (each sender also writes a text a second to a reader of its own who is not
+// connected and has a device token; ours pushes every one of those to a local fake of FCM, the bare
+// relay passes it on to a room nobody is in). Each figure is the median of its pairs' ratios.
 // Memory: the server's heap (after a full collection) with 10,000 joined idle connections,
 // less its heap before they connected, per connection.
 //
 // Settings (environment): RELAY_BENCH_PAIRS (1000), RELAY_BENCH_SECONDS (12 timed seconds per
 // round, after 2 untimed), RELAY_BENCH_ROUNDS (5 per server), RELAY_BENCH_IDLE (10000),
 // RELAY_BENCH_CLIENT_PROCS (1), RELAY_BENCH_ACKS (1; 0 sends as the operator's protocol does),
+// RELAY_BENCH_CPU_ROUNDS (5 pairs of rounds each for the CPU figures without acknowledgements and
+// with push; 0 leaves them out), RELAY_BENCH_CPU_SECONDS (8 per round),
 // BENCH_SERVER (built: the server's build, as `npm start` runs it; sources: through tsx).
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { ServerKind } from './relay-protocol.js';
 import { reportFigure } from './figures.js';
-import { ClientProcess, ServerProcess, connectAll, latencyRound, percentile, type LatencyRun } from './relay-rounds.js';
+import { FakeFcm } from '../server/test/push-fake.js';
+import { ClientProcess, ServerProcess, connectAll, latencyRound, percentile, type LatencyRun, type RoundSettings } from './relay-rounds.js';
 
 const PAIRS = Number(process.env.RELAY_BENCH_PAIRS ?? 1000);
 const SECONDS = Number(process.env.RELAY_BENCH_SECONDS ?? 12);
@@ -30,12 +43,53 @@ const ROUNDS = Number(process.env.RELAY_BENCH_ROUNDS ?? 5);
 const IDLE = Number(process.env.RELAY_BENCH_IDLE ?? 10000);
 const CLIENT_PROCS = Number(process.env.RELAY_BENCH_CLIENT_PROCS ?? 1);
 const ACKS = process.env.RELAY_BENCH_ACKS !== '0';
+const CPU_ROUNDS = Number(process.env.RELAY_BENCH_CPU_ROUNDS ?? 5);
+const CPU_SECONDS = Number(process.env.RELAY_BENCH_CPU_SECONDS ?? 8);
 /** The first seconds of each round are sent and checked for loss, but not timed. */
 const WARMUP_SECONDS = 2;
 const TARGET_P99_RATIO = 1.3;
 const TARGET_HEAP_RATIO = 1.05;
+const TARGET_CPU_RATIO = 1.3;
 /** The two servers compared. */
 type Compared = Extract<ServerKind, 'bare' | 'lunivo'>;
+
+/** Main-thread CPU time per text of a round, in µs. */
+const cpuPerText = (run: LatencyRun): number => run.serverCpu / (run.sent + run.offlineSent);
+
+const median = (values: readonly number[]): number => percentile([...values].sort((x, y) => x - y), 50);
+
+interface CpuFigure {
+  bare: number[];
+  ours: number[];
+  ratios: number[];
+}
+
+/** Prints the rounds' CPU per text and answers the median of the pairs' ratios. */
+function cpuLine(what: string, figure: CpuFigure): number {
+  const ratio = median(figure.ratios);
+  const list = (values: number[]) => values.map((v) => v.toFixed(1)).join(', ');
+  console.log(`main-thread CPU per text, ${what}: bare ${list(figure.bare)} µs; lunivo ${list(figure.ours)} µs; pairs' ratios ${figure.ratios.map((r) => r.toFixed(2)).join(', ')}: median ${ratio.toFixed(2)}`);
+  return ratio;
+}
+
+/** Pairs of rounds on the bare relay and on `ours`, in turned order, for the CPU figure only. */
+async function cpuRounds(ours: ServerKind, settings: Omit<RoundSettings, 'pairs' | 'seconds' | 'warmupSeconds' | 'clientProcesses'>): Promise<CpuFigure> {
+  const figure: CpuFigure = { bare: [], ours: [], ratios: [] };
+  for (let round = 0; round < CPU_ROUNDS; round += 1) {
+    const order = round % 2 === 0 ? (['bare', ours] as const) : ([ours, 'bare'] as const);
+    const perText: Partial<Record<ServerKind, number>> = {};
+    for (const kind of order) {
+      const run = await latencyRound(kind, { pairs: PAIRS, seconds: CPU_SECONDS, warmupSeconds: 0, clientProcesses: CLIENT_PROCS, ...settings });
+      const lost = run.sent - run.received + run.duplicates + (settings.acks ? run.sent - run.acked : 0) + (run.offlineSent - (kind === 'bare' ? run.offlineSent : run.offlineAcked));
+      if (lost > 0) throw new Error(`${kind}: ${lost} texts lost or not acknowledged in a CPU round`);
+      perText[kind] = cpuPerText(run);
+    }
+    figure.bare.push(perText.bare as number);
+    figure.ours.push(perText[ours] as number);
+    figure.ratios.push((perText[ours] as number) / (perText.bare as number));
+  }
+  return figure;
+}
 
 async function idleHeap(kind: ServerKind): Promise<number> {
   const server = await ServerProcess.start(kind, IDLE);
@@ -53,6 +107,21 @@ async function idleHeap(kind: ServerKind): Promise<number> {
   }
 }
 
+/** The CPU rounds with push on: ours pushes every text to an offline reader to a local fake of FCM. */
+async function pushCpuRounds(): Promise<CpuFigure> {
+  const fake = await FakeFcm.start();
+  const keyDir = await mkdtemp(join(tmpdir(), 'lunivo-relay-bench-'));
+  try {
+    const serverEnv = { LUNIVO_BENCH_PUSH_KEY_FILE: await fake.writeKeyFile(keyDir), LUNIVO_BENCH_FCM_URL: fake.url };
+    const figure = await cpuRounds('lunivo-push', { acks: true, offlineReaders: true, serverEnv });
+    if (fake.sends.length === 0) throw new Error('push on, but nothing was pushed');
+    return figure;
+  } finally {
+    await fake.close();
+    await rm(keyDir, { recursive: true, force: true });
+  }
+}
+
 async function main(): Promise<void> {
   const started = Date.now();
   console.log(
@@ -60,6 +129,7 @@ async function main(): Promise<void> {
   );
   const runs: Record<Compared, LatencyRun[]> = { bare: [], lunivo: [] };
   const pairRatios: number[] = [];
+  const cpu: CpuFigure = { bare: [], ours: [], ratios: [] };
   const p99Of = (run: LatencyRun) => percentile([...run.latencies].sort((x, y) => x - y), 99);
   for (let round = 0; round < ROUNDS; round += 1) {
     const order: Compared[] = round % 2 === 0 ? ['bare', 'lunivo'] : ['lunivo', 'bare'];
@@ -69,11 +139,18 @@ async function main(): Promise<void> {
       const sorted = [...run.latencies].sort((x, y) => x - y);
       const acks = [...run.ackLatencies].sort((x, y) => x - y);
       console.log(
-        `  round ${round + 1} ${kind.padEnd(6)} p50 ${percentile(sorted, 50).toFixed(2)} ms  p99 ${percentile(sorted, 99).toFixed(2)} ms  ack p99 ${percentile(acks, 99).toFixed(2)} ms  sent ${run.sent}  lost ${run.sent - run.received}  unacknowledged ${ACKS ? run.sent - run.acked : '-'}  stored ${run.stored}`,
+        `  round ${round + 1} ${kind.padEnd(6)} p50 ${percentile(sorted, 50).toFixed(2)} ms  p99 ${percentile(sorted, 99).toFixed(2)} ms  ack p99 ${percentile(acks, 99).toFixed(2)} ms  sent ${run.sent}  lost ${run.sent - run.received}  unacknowledged ${ACKS ? run.sent - run.acked : '-'}  stored ${run.stored}  CPU ${cpuPerText(run).toFixed(1)} µs/text`,
       );
     }
-    pairRatios.push(p99Of(runs.lunivo.at(-1) as LatencyRun) / p99Of(runs.bare.at(-1) as LatencyRun));
+    const [bareRun, ourRun] = [runs.bare.at(-1) as LatencyRun, runs.lunivo.at(-1) as LatencyRun];
+    pairRatios.push(p99Of(ourRun) / p99Of(bareRun));
+    cpu.bare.push(cpuPerText(bareRun));
+    cpu.ours.push(cpuPerText(ourRun));
+    cpu.ratios.push(cpuPerText(ourRun) / cpuPerText(bareRun));
   }
+  // CPU without acknowledgements (or with them, when the rounds above had none) and with push on.
+  const otherAcks = CPU_ROUNDS > 0 ? await cpuRounds('lunivo', { acks: !ACKS }) : undefined;
+  const withPush = CPU_ROUNDS > 0 ? await pushCpuRounds() : undefined;
   const heap: Record<Compared, number> = { bare: await idleHeap('bare'), lunivo: await idleHeap('lunivo') };
 
   const summary = (kind: Compared) => {
@@ -101,7 +178,13 @@ async function main(): Promise<void> {
   console.log(`pairs' p99 ratios (lunivo / bare): ${pairRatios.map((r) => r.toFixed(2)).join(', ')}; all rounds pooled: ${pooledRatio.toFixed(2)}`);
   console.log(`p50 ratio (lunivo / bare): ${(ours.p50 / bare.p50).toFixed(2)}`);
   console.log(`unexpected deliveries: lunivo ${ours.extra}, bare ${bare.extra}; stored by lunivo: ${ours.stored} of ${ours.sent}`);
+  const ackText = (on: boolean) => `acknowledgements ${on ? 'on' : 'off'}`;
+  const cpuFigures: [string, CpuFigure][] = [[ackText(ACKS), cpu], ...(otherAcks ? [[ackText(!ACKS), otherAcks] as [string, CpuFigure]] : []), ...(withPush ? [['push on (acknowledgements on)', withPush] as [string, CpuFigure]] : [])];
+  const cpuRatios = cpuFigures.map(([what, figure]) => [what, cpuLine(what, figure), figure.ratios.length] as const);
   console.log(`took ${((Date.now() - started) / 1000).toFixed(0)} s`);
+  for (const [what, ratio, pairs] of cpuRatios) {
+    reportFigure('relay', { name: `relay main-thread CPU per text / bare relay (${what}; median of ${pairs} pairs of rounds)`, value: ratio, target: { atMost: TARGET_CPU_RATIO } });
+  }
   const layout = `${CLIENT_PROCS} client process${CLIENT_PROCS === 1 ? '' : 'es'}, acknowledgements ${ACKS ? 'on' : 'off'}`;
   const count = (v: number) => String(v);
   reportFigure('relay', { name: `relay p99, stored texts / bare relay (median of ${ROUNDS} pairs of rounds; ${layout})`, value: p99Ratio, target: { atMost: TARGET_P99_RATIO } });
