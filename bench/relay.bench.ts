@@ -19,7 +19,9 @@
 // RELAY_BENCH_ACKS says), and for pairs of shorter rounds of their own: without acknowledgements,
 // and with push on (each sender also writes a text a second to a reader of its own who is not
 // connected and has a device token; ours pushes every one of those to a local fake of FCM, the bare
-// relay passes it on to a room nobody is in). Each figure is the median of its pairs' ratios.
+// relay passes it on to a room nobody is in; ours with push off runs beside them, so that what push
+// itself costs the main thread is printed per push). Each figure is the median of its rounds' ratios.
+// RELAY_BENCH_PROFILE=<folder> writes a CPU profile of each server's main thread over each round.
 // Memory: the server's heap (after a full collection) with 10,000 joined idle connections,
 // less its heap before they connected, per connection.
 //
@@ -27,7 +29,7 @@
 // round, after 2 untimed), RELAY_BENCH_ROUNDS (5 per server), RELAY_BENCH_IDLE (10000),
 // RELAY_BENCH_CLIENT_PROCS (1), RELAY_BENCH_ACKS (1; 0 sends as the operator's protocol does),
 // RELAY_BENCH_CPU_ROUNDS (5 pairs of rounds each for the CPU figures without acknowledgements and
-// with push; 0 leaves them out), RELAY_BENCH_CPU_SECONDS (8 per round),
+// with push; 0 leaves them out), RELAY_BENCH_CPU_SECONDS (5 per round),
 // BENCH_SERVER (built: the server's build, as `npm start` runs it; sources: through tsx).
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -44,7 +46,7 @@ const IDLE = Number(process.env.RELAY_BENCH_IDLE ?? 10000);
 const CLIENT_PROCS = Number(process.env.RELAY_BENCH_CLIENT_PROCS ?? 1);
 const ACKS = process.env.RELAY_BENCH_ACKS !== '0';
 const CPU_ROUNDS = Number(process.env.RELAY_BENCH_CPU_ROUNDS ?? 5);
-const CPU_SECONDS = Number(process.env.RELAY_BENCH_CPU_SECONDS ?? 8);
+const CPU_SECONDS = Number(process.env.RELAY_BENCH_CPU_SECONDS ?? 5);
 /** The first seconds of each round are sent and checked for loss, but not timed. */
 const WARMUP_SECONDS = 2;
 const TARGET_P99_RATIO = 1.3;
@@ -58,37 +60,39 @@ const cpuPerText = (run: LatencyRun): number => run.serverCpu / (run.sent + run.
 
 const median = (values: readonly number[]): number => percentile([...values].sort((x, y) => x - y), 50);
 
-interface CpuFigure {
-  bare: number[];
-  ours: number[];
-  ratios: number[];
+/** Each kind's main-thread CPU per text in each round, in µs, the rounds in order. */
+type CpuRounds = Partial<Record<ServerKind, number[]>>;
+
+/** The pairs' ratios of `ours` to `base`, round by round. */
+const ratiosOf = (rounds: CpuRounds, ours: ServerKind, base: ServerKind): number[] => (rounds[ours] ?? []).map((v, i) => v / (rounds[base]?.[i] ?? Number.NaN));
+
+/** Prints the rounds' CPU per text of `ours` and `base` and answers the median of the pairs' ratios. */
+function cpuLine(what: string, rounds: CpuRounds, ours: ServerKind, base: ServerKind = 'bare'): number {
+  const ratios = ratiosOf(rounds, ours, base);
+  const list = (values: number[] | undefined) => (values ?? []).map((v) => v.toFixed(1)).join(', ');
+  console.log(`main-thread CPU per text, ${what}: ${base} ${list(rounds[base])} µs; ${ours} ${list(rounds[ours])} µs; ratios ${ratios.map((r) => r.toFixed(2)).join(', ')}: median ${median(ratios).toFixed(2)}`);
+  return median(ratios);
 }
 
-/** Prints the rounds' CPU per text and answers the median of the pairs' ratios. */
-function cpuLine(what: string, figure: CpuFigure): number {
-  const ratio = median(figure.ratios);
-  const list = (values: number[]) => values.map((v) => v.toFixed(1)).join(', ');
-  console.log(`main-thread CPU per text, ${what}: bare ${list(figure.bare)} µs; lunivo ${list(figure.ours)} µs; pairs' ratios ${figure.ratios.map((r) => r.toFixed(2)).join(', ')}: median ${ratio.toFixed(2)}`);
-  return ratio;
-}
-
-/** Pairs of rounds on the bare relay and on `ours`, in turned order, for the CPU figure only. */
-async function cpuRounds(ours: ServerKind, settings: Omit<RoundSettings, 'pairs' | 'seconds' | 'warmupSeconds' | 'clientProcesses'>): Promise<CpuFigure> {
-  const figure: CpuFigure = { bare: [], ours: [], ratios: [] };
+/**
+ * Rounds of each of `kinds` in turn (the order turned by one from round to round), for the CPU
+ * figures only; every text must arrive and be answered. Answers the CPU per text and the texts to
+ * readers who are not connected, by kind.
+ */
+async function cpuRounds(kinds: readonly ServerKind[], settings: Omit<RoundSettings, 'pairs' | 'seconds' | 'warmupSeconds' | 'clientProcesses'>): Promise<{ perText: CpuRounds; offline: Partial<Record<ServerKind, number>> }> {
+  const perText: CpuRounds = {};
+  const offline: Partial<Record<ServerKind, number>> = {};
   for (let round = 0; round < CPU_ROUNDS; round += 1) {
-    const order = round % 2 === 0 ? (['bare', ours] as const) : ([ours, 'bare'] as const);
-    const perText: Partial<Record<ServerKind, number>> = {};
+    const order = kinds.map((_, i) => kinds[(i + round) % kinds.length] as ServerKind);
     for (const kind of order) {
       const run = await latencyRound(kind, { pairs: PAIRS, seconds: CPU_SECONDS, warmupSeconds: 0, clientProcesses: CLIENT_PROCS, ...settings });
       const lost = run.sent - run.received + run.duplicates + (settings.acks ? run.sent - run.acked : 0) + (run.offlineSent - (kind === 'bare' ? run.offlineSent : run.offlineAcked));
       if (lost > 0) throw new Error(`${kind}: ${lost} texts lost or not acknowledged in a CPU round`);
-      perText[kind] = cpuPerText(run);
+      (perText[kind] ??= []).push(cpuPerText(run));
+      offline[kind] = (offline[kind] ?? 0) + run.offlineSent;
     }
-    figure.bare.push(perText.bare as number);
-    figure.ours.push(perText[ours] as number);
-    figure.ratios.push((perText[ours] as number) / (perText.bare as number));
   }
-  return figure;
+  return { perText, offline };
 }
 
 async function idleHeap(kind: ServerKind): Promise<number> {
@@ -107,15 +111,19 @@ async function idleHeap(kind: ServerKind): Promise<number> {
   }
 }
 
-/** The CPU rounds with push on: ours pushes every text to an offline reader to a local fake of FCM. */
-async function pushCpuRounds(): Promise<CpuFigure> {
+/**
+ * The CPU rounds with texts to readers who are not connected: the bare relay, ours with push off,
+ * and ours with push on (every such text pushed to a local fake of FCM).
+ */
+async function pushCpuRounds(): Promise<CpuRounds> {
   const fake = await FakeFcm.start();
   const keyDir = await mkdtemp(join(tmpdir(), 'lunivo-relay-bench-'));
   try {
     const serverEnv = { LUNIVO_BENCH_PUSH_KEY_FILE: await fake.writeKeyFile(keyDir), LUNIVO_BENCH_FCM_URL: fake.url };
-    const figure = await cpuRounds('lunivo-push', { acks: true, offlineReaders: true, serverEnv });
-    if (fake.sends.length === 0) throw new Error('push on, but nothing was pushed');
-    return figure;
+    const { perText, offline } = await cpuRounds(['bare', 'lunivo', 'lunivo-push'], { acks: true, offlineReaders: true, serverEnv });
+    const pushed = offline['lunivo-push'] ?? 0;
+    if (fake.sends.length !== pushed) throw new Error(`push on: ${fake.sends.length} pushes for ${pushed} texts to readers who are not connected`);
+    return perText;
   } finally {
     await fake.close();
     await rm(keyDir, { recursive: true, force: true });
@@ -129,7 +137,7 @@ async function main(): Promise<void> {
   );
   const runs: Record<Compared, LatencyRun[]> = { bare: [], lunivo: [] };
   const pairRatios: number[] = [];
-  const cpu: CpuFigure = { bare: [], ours: [], ratios: [] };
+  const cpu: Required<Pick<CpuRounds, 'bare' | 'lunivo'>> = { bare: [], lunivo: [] };
   const p99Of = (run: LatencyRun) => percentile([...run.latencies].sort((x, y) => x - y), 99);
   for (let round = 0; round < ROUNDS; round += 1) {
     const order: Compared[] = round % 2 === 0 ? ['bare', 'lunivo'] : ['lunivo', 'bare'];
@@ -145,11 +153,10 @@ async function main(): Promise<void> {
     const [bareRun, ourRun] = [runs.bare.at(-1) as LatencyRun, runs.lunivo.at(-1) as LatencyRun];
     pairRatios.push(p99Of(ourRun) / p99Of(bareRun));
     cpu.bare.push(cpuPerText(bareRun));
-    cpu.ours.push(cpuPerText(ourRun));
-    cpu.ratios.push(cpuPerText(ourRun) / cpuPerText(bareRun));
+    cpu.lunivo.push(cpuPerText(ourRun));
   }
   // CPU without acknowledgements (or with them, when the rounds above had none) and with push on.
-  const otherAcks = CPU_ROUNDS > 0 ? await cpuRounds('lunivo', { acks: !ACKS }) : undefined;
+  const otherAcks = CPU_ROUNDS > 0 ? (await cpuRounds(['bare', 'lunivo'], { acks: !ACKS })).perText : undefined;
   const withPush = CPU_ROUNDS > 0 ? await pushCpuRounds() : undefined;
   const heap: Record<Compared, number> = { bare: await idleHeap('bare'), lunivo: await idleHeap('lunivo') };
 
@@ -179,8 +186,19 @@ async function main(): Promise<void> {
   console.log(`p50 ratio (lunivo / bare): ${(ours.p50 / bare.p50).toFixed(2)}`);
   console.log(`unexpected deliveries: lunivo ${ours.extra}, bare ${bare.extra}; stored by lunivo: ${ours.stored} of ${ours.sent}`);
   const ackText = (on: boolean) => `acknowledgements ${on ? 'on' : 'off'}`;
-  const cpuFigures: [string, CpuFigure][] = [[ackText(ACKS), cpu], ...(otherAcks ? [[ackText(!ACKS), otherAcks] as [string, CpuFigure]] : []), ...(withPush ? [['push on (acknowledgements on)', withPush] as [string, CpuFigure]] : [])];
-  const cpuRatios = cpuFigures.map(([what, figure]) => [what, cpuLine(what, figure), figure.ratios.length] as const);
+  const cpuFigures: [string, CpuRounds, ServerKind][] = [
+    [ackText(ACKS), cpu, 'lunivo'],
+    ...(otherAcks ? [[ackText(!ACKS), otherAcks, 'lunivo'] as [string, CpuRounds, ServerKind]] : []),
+    ...(withPush ? [['half the texts to readers who are not connected, push on', withPush, 'lunivo-push'] as [string, CpuRounds, ServerKind]] : []),
+  ];
+  const cpuRatios = cpuFigures.map(([what, rounds, ours]) => [what, cpuLine(what, rounds, ours), rounds[ours]?.length ?? 0] as const);
+  if (withPush) {
+    // What push itself costs the main thread: ours with push on against ours with push off, per push
+    // (every text to a reader who is not connected is one push; they are half the texts).
+    cpuLine('half the texts to readers who are not connected, push on against push off', withPush, 'lunivo-push', 'lunivo');
+    const perPush = (withPush['lunivo-push'] ?? []).map((on, i) => 2 * (on - (withPush.lunivo?.[i] ?? Number.NaN)));
+    console.log(`main-thread CPU per push (push on less push off): ${perPush.map((v) => v.toFixed(1)).join(', ')} µs: median ${median(perPush).toFixed(1)} µs`);
+  }
   console.log(`took ${((Date.now() - started) / 1000).toFixed(0)} s`);
   for (const [what, ratio, pairs] of cpuRatios) {
     reportFigure('relay', { name: `relay main-thread CPU per text / bare relay (${what}; median of ${pairs} pairs of rounds)`, value: ratio, target: { atMost: TARGET_CPU_RATIO } });
