@@ -89,6 +89,7 @@ async function cpuRounds(kinds: readonly ServerKind[], settings: Omit<RoundSetti
       const lost = run.sent - run.received + run.duplicates + (settings.acks ? run.sent - run.acked : 0) + (run.offlineSent - (kind === 'bare' ? run.offlineSent : run.offlineAcked));
       if (lost > 0) throw new Error(`${kind}: ${lost} texts lost or not acknowledged in a CPU round`);
       (perText[kind] ??= []).push(cpuPerText(run));
+      console.log(`  CPU round ${round + 1} ${kind.padEnd(11)} acknowledgements ${settings.acks ? 'on' : 'off'}  texts ${run.sent + run.offlineSent}  CPU ${cpuPerText(run).toFixed(1)} µs/text`);
       offline[kind] = (offline[kind] ?? 0) + run.offlineSent;
     }
   }
