@@ -15,9 +15,11 @@
 // one pair rather than the figure (the ratio of all rounds pooled is printed beside it).
 // CPU: the time the server's main thread takes (user + system, process.threadCpuUsage) from just
 // before a round's first text to the end of its drain, divided by the texts sent in it (the same
-// texts reach both servers). It is printed for the rounds above (with acknowledgements, or as
-// RELAY_BENCH_ACKS says), and for pairs of shorter rounds of their own: without acknowledgements,
-// and with push on (each sender also writes a text a second to a reader of its own who is not
+// texts reach both servers). It is printed for the latency rounds above, and measured as figures in
+// shorter rounds of their own in which the servers run side by side, each with its client process,
+// their texts sent at the same moments (the other work of a shared machine then falls on both
+// alike: run one after the other, the same server's figure moved by a third between rounds): with
+// and without acknowledgements, and with push on (each sender also writes a text a second to a reader of its own who is not
 // connected and has a device token; ours pushes every one of those to a local fake of FCM, the bare
 // relay passes it on to a room nobody is in; ours with push off runs beside them, so that what push
 // itself costs the main thread is printed per push). Each figure is the median of its rounds' ratios.
@@ -28,8 +30,8 @@
 // Settings (environment): RELAY_BENCH_PAIRS (1000), RELAY_BENCH_SECONDS (12 timed seconds per
 // round, after 2 untimed), RELAY_BENCH_ROUNDS (5 per server), RELAY_BENCH_IDLE (10000),
 // RELAY_BENCH_CLIENT_PROCS (1), RELAY_BENCH_ACKS (1; 0 sends as the operator's protocol does),
-// RELAY_BENCH_CPU_ROUNDS (5 pairs of rounds each for the CPU figures without acknowledgements and
-// with push; 0 leaves them out), RELAY_BENCH_CPU_SECONDS (5 per round),
+// RELAY_BENCH_CPU_ROUNDS (5 rounds side by side for each CPU figure; 0 leaves them out),
+// RELAY_BENCH_CPU_SECONDS (5 per round),
 // BENCH_SERVER (built: the server's build, as `npm start` runs it; sources: through tsx).
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -37,7 +39,7 @@ import { join } from 'node:path';
 import type { ServerKind } from './relay-protocol.js';
 import { reportFigure } from './figures.js';
 import { FakeFcm } from '../server/test/push-fake.js';
-import { ClientProcess, ServerProcess, connectAll, latencyRound, percentile, type LatencyRun, type RoundSettings } from './relay-rounds.js';
+import { ClientProcess, ServerProcess, connectAll, latencyRound, pairsRound, percentile, type LatencyRun, type RoundSettings } from './relay-rounds.js';
 
 const PAIRS = Number(process.env.RELAY_BENCH_PAIRS ?? 1000);
 const SECONDS = Number(process.env.RELAY_BENCH_SECONDS ?? 12);
@@ -75,22 +77,39 @@ function cpuLine(what: string, rounds: CpuRounds, ours: ServerKind, base: Server
 }
 
 /**
- * Rounds of each of `kinds` in turn (the order turned by one from round to round), for the CPU
- * figures only; every text must arrive and be answered. Answers the CPU per text and the texts to
- * readers who are not connected, by kind.
+ * Rounds in which each of `kinds` runs at the same time as the others (a server and a client
+ * process of its own each, the first texts sent at the same moment once every client of every
+ * server is connected), so that whatever else the shared machine does at the time falls on all of
+ * them alike; for the CPU figures only. Every text must arrive and be answered. Answers the CPU per
+ * text and the texts to readers who are not connected, by kind.
  */
 async function cpuRounds(kinds: readonly ServerKind[], settings: Omit<RoundSettings, 'pairs' | 'seconds' | 'warmupSeconds' | 'clientProcesses'>): Promise<{ perText: CpuRounds; offline: Partial<Record<ServerKind, number>> }> {
   const perText: CpuRounds = {};
   const offline: Partial<Record<ServerKind, number>> = {};
-  for (let round = 0; round < CPU_ROUNDS; round += 1) {
-    const order = kinds.map((_, i) => kinds[(i + round) % kinds.length] as ServerKind);
-    for (const kind of order) {
-      const run = await latencyRound(kind, { pairs: PAIRS, seconds: CPU_SECONDS, warmupSeconds: 0, clientProcesses: CLIENT_PROCS, ...settings });
-      const lost = run.sent - run.received + run.duplicates + (settings.acks ? run.sent - run.acked : 0) + (run.offlineSent - (kind === 'bare' ? run.offlineSent : run.offlineAcked));
-      if (lost > 0) throw new Error(`${kind}: ${lost} texts lost or not acknowledged in a CPU round`);
-      (perText[kind] ??= []).push(cpuPerText(run));
-      console.log(`  CPU round ${round + 1} ${kind.padEnd(11)} acknowledgements ${settings.acks ? 'on' : 'off'}  texts ${run.sent + run.offlineSent}  CPU ${cpuPerText(run).toFixed(1)} µs/text`);
-      offline[kind] = (offline[kind] ?? 0) + run.offlineSent;
+  const round = { pairs: PAIRS, seconds: CPU_SECONDS, warmupSeconds: 0, clientProcesses: CLIENT_PROCS, ...settings };
+  for (let r = 0; r < CPU_ROUNDS; r += 1) {
+    const servers = await Promise.all(kinds.map((kind) => ServerProcess.start(kind, PAIRS * (settings.offlineReaders ? 3 : 2), settings.serverEnv)));
+    let arrived = 0;
+    let release!: () => void;
+    const everyoneConnected = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const connected = async (): Promise<void> => {
+      if (++arrived === kinds.length) release();
+      await everyoneConnected;
+    };
+    try {
+      const runs = await Promise.all(servers.map((server) => pairsRound({ url: server.url, users: server.users, stored: () => server.stored(), cpu: () => server.cpu(), connected }, round)));
+      runs.forEach((run, i) => {
+        const kind = kinds[i] as ServerKind;
+        const lost = run.sent - run.received + run.duplicates + (settings.acks ? run.sent - run.acked : 0) + (run.offlineSent - (kind === 'bare' ? run.offlineSent : run.offlineAcked));
+        if (lost > 0) throw new Error(`${kind}: ${lost} texts lost or not acknowledged in a CPU round`);
+        (perText[kind] ??= []).push(cpuPerText(run));
+        offline[kind] = (offline[kind] ?? 0) + run.offlineSent;
+      });
+      console.log(`  CPU round ${r + 1}, acknowledgements ${settings.acks ? 'on' : 'off'}: ${kinds.map((kind) => `${kind} ${(perText[kind]?.at(-1) ?? Number.NaN).toFixed(1)}`).join(', ')} µs/text`);
+    } finally {
+      await Promise.all(servers.map((server) => server.stop()));
     }
   }
   return { perText, offline };
@@ -156,8 +175,9 @@ async function main(): Promise<void> {
     cpu.bare.push(cpuPerText(bareRun));
     cpu.lunivo.push(cpuPerText(ourRun));
   }
-  // CPU without acknowledgements (or with them, when the rounds above had none) and with push on.
-  const otherAcks = CPU_ROUNDS > 0 ? (await cpuRounds(['bare', 'lunivo'], { acks: !ACKS })).perText : undefined;
+  // The CPU figures: with and without acknowledgements, and with push on.
+  const withAcks = CPU_ROUNDS > 0 ? (await cpuRounds(['bare', 'lunivo'], { acks: true })).perText : undefined;
+  const withoutAcks = CPU_ROUNDS > 0 ? (await cpuRounds(['bare', 'lunivo'], { acks: false })).perText : undefined;
   const withPush = CPU_ROUNDS > 0 ? await pushCpuRounds() : undefined;
   const heap: Record<Compared, number> = { bare: await idleHeap('bare'), lunivo: await idleHeap('lunivo') };
 
@@ -187,12 +207,13 @@ async function main(): Promise<void> {
   console.log(`p50 ratio (lunivo / bare): ${(ours.p50 / bare.p50).toFixed(2)}`);
   console.log(`unexpected deliveries: lunivo ${ours.extra}, bare ${bare.extra}; stored by lunivo: ${ours.stored} of ${ours.sent}`);
   const ackText = (on: boolean) => `acknowledgements ${on ? 'on' : 'off'}`;
+  cpuLine(`${ackText(ACKS)}, the latency rounds above, one server at a time`, cpu, 'lunivo');
   const cpuFigures: [string, CpuRounds, ServerKind][] = [
-    [ackText(ACKS), cpu, 'lunivo'],
-    ...(otherAcks ? [[ackText(!ACKS), otherAcks, 'lunivo'] as [string, CpuRounds, ServerKind]] : []),
+    ...(withAcks ? [[ackText(true), withAcks, 'lunivo'] as [string, CpuRounds, ServerKind]] : []),
+    ...(withoutAcks ? [[ackText(false), withoutAcks, 'lunivo'] as [string, CpuRounds, ServerKind]] : []),
     ...(withPush ? [['half the texts to readers who are not connected, push on', withPush, 'lunivo-push'] as [string, CpuRounds, ServerKind]] : []),
   ];
-  const cpuRatios = cpuFigures.map(([what, rounds, ours]) => [what, cpuLine(what, rounds, ours), rounds[ours]?.length ?? 0] as const);
+  const cpuRatios = cpuFigures.map(([what, rounds, ours]) => [what, cpuLine(`${what}, servers side by side`, rounds, ours), rounds[ours]?.length ?? 0] as const);
   if (withPush) {
     // What push itself costs the main thread: ours with push on against ours with push off, per push
     // (every text to a reader who is not connected is one push; they are half the texts).
@@ -202,7 +223,7 @@ async function main(): Promise<void> {
   }
   console.log(`took ${((Date.now() - started) / 1000).toFixed(0)} s`);
   for (const [what, ratio, pairs] of cpuRatios) {
-    reportFigure('relay', { name: `relay main-thread CPU per text / bare relay (${what}; median of ${pairs} pairs of rounds)`, value: ratio, target: { atMost: TARGET_CPU_RATIO } });
+    reportFigure('relay', { name: `relay main-thread CPU per text / bare relay (${what}; median of ${pairs} rounds side by side)`, value: ratio, target: { atMost: TARGET_CPU_RATIO } });
   }
   const layout = `${CLIENT_PROCS} client process${CLIENT_PROCS === 1 ? '' : 'es'}, acknowledgements ${ACKS ? 'on' : 'off'}`;
   const count = (v: number) => String(v);
