@@ -14,11 +14,13 @@ export type ServerReport =
   | { type: 'ready'; port: number; users: BenchUser[] }
   | { type: 'heap'; heapUsed: number; rss: number; connections: number }
   | { type: 'stored'; messages: number }
+  /** CPU time of the server's main thread since it started (user + system, µs). */
+  | { type: 'cpu'; microseconds: number }
   /** The users joined on this node's own connections (the rooms of this node, not of the others). */
   | { type: 'joined'; users: number[] };
 
 /** To a server process. */
-export type ServerCommand = { type: 'heap' } | { type: 'stored' } | { type: 'joined' };
+export type ServerCommand = { type: 'heap' } | { type: 'stored' } | { type: 'joined' } | { type: 'cpu' };
 
 /** To a client process. */
 export type ClientCommand =

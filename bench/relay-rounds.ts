@@ -67,6 +67,14 @@ export class ServerProcess {
     return heap;
   }
 
+  /** CPU time of the server's main thread so far, in µs. */
+  async cpu(): Promise<number> {
+    const answer = nextMessage<ServerReport>(this.child, (m) => m.type === 'cpu', 'cpu');
+    this.child.send({ type: 'cpu' } satisfies ServerCommand);
+    const reply = await answer;
+    return reply.type === 'cpu' ? reply.microseconds : Number.NaN;
+  }
+
   async stored(): Promise<number> {
     const answer = nextMessage<ServerReport>(this.child, (m) => m.type === 'stored', 'stored');
     this.child.send({ type: 'stored' } satisfies ServerCommand);
@@ -129,6 +137,11 @@ export interface LatencyRun {
   ackRefused: number;
   /** Text messages in the server's database afterwards (the bare relay stores none). */
   stored: number;
+  /**
+   * CPU time of the server's main thread from just before the first text to the end of the drain
+   * after the last, in µs (NaN where the place cannot tell).
+   */
+  serverCpu: number;
   /** Texts sent to readers who are not connected, and their acknowledgements. */
   offlineSent: number;
   offlineAcked: number;
@@ -152,6 +165,8 @@ export interface RoundPlace {
   url: string;
   users: BenchUser[];
   stored(): Promise<number>;
+  /** CPU time of the server's main thread so far, in µs (where there is one server to ask). */
+  cpu?: () => Promise<number>;
   /** The local address the given end (a or b) of the pair with this index connects from (default: the system's choice). */
   addressOf?: (pair: number, end: 'a' | 'b') => string;
   /** Called once every client is connected, before the first message. */
@@ -162,7 +177,7 @@ export interface RoundPlace {
 export async function latencyRound(kind: ServerKind, settings: RoundSettings): Promise<LatencyRun> {
   const server = await ServerProcess.start(kind, settings.pairs * (settings.offlineReaders ? 3 : 2), settings.serverEnv);
   try {
-    return await pairsRound({ url: server.url, users: server.users, stored: () => server.stored() }, settings);
+    return await pairsRound({ url: server.url, users: server.users, stored: () => server.stored(), cpu: () => server.cpu() }, settings);
   } finally {
     await server.stop();
   }
@@ -195,6 +210,8 @@ export async function pairsRound(place: RoundPlace, settings: RoundSettings): Pr
     await place.connected?.();
     // Joins are checked against the database: give them a moment before the first message.
     const startAt = Date.now() + 1500;
+    await new Promise((resolve) => setTimeout(resolve, Math.max(0, startAt - 100 - Date.now())));
+    const cpuBefore = (await place.cpu?.()) ?? Number.NaN;
     const results = await Promise.all(
       pairUsers.map((indexes, p) =>
         (clients[p] as ClientProcess).request(
@@ -212,7 +229,9 @@ export async function pairsRound(place: RoundPlace, settings: RoundSettings): Pr
         ),
       ),
     );
+    const cpuAfter = (await place.cpu?.()) ?? Number.NaN;
     return {
+      serverCpu: cpuAfter - cpuBefore,
       stored: await place.stored(),
       latencies: results.flatMap((r) => r.latenciesMs),
       ackLatencies: results.flatMap((r) => r.ackLatenciesMs),

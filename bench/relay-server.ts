@@ -8,7 +8,9 @@
 // interval holds pushes back.
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { rmSync } from 'node:fs';
+import { rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { Session } from 'node:inspector/promises';
 import { Server, type Socket } from 'socket.io';
 import type { Database } from '../server/src/db/index.js';
 import { RELAY_SERVER_OPTIONS } from '../server/src/realtime/limits.js';
@@ -59,6 +61,27 @@ function bareRelay(io: Server): void {
   io.on('connection', (socket) => void socket.onAny(bareEvent));
 }
 
+// RELAY_BENCH_PROFILE names a folder: the main thread is profiled from one CPU reading to the next
+// (a round's texts), and the profile written there as <kind>-<pid>-<n>.cpuprofile.
+const profileDir = process.env.RELAY_BENCH_PROFILE;
+let profiler: Session | undefined;
+let profiles = 0;
+async function profileBetweenCpuReadings(): Promise<void> {
+  if (!profileDir) return;
+  if (profiler === undefined) {
+    profiler = new Session();
+    profiler.connect();
+    await profiler.post('Profiler.enable');
+    await profiler.post('Profiler.start');
+    return;
+  }
+  const { profile } = await profiler.post('Profiler.stop');
+  profiler.disconnect();
+  profiler = undefined;
+  profiles += 1;
+  writeFileSync(join(profileDir, `${kind}-${process.pid}-${profiles}.cpuprofile`), JSON.stringify(profile));
+}
+
 async function main(): Promise<void> {
   let port: number;
   let io: Server;
@@ -106,6 +129,14 @@ async function main(): Promise<void> {
   process.on('message', (command: ServerCommand) => {
     if (command.type === 'stored') {
       void storedMessages().then((messages) => send({ type: 'stored', messages }));
+      return;
+    }
+    if (command.type === 'cpu') {
+      // The main thread's own time: what relays the live messages (the store's writer thread and
+      // push's posting thread run beside it).
+      const { user, system } = process.threadCpuUsage();
+      send({ type: 'cpu', microseconds: user + system });
+      void profileBetweenCpuReadings();
       return;
     }
     if (command.type === 'joined') {

@@ -179,7 +179,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
       onCommit: metrics.observeCommit,
       ...options.realtimeStore,
     });
-    push = await createPush(config, db, io, { claim: redis?.claim, log: (line) => log.warn(line), ...options.push });
+    push = await createPush(config, db, io, { claim: redis?.claim, acrossNodes: redis !== undefined, log: (line) => log.warn(line), ...options.push });
     const relayCounters = attachRealtime(io, realtimeStore, {
       isBanned: (id) => bans.has(id),
       isMovedCredential: (id, email) => isMovedCredential(db, id, email),

@@ -132,6 +132,23 @@ describe('push to a reader who is not connected', () => {
     expect(fake.sends.map((s) => s.message.notification)).toEqual([{ title: 'Annika', body: '😍' }]);
   });
 
+  it('texts relayed together are each pushed to their own reader with their own sender, a reader without a token left out', async () => {
+    const [bob, dan] = [await reader('device-bob-2'), await reader('device-dan')];
+    const noToken = await signUp(server, 'Tokenless', { gender: 'Man' });
+    const before = push.counters();
+    await Promise.all([send(annClient, ann, bob, 'ann to bob'), send(cleoClient, cleo, dan, 'cleo to dan'), send(annClient, ann, noToken, 'ann to nobody'), send(cleoClient, cleo, bob, 'cleo to bob')]);
+    await push.idle();
+    const pushed = fake.sends.map((s) => [s.message.token, (s.message.notification as { title: string; body: string }).title, (s.message.notification as { body: string }).body]);
+    expect(pushed.sort()).toEqual(
+      [
+        ['device-bob-2', 'Annika', 'ann to bob'],
+        ['device-bob-2', 'Cleo', 'cleo to bob'],
+        ['device-dan', 'Cleo', 'cleo to dan'],
+      ].sort(),
+    );
+    expect(delta(before, push.counters())).toEqual({ sent: 3, noToken: 1 });
+  });
+
   it('a long text is cut to 200 characters, never inside one', async () => {
     const bob = await reader();
     await send(annClient, ann, bob, '😀'.repeat(300));

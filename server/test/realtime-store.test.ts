@@ -98,6 +98,34 @@ describe.each(writers)('relay store through %s', (_name, writerThread) => {
     expect(await stored).toEqual({ stored: true, id: (await storedIds())[0] });
   });
 
+  it('answers a committed batch in its order within a turn or two of the event loop, not a turn per text', async () => {
+    const { ada, ben } = users;
+    const big = open({ maxBatch: 500, groupCommitMs: 50 });
+    let turn = 0;
+    let turning = true;
+    const tick = (): void => {
+      turn += 1;
+      if (turning) setImmediate(tick);
+    };
+    const answered: { i: number; turn: number }[] = [];
+    const outcomes = Array.from({ length: 100 }, (_, i) => {
+      const outcome = big.storeText(text(ada.id, ben.id, `t${i}`));
+      if (!(outcome instanceof Promise)) throw new Error(`refused: ${outcome.reason}`);
+      return outcome.then((o) => {
+        if (answered.length === 0) setImmediate(tick);
+        answered.push({ i, turn });
+        return o;
+      });
+    });
+    const results = await Promise.all(outcomes);
+    turning = false;
+    await big.close();
+    expect(answered.map((a) => a.i)).toEqual(Array.from({ length: 100 }, (_, i) => i));
+    expect(results).toEqual((await storedIds()).map((id) => ({ stored: true, id })));
+    // 100 answers, a turn between two parts of 64 at most.
+    expect(new Set(answered.map((a) => a.turn)).size).toBeLessThanOrEqual(2);
+  });
+
   it('stores a repeated mid once: in one batch, in a later batch, from another store on the same database, and per sender', async () => {
     const { ada, ben } = users;
     const [first, sameBatch] = await Promise.all([store.storeText(text(ada.id, ben.id, 'hi', 'm-1')), store.storeText(text(ada.id, ben.id, 'hi', 'm-1'))]);

@@ -4,14 +4,15 @@
 // "New message", by the preview setting), the sender's id, one collapse key per conversation, and at
 // most one per conversation per interval.
 //
-// Nothing here holds up the relay: `relayed` returns at once, the requests to the service are
-// posted from a thread of their own (post.ts), and every failure ends here. A token
+// Nothing here holds up the relay: `relayed` only queues the message; the messages relayed within
+// 20 ms are taken up together (one lookup of the senders' names and the readers' tokens for all of
+// them), the requests to the service are posted from a thread of their own (post.ts, which takes
+// the requests of a turn over in one hand-over), and every failure ends here. A token
 // the service calls unregistered or invalid is cleared; other failures are tried again with
 // back-off, then counted and logged (never with the text or the token).
 import type { Server } from 'socket.io';
 import type { ServerConfig } from '../config.js';
 import type { Database } from '../db/index.js';
-import { prepare, slot } from '../db/prepared.js';
 import { userRoom } from '../realtime/index.js';
 import { accessTokens, readServiceAccount, TokenError } from './credentials.js';
 import { fcmMessage, sendToFcm, type PushContent, type SendOutcome } from './fcm.js';
@@ -61,6 +62,13 @@ export interface PushOptions {
   retryDelaysMs?: readonly number[];
   /** Most pushes under way at once; past it new ones are dropped and counted. Default 1000. */
   maxPending?: number;
+  /**
+   * How long the messages relayed after a first one are gathered with it, in ms, to be looked up
+   * in one query and handed to the posting thread together. Default 20.
+   */
+  batchMs?: number;
+  /** Whether other nodes share the rooms (through the Redis adapter): a reader may be connected there. */
+  acrossNodes?: boolean;
   /** Told of failures and cleared tokens. Defaults to one line on stderr. */
   log?: (line: string) => void;
   /**
@@ -70,7 +78,14 @@ export interface PushOptions {
   claim?: (name: string, ms: number) => Promise<boolean>;
 }
 
-export const PUSH_DEFAULTS = { retryDelaysMs: [1000, 4000, 15_000], maxPending: 1000 } as const;
+export const PUSH_DEFAULTS = { retryDelaysMs: [1000, 4000, 15_000], maxPending: 1000, batchMs: 20 } as const;
+
+/** A sender's name and a reader's device token, as one lookup of a batch finds them. */
+interface SenderAndReader {
+  id: number;
+  username: string;
+  push_token: string;
+}
 /** The longest wait a Retry-After may ask for before the next try. */
 const RETRY_AFTER_MAX_MS = 60_000;
 
@@ -86,17 +101,10 @@ export async function createPush(config: ServerConfig, db: Database, io: Server,
   const now = options.now ?? Date.now;
   const delays = options.retryDelaysMs ?? PUSH_DEFAULTS.retryDelaysMs;
   const maxPending = options.maxPending ?? PUSH_DEFAULTS.maxPending;
+  const batchMs = options.batchMs ?? PUSH_DEFAULTS.batchMs;
   const log = options.log ?? ((line: string) => console.error(line));
   const stop = new AbortController();
   const poster = threadPoster();
-  // The sender's name and the reader's device token, asked for every push: compiled once.
-  const senderAndReader = prepare(
-    db,
-    db
-      .selectFrom('users')
-      .select(['id', 'username', 'push_token'])
-      .where('id', 'in', [slot<number>('sender'), slot<number>('reader')]),
-  );
   const tokens = accessTokens(account, poster, now);
   const counters: PushCounters = { sent: 0, readerConnected: 0, noToken: 0, limited: 0, cleared: 0, retried: 0, failed: 0, dropped: 0 };
   const underWay = new Set<Promise<void>>();
@@ -139,12 +147,13 @@ export async function createPush(config: ServerConfig, db: Database, io: Server,
       waits.add(done);
     });
 
-  /** Whether the user has a connection in their room on this node or, through the adapter, any other. */
-  const connected = async (userId: number): Promise<boolean> => {
-    const room = userRoom(userId);
-    if ((io.of('/').adapter.rooms.get(room)?.size ?? 0) > 0) return true;
+  /** Whether the user has a connection in their room on this node. */
+  const connectedHere = (userId: number): boolean => (io.of('/').adapter.rooms.get(userRoom(userId))?.size ?? 0) > 0;
+
+  /** Whether the user has a connection on another node (asked through the adapter). */
+  const connectedElsewhere = async (userId: number): Promise<boolean> => {
     try {
-      return (await io.in(room).fetchSockets()).length > 0;
+      return (await io.in(userRoom(userId)).fetchSockets()).length > 0;
     } catch {
       // The other nodes cannot be asked (Redis away or slow): events for their connections are
       // dropped meanwhile, so the reader did not get this one live either.
@@ -201,19 +210,14 @@ export async function createPush(config: ServerConfig, db: Database, io: Server,
     }
   };
 
-  const handle = async ({ senderId, recipientId, message }: RelayedMessage): Promise<void> => {
-    const key = `${senderId}>${recipientId}`;
-    if (limitedNow(key)) {
-      counters.limited += 1;
-      return;
-    }
-    if (await connected(recipientId)) {
-      counters.readerConnected += 1;
-      return;
-    }
-    const rows = await senderAndReader.execute({ sender: senderId, reader: recipientId });
-    const reader = rows.find((row) => Number(row.id) === recipientId);
-    const sender = rows.find((row) => Number(row.id) === senderId);
+  /** A relayed message that got past the interval and the connection check, for the batch's lookup. */
+  interface Unread {
+    message: RelayedMessage;
+    key: string;
+  }
+
+  /** One push, once the batch's lookup has found its reader's token and its sender's name. */
+  const pushOne = async ({ message: { senderId, recipientId, message }, key }: Unread, sender: SenderAndReader | undefined, reader: SenderAndReader | undefined): Promise<void> => {
     if (!reader || !sender || reader.push_token === '') {
       counters.noToken += 1;
       return;
@@ -227,22 +231,98 @@ export async function createPush(config: ServerConfig, db: Database, io: Server,
     await deliver(recipientId, { token: reader.push_token, senderId, senderName: sender.username, message: typeof message === 'string' ? message : '' });
   };
 
+  /**
+   * The messages relayed within one batch window: whether each reader has a connection on another
+   * node, then one lookup of the senders' names and the readers' tokens for all of them, then each push
+   * on its own.
+   */
+  const handleBatch = async (batch: readonly RelayedMessage[], ended: () => void): Promise<void> => {
+    const unread: Unread[] = [];
+    const checks: Promise<void>[] = [];
+    for (const message of batch) {
+      const key = `${message.senderId}>${message.recipientId}`;
+      if (!options.acrossNodes) {
+        unread.push({ message, key });
+        continue;
+      }
+      checks.push(
+        connectedElsewhere(message.recipientId).then((elsewhere) => {
+          if (!elsewhere) return void unread.push({ message, key });
+          counters.readerConnected += 1;
+          ended();
+        }),
+      );
+    }
+    await Promise.all(checks);
+    if (unread.length === 0 || stop.signal.aborted) return;
+    const ids = [...new Set(unread.flatMap(({ message }) => [message.senderId, message.recipientId]))];
+    let rows: SenderAndReader[];
+    try {
+      rows = await db.selectFrom('users').select(['id', 'username', 'push_token']).where('id', 'in', ids).execute();
+    } catch (error) {
+      for (const { message } of unread) fail(message.recipientId, messageOf(error), 1);
+      return;
+    }
+    if (stop.signal.aborted) return;
+    const byId = new Map(rows.map((row) => [Number(row.id), row]));
+    await Promise.all(
+      unread.map((one) =>
+        pushOne(one, byId.get(one.message.senderId), byId.get(one.message.recipientId))
+          .catch((error: unknown) => fail(one.message.recipientId, messageOf(error), 1))
+          .finally(ended),
+      ),
+    );
+  };
+
+  // The messages waiting for the next batch; those and the pushes under way are counted by `pending`.
+  let waiting: RelayedMessage[] = [];
+  let pending = 0;
+
+  const runBatch = (): void => {
+    const batch = waiting;
+    waiting = [];
+    let ended = 0;
+    const work = handleBatch(batch, () => {
+      ended += 1;
+      pending -= 1;
+    })
+      .catch((error: unknown) => fail(batch[0]?.recipientId ?? 0, messageOf(error), 1))
+      .finally(() => {
+        // Whatever the batch did not end itself (a close, a failed lookup) ends with it.
+        pending -= batch.length - ended;
+        underWay.delete(work);
+      });
+    underWay.add(work);
+  };
+
   return {
     relayed(message) {
       if (stop.signal.aborted) return;
-      if (underWay.size >= maxPending) {
+      if (pending >= maxPending) {
         counters.dropped += 1;
         if (!overflowing) log(`push: ${maxPending} pushes under way; new ones are dropped until there is room`);
         overflowing = true;
         return;
       }
       overflowing = false;
-      // Started after the I/O already waiting (the relay's next events), not in the middle of this one.
-      const work = new Promise((resolve) => setImmediate(resolve))
-        .then(() => handle(message))
-        .catch((error: unknown) => fail(message.recipientId, messageOf(error), 1))
-        .finally(() => underWay.delete(work));
-      underWay.add(work);
+      // What can be told at once is told now, as the message is relayed: a conversation within its
+      // interval, a reader with a connection on this node.
+      if (limitedNow(`${message.senderId}>${message.recipientId}`)) {
+        counters.limited += 1;
+        return;
+      }
+      if (connectedHere(message.recipientId)) {
+        counters.readerConnected += 1;
+        return;
+      }
+      pending += 1;
+      waiting.push(message);
+      if (waiting.length > 1) return;
+      // The first of a batch: the relay's thread hands over only the message now, and takes up the
+      // batch once its window is over, after the relay's own work of that time.
+      const opened = new Promise<void>((resolve) => setTimeout(resolve, batchMs)).then(runBatch);
+      underWay.add(opened);
+      void opened.finally(() => underWay.delete(opened));
     },
     counters: () => ({ ...counters }),
     async idle() {

@@ -100,13 +100,25 @@ export function postReply(id: number, posted: Posted): PostReply {
 
 /**
  * A poster that posts from a thread of its own (a `createPoster` there). The thread starts at the
- * first post; one that stops fails the requests it had, and the next post starts another.
+ * first post; one that stops fails the requests it had, and the next post starts another. The
+ * requests posted while the relay's thread does one piece of work (the pushes of a batch) are
+ * handed over in one message once that work is done, and the thread answers the answers that
+ * came in one turn of its event loop in one message too: a hand-over costs the relay's thread
+ * about as much for a dozen requests as for one.
  */
 export function threadPoster(sockets = 64): Poster {
   let worker: Worker | null = null;
   let closed = false;
   let next = 0;
   const waiting = new Map<number, { resolve: (posted: Posted) => void; reject: (error: Error) => void }>();
+  let outgoing: PostRequest[] = [];
+  const handOver = (): void => {
+    const requests = outgoing;
+    outgoing = [];
+    if (requests.length === 0) return;
+    worker ??= start();
+    worker.postMessage(requests);
+  };
   const failAll = (error: Error): void => {
     for (const entry of waiting.values()) entry.reject(error);
     waiting.clear();
@@ -115,12 +127,14 @@ export function threadPoster(sockets = 64): Poster {
     const w = moduleWorker(import.meta.url, 'post-thread', { workerData: { sockets } satisfies PostThreadData });
     // It must not keep a server that is done from ending.
     w.unref();
-    w.on('message', (reply: PostReply) => {
-      const entry = waiting.get(reply.id);
-      if (!entry) return;
-      waiting.delete(reply.id);
-      if ('error' in reply) entry.reject(new Error(reply.error));
-      else entry.resolve({ status: reply.status, header: (name) => reply.headers[name] ?? null, text: reply.text });
+    w.on('message', (replies: PostReply[]) => {
+      for (const reply of replies) {
+        const entry = waiting.get(reply.id);
+        if (!entry) continue;
+        waiting.delete(reply.id);
+        if ('error' in reply) entry.reject(new Error(reply.error));
+        else entry.resolve({ status: reply.status, header: (name) => reply.headers[name] ?? null, text: reply.text });
+      }
     });
     const stopped = (error: Error): void => {
       if (worker !== w) return;
@@ -134,16 +148,17 @@ export function threadPoster(sockets = 64): Poster {
   return {
     post(url, headers, body, timeoutMs) {
       if (closed) return Promise.reject(new Error('closed'));
-      worker ??= start();
-      const w = worker;
       const id = next++;
+      // After the rest of the work under way (the other pushes of its batch), before the next turn.
+      if (outgoing.length === 0) process.nextTick(handOver);
+      outgoing.push({ id, url, headers, body, timeoutMs });
       return new Promise<Posted>((resolve, reject) => {
         waiting.set(id, { resolve, reject });
-        w.postMessage({ id, url, headers, body, timeoutMs } satisfies PostRequest);
       });
     },
     close() {
       closed = true;
+      outgoing = [];
       const w = worker;
       worker = null;
       failAll(new Error('closed'));

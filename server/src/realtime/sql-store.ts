@@ -57,6 +57,9 @@ type Pending =
 
 const refusal = (reason: StoreRefusal): TextRefusal => ({ stored: false, reason });
 
+/** Most writers told of their commit in one turn of the event loop (see pump). */
+const ANSWERS_PER_TURN = 64;
+
 /** Resolves after the event loop has had a turn (and taken the input waiting). */
 const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
@@ -146,11 +149,13 @@ export function createRealtimeStore(db: Database, options: RealtimeStoreOptions 
         if (report.unavailable === undefined) options.onCommit?.((performance.now() - began) / 1000);
         if (closed) return;
         queue.splice(0, report.results.length);
-        // The writers are told one at a time, each in a turn of the event loop of its own, so that
-        // the live messages that come in meanwhile are relayed between two answers rather than
-        // after a whole batch of them.
+        // The writers are told in the turn the commit is answered in, in the batch's order, so the
+        // acknowledgements go out together (a turn of the event loop and a poll of the sockets per
+        // answer would cost more than the answer itself). A large batch is told a part at a time,
+        // with a turn between two parts, so that live messages that came in meanwhile are relayed
+        // after at most one part's answers.
         for (let i = 0; i < report.results.length; i += 1) {
-          if (i > 0) await nextTurn();
+          if (i > 0 && i % ANSWERS_PER_TURN === 0) await nextTurn();
           settle(batch[i] as Pending, report.results[i] as OpResult);
         }
         if (droppedInRun > 0 && queue.length < settings.maxWaiting) {
