@@ -145,7 +145,11 @@ export async function idleRamp(settings: IdleSettings): Promise<IdleRun> {
     const clientCpu = clients.reduce((n, c) => n + (c.child.pid ? cpuSeconds(c.child.pid) : 0), 0);
     return { kind: settings.label, fileLimit, before, steps, held, stoppedBy, clientCpu, clientProcesses: clients.length };
   } finally {
-    for (const c of clients) c.stop();
+    // The server ends the connections first, so that their TIME_WAIT is on its side: on the
+    // clients' side each would keep its port from every connection made for a minute (a port
+    // taken by an explicit bind, as each source address needs, is one that no connect picks).
     await server.stop();
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    for (const c of clients) c.stop();
   }
 }

@@ -68,11 +68,12 @@ interface IdleFigures {
   measured: boolean;
 }
 
-function idleFigures(run: IdleRun): IdleFigures {
-  const last = run.steps.at(-1);
-  if (last === undefined) throw new Error(`${run.kind}: no step held (${run.stoppedBy})`);
-  const rssPerConnection = (last.rss - run.before.rss) / last.connections;
-  const heapPerConnection = (last.heapUsed - run.before.heapUsed) / last.connections;
+/** RSS and heap per connection at the step of `count` connections (the last step when not given), and the count within the bound. */
+function idleFigures(run: IdleRun, count?: number): IdleFigures {
+  const at = count === undefined ? run.steps.at(-1) : run.steps.find((s) => s.connections === count);
+  if (at === undefined) throw new Error(`${run.kind}: no step of ${count ?? 'any'} connections (${run.stoppedBy})`);
+  const rssPerConnection = (at.rss - run.before.rss) / at.connections;
+  const heapPerConnection = (at.heapUsed - run.before.heapUsed) / at.connections;
   const measured = run.stoppedBy.startsWith('RSS');
   const within = measured ? run.held : Math.floor((RSS_BOUND - run.before.rss) / rssPerConnection);
   return { rssPerConnection, heapPerConnection, within, measured };
@@ -90,12 +91,15 @@ async function idlePart(): Promise<void> {
   const ours = await idleRamp({ label: 'lunivo (SQLite)', kind: 'lunivo', max: IDLE_MAX, step: IDLE_STEP, rssBound: RSS_BOUND });
   const bare = await idleRamp({ label: 'bare relay', kind: 'bare', max: ours.held, step: IDLE_STEP, rssBound: RSS_BOUND });
   const o = idleFigures(ours);
-  const b = idleFigures(bare);
   printIdle(ours, o);
-  printIdle(bare, b);
+  printIdle(bare, idleFigures(bare));
+  // Compared at one count: both ramps take the same steps.
+  const count = Math.min(ours.held, bare.held);
+  const oAt = idleFigures(ours, count);
+  const bAt = idleFigures(bare, count);
   reportFigure('capacity', {
-    name: `idle: RSS per joined connection / bare relay's at ${thousands(Math.min(ours.held, bare.held))} (lunivo ${kib(o.rssPerConnection)}, bare ${kib(b.rssPerConnection)}; lunivo within 2 GiB: ${thousands(o.within)} ${o.measured ? 'measured' : 'extrapolated'}, held ${thousands(ours.held)})`,
-    value: o.rssPerConnection / b.rssPerConnection,
+    name: `idle: RSS per joined connection / bare relay's, at ${thousands(count)} each (lunivo ${kib(oAt.rssPerConnection)}, bare ${kib(bAt.rssPerConnection)}; lunivo within 2 GiB: ${thousands(o.within)} ${o.measured ? 'measured' : 'extrapolated'}, held ${thousands(ours.held)})`,
+    value: oAt.rssPerConnection / bAt.rssPerConnection,
     target: { atMost: TARGET_RSS_RATIO },
     format: (v) => `${v.toFixed(2)}×`,
   });
