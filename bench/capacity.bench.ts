@@ -146,10 +146,10 @@ async function ratePart(): Promise<void> {
 
 async function redisPart(): Promise<void> {
   if (!redisUrl) return console.log('redis: skipped (no TEST_REDIS_URL)');
-  for (const pipeline of [1, 16]) {
-    const rate = await redisPublishRate(redisUrl, pipeline, QUICK ? 50_000 : 400_000);
-    console.log(`redis: SPUBLISH of 400 bytes to a channel with one subscriber, 50 connections, pipeline ${pipeline}: ${rate === null ? 'redis-benchmark not found' : `${thousands(rate)} a second`} (redis-benchmark; one Redis process, one shard)`);
-  }
+  // One publish at a time per connection: with a pipeline, Redis outran its subscriber and cut it
+  // off at its output buffer's limit, after which the publishes were delivered to no one.
+  const rate = await redisPublishRate(redisUrl, 1, QUICK ? 50_000 : 400_000);
+  console.log(`redis: SPUBLISH of 400 bytes to a channel with one subscriber, 50 connections, pipeline 1: ${rate === null ? 'redis-benchmark not found' : `${thousands(rate)} a second`} (redis-benchmark; one Redis process, one shard)`);
 }
 
 async function main(): Promise<void> {
