@@ -8,8 +8,8 @@ export interface Figure {
   readonly name: string;
   /** The value measured (a ratio, a size, a share...). */
   readonly value: number;
-  /** The bound the value must keep. */
-  readonly target: { readonly atMost: number } | { readonly atLeast: number };
+  /** The bound the value must keep; none for a figure printed for information (a capacity, say). */
+  readonly target?: { readonly atMost: number } | { readonly atLeast: number };
   /** How to print the value and the bound, e.g. (v) => v.toFixed(2) + '×'. Two decimals if not given. */
   readonly format?: (value: number) => string;
 }
@@ -23,13 +23,17 @@ export interface FigureRecord {
 }
 
 export function isMet(figure: Figure): boolean {
-  return 'atMost' in figure.target ? figure.value <= figure.target.atMost : figure.value >= figure.target.atLeast;
+  const target = figure.target;
+  if (!target) return true;
+  return 'atMost' in target ? figure.value <= target.atMost : figure.value >= target.atLeast;
 }
 
-/** The target as text, e.g. "≤ 1.30" or "≥ 0.80". */
+/** The target as text, e.g. "≤ 1.30" or "≥ 0.80"; "none" for a figure printed for information. */
 export function targetText(figure: Figure): string {
   const format = figure.format ?? ((v: number) => v.toFixed(2));
-  return 'atMost' in figure.target ? `≤ ${format(figure.target.atMost)}` : `≥ ${format(figure.target.atLeast)}`;
+  const target = figure.target;
+  if (!target) return 'none';
+  return 'atMost' in target ? `≤ ${format(target.atMost)}` : `≥ ${format(target.atLeast)}`;
 }
 
 /**
@@ -40,7 +44,8 @@ export function reportFigure(bench: string, figure: Figure): boolean {
   const met = Number.isFinite(figure.value) && isMet(figure);
   const format = figure.format ?? ((v: number) => v.toFixed(2));
   const record: FigureRecord = { bench, name: figure.name, value: format(figure.value), target: targetText(figure), met };
-  console.log(`${record.name}: ${record.value} (target ${record.target}: ${met ? 'met' : 'NOT met'})`);
+  const verdict = figure.target ? `target ${record.target}: ${met ? 'met' : 'NOT met'}` : 'for information, no target';
+  console.log(`${record.name}: ${record.value} (${verdict})`);
   const file = process.env.LUNIVO_BENCH_FIGURES;
   if (file) appendFileSync(file, `${JSON.stringify(record)}\n`);
   if (!met) process.exitCode = 1;
@@ -49,7 +54,7 @@ export function reportFigure(bench: string, figure: Figure): boolean {
 
 /** The runner's closing table: one row per figure, in the order they were reported. */
 export function figureTable(records: readonly FigureRecord[]): string {
-  const rows = records.map((r) => [r.bench, r.name, r.target, r.value, r.met ? 'met' : 'NOT met']);
+  const rows = records.map((r) => [r.bench, r.name, r.target, r.value, r.target === 'none' ? '' : r.met ? 'met' : 'NOT met']);
   const head = ['benchmark', 'figure', 'target', 'value', ''];
   const widths = head.map((h, i) => Math.max(h.length, ...rows.map((row) => row[i]!.length)));
   const line = (cells: readonly string[]): string => cells.map((c, i) => c.padEnd(widths[i]!)).join('  ').trimEnd();

@@ -33,6 +33,8 @@ let acked = 0;
 let ackRefused = 0;
 let offlineSent = 0;
 let offlineAcked = 0;
+/** Runs so far on these connections. */
+let runs = 0;
 
 function onMessage(argument: unknown): void {
   const content = (argument as { content?: { message?: unknown } } | undefined)?.content;
@@ -77,6 +79,10 @@ async function connectAll(url: string, list: BenchUser[], concurrency: number, a
 }
 
 function run(command: Extract<ClientCommand, { type: 'run' }>): void {
+  // A text of an earlier run still on its way is not one of this run's, and the server takes a
+  // `mid` it has seen for a repeat: each run's are its own.
+  sentAt.clear();
+  runs += 1;
   latencies = [];
   ackLatencies = [];
   received = 0;
@@ -89,7 +95,8 @@ function run(command: Extract<ClientCommand, { type: 'run' }>): void {
   let sent = 0;
   let pending = command.pairs.length;
   for (const pair of command.pairs) {
-    const offset = (pair.index / command.totalPairs) * 1000;
+    const interval = command.intervalMs ?? 1000;
+    const offset = (pair.index / command.totalPairs) * interval;
     let k = 0;
     const tick = (): void => {
       const fromA = k % 2 === 0;
@@ -114,7 +121,7 @@ function run(command: Extract<ClientCommand, { type: 'run' }>): void {
         versionCode: 5,
       };
       if (command.acks) {
-        socket.emit('send_message', { ...message, mid: `m-${pair.index}-${k}` }, (answer: { ok?: unknown } | undefined) => {
+        socket.emit('send_message', { ...message, mid: `m-${runs}-${pair.index}-${k}` }, (answer: { ok?: unknown } | undefined) => {
           if (answer?.ok !== true) return void (ackRefused += 1);
           acked += 1;
           if (measured) ackLatencies.push(performance.now() - at);
@@ -124,7 +131,7 @@ function run(command: Extract<ClientCommand, { type: 'run' }>): void {
       }
       if (pair.offline) {
         // Nobody receives this one live: the server stores it and, with push on, pushes it.
-        const away = { ...message, send_to: pair.offline.id, message: `o:${pair.index}:${k}`, mid: `o-${pair.index}-${k}` };
+        const away = { ...message, send_to: pair.offline.id, message: `o:${pair.index}:${k}`, mid: `o-${runs}-${pair.index}-${k}` };
         socket.emit('send_message', away, (answer: { ok?: unknown } | undefined) => {
           if (answer?.ok === true) offlineAcked += 1;
         });
@@ -133,7 +140,7 @@ function run(command: Extract<ClientCommand, { type: 'run' }>): void {
       sent += 1;
       k += 1;
       if (k < command.seconds) {
-        setTimeout(tick, Math.max(0, command.startAt + offset + k * 1000 - Date.now()));
+        setTimeout(tick, Math.max(0, command.startAt + offset + k * interval - Date.now()));
       } else if (--pending === 0) {
         setTimeout(() => send({ type: 'result', latenciesMs: latencies, sent, received, duplicates, stray, ackLatenciesMs: ackLatencies, acked, ackRefused, offlineSent, offlineAcked }), command.drainMs);
       }

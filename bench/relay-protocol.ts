@@ -38,8 +38,11 @@ export type ClientCommand =
       pairs: { index: number; a: number; b: number; offline?: BenchUser }[];
       totalPairs: number;
       startAt: number;
+      /** Texts each pair sends (one a second unless `intervalMs` says otherwise), of which the first `warmupSeconds` are not timed. */
       seconds: number;
       warmupSeconds: number;
+      /** Between one pair's texts, in ms (1000 unless given); the pairs are staggered evenly across it. */
+      intervalMs?: number;
       drainMs: number;
       /** Send each text with a `mid` and an acknowledgement callback, and time the answer too. */
       acks: boolean;

@@ -10,6 +10,16 @@ const PHASE_TIMEOUT_MS = 120_000;
 const here = (name: string) => fileURLToPath(new URL(name, import.meta.url));
 const tsx = ['--import', 'tsx'];
 
+/**
+ * Fork options that start the child through a shell which first raises its limit of open files
+ * (to 1,048,576, or where the hard limit stops it, to the hard limit) and then becomes the child
+ * (`exec`, so the pid and the IPC channel are the child's own).
+ */
+export function raisedFileLimit(execArgv: string[]): { execPath: string; execArgv: string[] } {
+  const script = 'ulimit -n 1048576 2>/dev/null || ulimit -n "$(ulimit -Hn)"; exec "$0" "$@"';
+  return { execPath: '/bin/sh', execArgv: ['-c', script, process.execPath, ...execArgv] };
+}
+
 /** The next IPC message of a child that satisfies `accept`, or a failure after the phase limit. */
 export function nextMessage<T>(child: ChildProcess, accept: (m: T) => boolean, what: string): Promise<T> {
   return new Promise((resolve, reject) => {
@@ -43,10 +53,14 @@ export class ServerProcess {
     readonly users: BenchUser[],
   ) {}
 
-  /** Starts a server of `kind` with `users` seeded users; `env` adds to the process's environment. */
-  static async start(kind: ServerKind, users: number, env: Record<string, string> = {}): Promise<ServerProcess> {
+  /**
+   * Starts a server of `kind` with `users` seeded users; `env` adds to the process's environment;
+   * `manyFiles` raises its limit of open files (see `raisedFileLimit`).
+   */
+  static async start(kind: ServerKind, users: number, env: Record<string, string> = {}, manyFiles = false): Promise<ServerProcess> {
+    const execArgv = ['--expose-gc', ...(process.env.SERVER_ARGS ? process.env.SERVER_ARGS.split(' ') : []), ...tsx];
     const child = fork(here('./relay-server.ts'), [kind, String(users)], {
-      execArgv: ['--expose-gc', ...(process.env.SERVER_ARGS ? process.env.SERVER_ARGS.split(' ') : []), ...tsx],
+      ...(manyFiles ? raisedFileLimit(execArgv) : { execArgv }),
       env: { ...process.env, ...env },
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
@@ -59,7 +73,7 @@ export class ServerProcess {
     return `http://127.0.0.1:${this.port}`;
   }
 
-  async heap(): Promise<{ heapUsed: number; connections: number }> {
+  async heap(): Promise<{ heapUsed: number; rss: number; connections: number }> {
     const answer = nextMessage<ServerReport>(this.child, (m) => m.type === 'heap', 'heap');
     this.child.send({ type: 'heap' } satisfies ServerCommand);
     const heap = await answer;
@@ -101,7 +115,12 @@ export class ServerProcess {
 }
 
 export class ClientProcess {
-  readonly child = fork(here('./relay-clients.ts'), [], { execArgv: tsx, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  readonly child: ChildProcess;
+
+  /** `manyFiles` raises its limit of open files (see `raisedFileLimit`). */
+  constructor(manyFiles = false) {
+    this.child = fork(here('./relay-clients.ts'), [], { ...(manyFiles ? raisedFileLimit(tsx) : { execArgv: tsx }), stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  }
 
   async request<K extends ClientReport['type']>(command: ClientCommand, answer: K): Promise<Extract<ClientReport, { type: K }>> {
     const reply = nextMessage<ClientReport>(this.child, (m) => m.type === answer, `clients ${command.type}`);

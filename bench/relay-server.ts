@@ -47,6 +47,8 @@ const BARE_RELAYED = new Set(['send_message', 'typing', 'stop_typing', 'seen']);
 function bareEvent(this: Socket, event: string, payload?: { id?: unknown; send_to?: unknown }, ack?: unknown): void {
   if (event === 'join') {
     if (payload && (typeof payload.id === 'number' || typeof payload.id === 'string')) void this.join(`${USER_ROOM}${payload.id}`);
+    // Answered as ours is once the room is joined (bench/capacity-idle-clients.ts waits for it).
+    if (typeof ack === 'function') (ack as (answer: { ok: true }) => void)({ ok: true });
     return;
   }
   if (!BARE_RELAYED.has(event)) return;
