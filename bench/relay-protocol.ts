@@ -15,10 +15,12 @@ export type ServerReport =
   | { type: 'heap'; heapUsed: number; rss: number; connections: number }
   | { type: 'stored'; messages: number }
   /** The users joined on this node's own connections (the rooms of this node, not of the others). */
-  | { type: 'joined'; users: number[] };
+  | { type: 'joined'; users: number[] }
+  /** The event loop since the last `loop` command: its delay (ms) and its busy share, and the process's CPU time (ms). */
+  | { type: 'loop'; delayP50: number; delayP99: number; delayMax: number; busy: number; cpuMs: number };
 
 /** To a server process. */
-export type ServerCommand = { type: 'heap' } | { type: 'stored' } | { type: 'joined' };
+export type ServerCommand = { type: 'heap' } | { type: 'stored' } | { type: 'joined' } | { type: 'loop' };
 
 /** To a client process. */
 export type ClientCommand =
@@ -62,5 +64,7 @@ export type ClientReport =
       /** Texts sent to the offline readers, and the acknowledgements `{ ok: true }` of those. */
       offlineSent: number;
       offlineAcked: number;
+      /** This process's event loop over the run: its delay p99 and largest (ms), its busy share. */
+      loop: { delayP99: number; delayMax: number; busy: number };
     }
   | { type: 'disconnected' };

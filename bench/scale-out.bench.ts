@@ -95,7 +95,9 @@ async function admin(query: string): Promise<void> {
   }
 }
 
-async function round(setup: Setup): Promise<LatencyRun & { perNode: number[] }> {
+type Loop = Awaited<ReturnType<ServerProcess['loop']>>;
+
+async function round(setup: Setup): Promise<LatencyRun & { perNode: number[]; loops: Loop[] }> {
   const name = `lunivo_scale_${randomBytes(5).toString('hex')}`;
   await admin(`create database ${name}`);
   const database = new URL(databaseUrl as string);
@@ -114,16 +116,23 @@ async function round(setup: Setup): Promise<LatencyRun & { perNode: number[] }> 
     const first = nodes[0] as ServerProcess;
     const nginx = await startNginx({ nodes: nodes.map((n) => `127.0.0.1:${n.port}`), port: await freePort(), dir });
     let perNode: number[] = [];
+    let loops: Loop[] = [];
     const connected = async () => {
       if (setup === 'two nodes') await checkPairsSplit(nodes, first.users);
       perNode = await Promise.all(nodes.map(async (n) => (await n.heap()).connections));
+      // Each node's event loop is counted from here to the end of the texts.
+      await Promise.all(nodes.map((n) => n.loop()));
+    };
+    const stored = async () => {
+      loops = await Promise.all(nodes.map((n) => n.loop()));
+      return first.stored();
     };
     try {
       const run = await pairsRound(
-        { url: nginx.origin, users: first.users, stored: () => first.stored(), addressOf, connected },
+        { url: nginx.origin, users: first.users, stored, addressOf, connected },
         { pairs: PAIRS, seconds: WARMUP_SECONDS + SECONDS, warmupSeconds: WARMUP_SECONDS, clientProcesses: 1, acks: true },
       );
-      return { ...run, perNode };
+      return { ...run, perNode, loops };
     } finally {
       await nginx.stop();
     }
@@ -152,6 +161,9 @@ async function main(): Promise<void> {
       console.log(
         `  round ${r + 1} ${setup.padEnd(9)} p50 ${percentile(sorted, 50).toFixed(2)} ms  p99 ${percentile(sorted, 99).toFixed(2)} ms  sent ${run.sent}  lost ${run.sent - run.received}  unacknowledged ${run.sent - run.acked}  stored ${run.stored}  connections per node ${run.perNode.join(' / ')}`,
       );
+      const loops = run.loops.map((l) => `delay p50 ${l.delayP50.toFixed(2)} p99 ${l.delayP99.toFixed(2)} max ${l.delayMax.toFixed(1)} ms, busy ${(100 * l.busy).toFixed(0)} %, cpu ${(l.cpuMs / 1000).toFixed(1)} s`);
+      console.log(`    event loop per node: ${loops.join('; ')}`);
+      console.log(`    clients' event loop: ${run.clientLoops.map((l) => `delay p99 ${l.delayP99.toFixed(2)} max ${l.delayMax.toFixed(1)} ms, busy ${(100 * l.busy).toFixed(0)} %`).join('; ')}`);
       p99s[setup] = percentile(sorted, 99);
     }
     pairRatios.push((p99s['two nodes'] as number) / (p99s['one node'] as number));
