@@ -25,6 +25,7 @@ import { freePort } from '../e2e/server.js';
 import { ServerProcess, pairsRound, percentile, type LatencyRun } from './relay-rounds.js';
 import type { BenchUser } from './relay-protocol.js';
 import { reportFigure } from './figures.js';
+import { measureHop } from './scale-out-hop.js';
 
 const PAIRS = Number(process.env.SCALE_BENCH_PAIRS ?? 1000);
 const SECONDS = Number(process.env.SCALE_BENCH_SECONDS ?? 12);
@@ -149,6 +150,12 @@ async function main(): Promise<void> {
     return;
   }
   console.log(`scale-out: ${PAIRS} pairs through nginx, every pair's two ends on different nodes (from ${ADDRESSES_BY_NODE[0].length} + ${ADDRESSES_BY_NODE[1].length} client addresses), 1 text a second per pair with acknowledgements, ${SECONDS} s timed per round, ${ROUNDS} rounds per setup`);
+  // What the hop between the nodes costs by itself on this machine, against the least any broker can.
+  const throughRedis = await measureHop('redis', redisUrl);
+  const throughRelay = await measureHop('relay', redisUrl);
+  console.log(
+    `  one-way hop between two processes, a message every 2 ms: through Redis p50 ${throughRedis.p50.toFixed(0)} µs, p99 ${throughRedis.p99.toFixed(0)} µs; through a bare relay process p50 ${throughRelay.p50.toFixed(0)} µs, p99 ${throughRelay.p99.toFixed(0)} µs`,
+  );
   const runs: Record<Setup, LatencyRun[]> = { 'two nodes': [], 'one node': [] };
   const pairRatios: number[] = [];
   for (let r = 0; r < ROUNDS; r += 1) {
