@@ -4,7 +4,7 @@
 // is measured in this process from the emit to its arrival at the partner, and with acknowledgements
 // on, from the emit to the server's answer.
 import { createRequire } from 'node:module';
-import { performance } from 'node:perf_hooks';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import type { BenchUser, ClientCommand, ClientReport } from './relay-protocol.js';
 
 interface ClientSocket {
@@ -94,6 +94,13 @@ function run(command: Extract<ClientCommand, { type: 'run' }>): void {
   offlineAcked = 0;
   let sent = 0;
   let pending = command.pairs.length;
+  const delay = monitorEventLoopDelay({ resolution: 1 });
+  delay.enable();
+  const busySince = performance.eventLoopUtilization();
+  const loop = () => {
+    delay.disable();
+    return { delayP99: delay.percentile(99) / 1e6, delayMax: delay.max / 1e6, busy: performance.eventLoopUtilization(busySince).utilization };
+  };
   for (const pair of command.pairs) {
     const interval = command.intervalMs ?? 1000;
     const offset = (pair.index / command.totalPairs) * interval;
@@ -142,7 +149,7 @@ function run(command: Extract<ClientCommand, { type: 'run' }>): void {
       if (k < command.seconds) {
         setTimeout(tick, Math.max(0, command.startAt + offset + k * interval - Date.now()));
       } else if (--pending === 0) {
-        setTimeout(() => send({ type: 'result', latenciesMs: latencies, sent, received, duplicates, stray, ackLatenciesMs: ackLatencies, acked, ackRefused, offlineSent, offlineAcked }), command.drainMs);
+        setTimeout(() => send({ type: 'result', latenciesMs: latencies, sent, received, duplicates, stray, ackLatenciesMs: ackLatencies, acked, ackRefused, offlineSent, offlineAcked, loop: loop() }), command.drainMs);
       }
     };
     setTimeout(tick, Math.max(0, command.startAt + offset - Date.now()));

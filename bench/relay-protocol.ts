@@ -17,10 +17,12 @@ export type ServerReport =
   /** CPU time of the server's main thread since it started (user + system, µs). */
   | { type: 'cpu'; microseconds: number }
   /** The users joined on this node's own connections (the rooms of this node, not of the others). */
-  | { type: 'joined'; users: number[] };
+  | { type: 'joined'; users: number[] }
+  /** The event loop since the last `loop` command: its delay (ms) and its busy share, and the process's CPU time (ms). */
+  | { type: 'loop'; delayP50: number; delayP99: number; delayMax: number; busy: number; cpuMs: number };
 
 /** To a server process. */
-export type ServerCommand = { type: 'heap' } | { type: 'stored' } | { type: 'joined' } | { type: 'cpu' };
+export type ServerCommand = { type: 'heap' } | { type: 'stored' } | { type: 'joined' } | { type: 'cpu' } | { type: 'loop' };
 
 /** To a client process. */
 export type ClientCommand =
@@ -67,5 +69,7 @@ export type ClientReport =
       /** Texts sent to the offline readers, and the acknowledgements `{ ok: true }` of those. */
       offlineSent: number;
       offlineAcked: number;
+      /** This process's event loop over the run: its delay p99 and largest (ms), its busy share. */
+      loop: { delayP99: number; delayMax: number; busy: number };
     }
   | { type: 'disconnected' };

@@ -104,6 +104,13 @@ export class ServerProcess {
     return reply.type === 'joined' ? reply.users : [];
   }
 
+  /** The event loop's delay and busy share since the last call (the first call starts the count). */
+  async loop(): Promise<Extract<ServerReport, { type: 'loop' }>> {
+    const answer = nextMessage<ServerReport>(this.child, (m) => m.type === 'loop', 'loop');
+    this.child.send({ type: 'loop' } satisfies ServerCommand);
+    return (await answer) as Extract<ServerReport, { type: 'loop' }>;
+  }
+
   stop(): Promise<void> {
     return new Promise((resolve) => {
       if (this.child.exitCode !== null) return resolve();
@@ -164,6 +171,8 @@ export interface LatencyRun {
   /** Texts sent to readers who are not connected, and their acknowledgements. */
   offlineSent: number;
   offlineAcked: number;
+  /** Each client process's event loop over the run. */
+  clientLoops: Extract<ClientReport, { type: 'result' }>['loop'][];
 }
 
 export interface RoundSettings {
@@ -261,6 +270,7 @@ export async function pairsRound(place: RoundPlace, settings: RoundSettings): Pr
       duplicates: results.reduce((n, r) => n + r.duplicates + r.stray, 0),
       offlineSent: results.reduce((n, r) => n + r.offlineSent, 0),
       offlineAcked: results.reduce((n, r) => n + r.offlineAcked, 0),
+      clientLoops: results.map((r) => r.loop),
     };
   } finally {
     for (const c of clients) c.stop();

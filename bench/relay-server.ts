@@ -11,6 +11,7 @@ import type { AddressInfo } from 'node:net';
 import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Session } from 'node:inspector/promises';
+import { monitorEventLoopDelay, performance, type EventLoopUtilization } from 'node:perf_hooks';
 import { Server, type Socket } from 'socket.io';
 import type { Database } from '../server/src/db/index.js';
 import { RELAY_SERVER_OPTIONS } from '../server/src/realtime/limits.js';
@@ -128,7 +129,22 @@ async function main(): Promise<void> {
       return Number(row.n);
     };
   }
+  // The event loop's delay and busy share, counted afresh at each `loop` command.
+  const delay = monitorEventLoopDelay({ resolution: 1 });
+  delay.enable();
+  let busySince: EventLoopUtilization = performance.eventLoopUtilization();
+  let cpuSince = process.cpuUsage();
   process.on('message', (command: ServerCommand) => {
+    if (command.type === 'loop') {
+      const busy = performance.eventLoopUtilization(busySince);
+      const cpu = process.cpuUsage(cpuSince);
+      const ms = (ns: number) => ns / 1e6;
+      send({ type: 'loop', delayP50: ms(delay.percentile(50)), delayP99: ms(delay.percentile(99)), delayMax: ms(delay.max), busy: busy.utilization, cpuMs: (cpu.user + cpu.system) / 1000 });
+      delay.reset();
+      busySince = performance.eventLoopUtilization();
+      cpuSince = process.cpuUsage();
+      return;
+    }
     if (command.type === 'stored') {
       void storedMessages().then((messages) => send({ type: 'stored', messages }));
       return;

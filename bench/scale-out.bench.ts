@@ -8,7 +8,8 @@
 // users joined on each node are read from the nodes: the round stops unless each pair is split.
 // Prints p50/p99 of the delivery to the partner for both, their ratio (target: p99 at most 1.5
 // times the single node's) and what was lost (must be 0). The one node gets the same clients from
-// the same addresses.
+// the same addresses. Beside each round: each node's event loop (delay, busy share, CPU time) and the
+// client process's; before the rounds, the hop between two processes by itself (scale-out-hop.ts).
 //
 // Needs TEST_DATABASE_URL, TEST_REDIS_URL and nginx: `scripts/ci-services.sh npm run bench -- scale-out`.
 // The figure is the median of the p99 ratios of the pairs of rounds (one of each setup, in turned
@@ -26,6 +27,7 @@ import { ServerProcess, pairsRound, percentile, type LatencyRun } from './relay-
 import type { BenchUser } from './relay-protocol.js';
 import { reportFigure } from './figures.js';
 import { addressesByNode } from '../server/test/ip-hash.js';
+import { measureHop } from './scale-out-hop.js';
 
 const PAIRS = Number(process.env.SCALE_BENCH_PAIRS ?? 1000);
 const SECONDS = Number(process.env.SCALE_BENCH_SECONDS ?? 12);
@@ -78,7 +80,9 @@ async function admin(query: string): Promise<void> {
   }
 }
 
-async function round(setup: Setup): Promise<LatencyRun & { perNode: number[] }> {
+type Loop = Awaited<ReturnType<ServerProcess['loop']>>;
+
+async function round(setup: Setup): Promise<LatencyRun & { perNode: number[]; loops: Loop[] }> {
   const name = `lunivo_scale_${randomBytes(5).toString('hex')}`;
   await admin(`create database ${name}`);
   const database = new URL(databaseUrl as string);
@@ -97,16 +101,23 @@ async function round(setup: Setup): Promise<LatencyRun & { perNode: number[] }> 
     const first = nodes[0] as ServerProcess;
     const nginx = await startNginx({ nodes: nodes.map((n) => `127.0.0.1:${n.port}`), port: await freePort(), dir });
     let perNode: number[] = [];
+    let loops: Loop[] = [];
     const connected = async () => {
       if (setup === 'two nodes') await checkPairsSplit(nodes, first.users);
       perNode = await Promise.all(nodes.map(async (n) => (await n.heap()).connections));
+      // Each node's event loop is counted from here to the end of the texts.
+      await Promise.all(nodes.map((n) => n.loop()));
+    };
+    const stored = async () => {
+      loops = await Promise.all(nodes.map((n) => n.loop()));
+      return first.stored();
     };
     try {
       const run = await pairsRound(
-        { url: nginx.origin, users: first.users, stored: () => first.stored(), addressOf, connected },
+        { url: nginx.origin, users: first.users, stored, addressOf, connected },
         { pairs: PAIRS, seconds: WARMUP_SECONDS + SECONDS, warmupSeconds: WARMUP_SECONDS, clientProcesses: 1, acks: true },
       );
-      return { ...run, perNode };
+      return { ...run, perNode, loops };
     } finally {
       await nginx.stop();
     }
@@ -123,6 +134,12 @@ async function main(): Promise<void> {
     return;
   }
   console.log(`scale-out: ${PAIRS} pairs through nginx, every pair's two ends on different nodes (from ${ADDRESSES_BY_NODE[0].length} + ${ADDRESSES_BY_NODE[1].length} client addresses), 1 text a second per pair with acknowledgements, ${SECONDS} s timed per round, ${ROUNDS} rounds per setup`);
+  // What the hop between the nodes costs by itself on this machine, against the least any broker can.
+  const throughRedis = await measureHop('redis', redisUrl);
+  const throughRelay = await measureHop('relay', redisUrl);
+  console.log(
+    `  one-way hop between two processes, a message every 2 ms: through Redis p50 ${throughRedis.p50.toFixed(0)} µs, p99 ${throughRedis.p99.toFixed(0)} µs; through a bare relay process p50 ${throughRelay.p50.toFixed(0)} µs, p99 ${throughRelay.p99.toFixed(0)} µs`,
+  );
   const runs: Record<Setup, LatencyRun[]> = { 'two nodes': [], 'one node': [] };
   const pairRatios: number[] = [];
   for (let r = 0; r < ROUNDS; r += 1) {
@@ -135,6 +152,9 @@ async function main(): Promise<void> {
       console.log(
         `  round ${r + 1} ${setup.padEnd(9)} p50 ${percentile(sorted, 50).toFixed(2)} ms  p99 ${percentile(sorted, 99).toFixed(2)} ms  sent ${run.sent}  lost ${run.sent - run.received}  unacknowledged ${run.sent - run.acked}  stored ${run.stored}  connections per node ${run.perNode.join(' / ')}`,
       );
+      const loops = run.loops.map((l) => `delay p50 ${l.delayP50.toFixed(2)} p99 ${l.delayP99.toFixed(2)} max ${l.delayMax.toFixed(1)} ms, busy ${(100 * l.busy).toFixed(0)} %, cpu ${(l.cpuMs / 1000).toFixed(1)} s`);
+      console.log(`    event loop per node: ${loops.join('; ')}`);
+      console.log(`    clients' event loop: ${run.clientLoops.map((l) => `delay p99 ${l.delayP99.toFixed(2)} max ${l.delayMax.toFixed(1)} ms, busy ${(100 * l.busy).toFixed(0)} %`).join('; ')}`);
       p99s[setup] = percentile(sorted, 99);
     }
     pairRatios.push((p99s['two nodes'] as number) / (p99s['one node'] as number));
