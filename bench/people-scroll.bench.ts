@@ -51,9 +51,12 @@ const MANY = 10_000;
 /** The two speeds, px per frame: a thumb's usual swipe (about 3,600 px/s) and a fling (about 14,000 px/s). */
 const STEPS = [60, 240] as const;
 /** Frames of one round (PEOPLE_SCROLL_FRAMES for shorter rounds while developing). */
-const FRAMES = Number(process.env.PEOPLE_SCROLL_FRAMES ?? 600);
-/** Pairs of rounds at each speed (PEOPLE_SCROLL_PAIRS). */
-const PAIRS = Number(process.env.PEOPLE_SCROLL_PAIRS ?? 5);
+const FRAMES = Number(process.env.PEOPLE_SCROLL_FRAMES ?? 400);
+/**
+ * Pairs of rounds at each speed (PEOPLE_SCROLL_PAIRS): on a shared machine a round's share moves
+ * with the load of the moment, so the figure is taken over more, shorter pairs.
+ */
+const PAIRS = Number(process.env.PEOPLE_SCROLL_PAIRS ?? 7);
 const TRACE_FRAMES = 200;
 const TARGET_ROWS = 60;
 /** Distinct pictures made; every user's file is a copy of one of them under a name of its own. */
@@ -232,6 +235,8 @@ async function main(): Promise<void> {
       const ratios: number[] = [];
       const shares = { people: [] as number[], library: [] as number[] };
       const rows = { people: [] as number[], library: [] as number[] };
+      // Each round's median frame, ms: the main thread's time a frame, whatever the threshold.
+      const medians = { people: [] as number[], library: [] as number[] };
       for (let pair = 0; pair < PAIRS; pair += 1) {
         const order = pair % 2 === 0 ? (['library', 'people'] as const) : (['people', 'library'] as const);
         const got: Partial<Record<'people' | 'library', ScrollResult>> = {};
@@ -241,6 +246,7 @@ async function main(): Promise<void> {
           if (r.rowsAtRest === 0) throw new Error(`the ${side} list did not render`);
           shares[side].push(share(r.work, FRAME_MS));
           rows[side].push(r.rowsMax);
+          medians[side].push(median(r.work));
           console.log(`  ${step} px, pair ${pair + 1}, ${side === 'people' ? 'People ' : 'library'}: ${roundLine('', r).slice(2)}`);
         }
         ratios.push(shares.people[pair]! / shares.library[pair]!);
@@ -248,6 +254,12 @@ async function main(): Promise<void> {
       const spread = (values: number[]): string => values.map(percent).join(', ');
       console.log(`${step} px a frame: frames under 16.7 ms, People ${spread(shares.people)} (median ${percent(median(shares.people))}); library ${spread(shares.library)} (median ${percent(median(shares.library))})`);
       console.log(`${step} px a frame: pairs' ratios People / library ${ratios.map((r) => r.toFixed(3)).join(', ')}; rows in the page at most: People ${median(rows.people)}, library ${median(rows.library)} (medians)`);
+      const ms = (values: number[]): string => values.map((v) => v.toFixed(1)).join(', ');
+      const frameRatios = medians.people.map((p, i) => medians.library[i]! / p);
+      console.log(
+        `${step} px a frame: each round's median frame, People ${ms(medians.people)} ms (median ${median(medians.people).toFixed(1)}); ` +
+          `library ${ms(medians.library)} ms (median ${median(medians.library).toFixed(1)}); pairs' ratios library / People ${frameRatios.map((r) => r.toFixed(3)).join(', ')} (median ${median(frameRatios).toFixed(3)}, above 1: People's frames shorter)`,
+      );
       // One traced round of each: where the main thread's time goes per frame.
       for (const [side, round] of [['library', library], ['People', people]] as const) {
         const { times } = await round(TRACE_FRAMES, step, true);
