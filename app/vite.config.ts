@@ -9,14 +9,15 @@ import { devServer } from './build/dev-server';
  * The run's chunk, which the first chunk asks for at once (main.ts): the run, and what its start
  * and People's rows ask for next, each of which would otherwise be a round trip of its own after
  * the run has run: the rest of `system`, the browser sides of the key-value store (read before the
- * run is made), the progress dialog and the ad service (the ad gate brings up the one, then asks
- * the other, before the online list loads), and the People list's windowing and rows.
+ * run is made) and the ad service (the ad gate asks it before the online list loads), and the
+ * People list's windowing and rows. The progress overlay (`platform/ionic-loading.ts`) is not in
+ * it: the ad gate shows the dialog without waiting for it, so nothing before the rows does, and its
+ * files are fetched once the wave's have come (main.ts).
  */
 const RUN_WAVE = [
   '/src/app/start.ts',
   '/src/services/system-rest.ts',
   '/@capacitor/preferences/dist/esm/web.js',
-  '/src/platform/ionic-loading.ts',
   '/src/native/admob-web.ts',
   '/src/templates/parts/PeopleList.vue',
 ];
@@ -30,7 +31,7 @@ export default defineConfig({
     vue() as unknown as PluginOption,
     iconsApart(),
     ionicHelpersApart(),
-    filesOfChunk('start'),
+    filesOfChunk('start', 'ionic-loading'),
     serviceWorker(
       {
         name: 'Lunivo',

@@ -26,21 +26,34 @@ const RUN_AT_LATEST_MS = 1500;
  * The files of the run's chunk and of the chunks it imports, written in here by the build in place
  * of this text (filesOfChunk in build/settings.ts); a text still where no build wrote them.
  */
-const RUN_FILES: unknown = '__lunivo_chunk_files__';
+const RUN_FILES: unknown = '__lunivo_chunk_files_start__';
+
+/** The progress overlay's files (not already among the run's), written in the same way. */
+const PROGRESS_FILES: unknown = '__lunivo_chunk_files_ionic-loading__';
+
+/** Fetches `files` (paths under the base) into the browser's cache; done when every one has come or failed. */
+function prefetch(files: unknown): Promise<unknown> {
+  if (!Array.isArray(files)) return Promise.resolve();
+  return Promise.all(
+    (files as string[]).map((file) =>
+      fetch(`${import.meta.env.BASE_URL}${file}`)
+        .then((response) => response.arrayBuffer())
+        .catch(() => undefined),
+    ),
+  );
+}
 
 /**
  * Fetches the run's code now, into the browser's cache (its files are kept a year, by their
  * hashed names): it comes while the first screen is built (on a slow link, right after the first
  * chunk) but is compiled and run only when the run is made, whose import then finds it there or
  * on its way. A module preload would compile it as it comes, in the middle of the first frame.
+ * The progress overlay's code is fetched once the run's has come, so that on a slow link it does
+ * not share the link with what the People rows wait for; the ad gate's dialog, whose import finds
+ * it there or on its way, does not hold the rows.
  */
 function prefetchRun(): void {
-  if (!Array.isArray(RUN_FILES)) return;
-  for (const file of RUN_FILES as string[]) {
-    fetch(`${import.meta.env.BASE_URL}${file}`)
-      .then((response) => response.arrayBuffer())
-      .catch(() => undefined);
-  }
+  void prefetch(RUN_FILES).then(() => prefetch(PROGRESS_FILES));
 }
 
 async function boot(): Promise<void> {
