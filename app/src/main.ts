@@ -15,6 +15,7 @@ import App from './App.vue';
 import { FRAME_KEY } from '@/app/frame-slot';
 import type { LoadedFrame } from '@/app/frame-slot';
 import { createAppRouter } from './app/router';
+import { prefetch } from './app/prefetch';
 import { createRunHandle } from './app/run-handle';
 import { RUN_KEY } from './app/useRun';
 import { createViewState } from './services/view';
@@ -22,38 +23,17 @@ import { createViewState } from './services/view';
 /** When the first screen is not People (another address was opened), the run still comes this soon after it. */
 const RUN_AT_LATEST_MS = 1500;
 
-/**
- * The files of the run's chunk and of the chunks it imports, written in here by the build in place
- * of this text (filesOfChunk in build/settings.ts); a text still where no build wrote them.
- */
+/** The files of the run's chunk and of the chunks it imports, written in here by the build. */
 const RUN_FILES: unknown = '__lunivo_chunk_files_start__';
-
-/** The progress overlay's files (not already among the run's), written in the same way. */
-const PROGRESS_FILES: unknown = '__lunivo_chunk_files_ionic-loading__';
-
-/** Fetches `files` (paths under the base) into the browser's cache; done when every one has come or failed. */
-function prefetch(files: unknown): Promise<unknown> {
-  if (!Array.isArray(files)) return Promise.resolve();
-  return Promise.all(
-    (files as string[]).map((file) =>
-      fetch(`${import.meta.env.BASE_URL}${file}`)
-        .then((response) => response.arrayBuffer())
-        .catch(() => undefined),
-    ),
-  );
-}
 
 /**
  * Fetches the run's code now, into the browser's cache (its files are kept a year, by their
  * hashed names): it comes while the first screen is built (on a slow link, right after the first
  * chunk) but is compiled and run only when the run is made, whose import then finds it there or
  * on its way. A module preload would compile it as it comes, in the middle of the first frame.
- * The progress overlay's code is fetched once the run's has come, so that on a slow link it does
- * not share the link with what the People rows wait for; the ad gate's dialog, whose import finds
- * it there or on its way, does not hold the rows.
  */
 function prefetchRun(): void {
-  void prefetch(RUN_FILES).then(() => prefetch(PROGRESS_FILES));
+  void prefetch(RUN_FILES);
 }
 
 async function boot(): Promise<void> {
