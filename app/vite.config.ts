@@ -2,23 +2,36 @@ import { fileURLToPath, URL } from 'node:url';
 import { defineConfig } from 'vite';
 import type { PluginOption } from 'vite';
 import vue from '@vitejs/plugin-vue';
-import { APP_ROUTES, buildSettings, filesOfChunk, iconsApart, ionicHelpersApart, precompress, serviceWorker, waveChunk } from './build/settings';
+import { APP_ROUTES, buildSettings, filesChunk, filesOfChunk, firstChunkOf, iconsApart, ionicHelpersApart, precompress, serviceWorker, waveChunk } from './build/settings';
 import { devServer } from './build/dev-server';
 
 /**
  * The run's chunk, which the first chunk asks for at once (main.ts): the run, and what its start
  * and People's rows ask for next, each of which would otherwise be a round trip of its own after
  * the run has run: the rest of `system`, the browser sides of the key-value store (read before the
- * run is made), the progress dialog and the ad service (the ad gate brings up the one, then asks
- * the other, before the online list loads), and the People list's windowing and rows.
+ * run is made) and the ad service (the ad gate asks it before the online list loads), and the
+ * People list's windowing and rows. The progress overlay (`platform/ionic-loading.ts`) is not in
+ * it: the ad gate shows the dialog without waiting for it, so nothing before the rows does, and its
+ * files are fetched as the run starts (app/start.ts).
  */
 const RUN_WAVE = [
   '/src/app/start.ts',
   '/src/services/system-rest.ts',
   '/@capacitor/preferences/dist/esm/web.js',
-  '/src/platform/ionic-loading.ts',
   '/src/native/admob-web.ts',
   '/src/templates/parts/PeopleList.vue',
+];
+
+/**
+ * The toolkit's swipe-back gesture (fetched by its router outlet as the first screen shows) with
+ * the gesture helpers it calls: one file, where the bundler made three of them (later screens'
+ * gestures share parts of the helpers), each a request of its own before the first screen has
+ * settled. The first chunk calls none of them.
+ */
+const SWIPE_BACK_FILES = [
+  '/@ionic/core/components/p-CRcc_AVn.js',
+  '/@ionic/core/components/p-BYRVyMu9.js',
+  '/@ionic/core/components/p-BTEOs1at.js',
 ];
 
 const stub = (file: string): string => fileURLToPath(new URL(`./src/stubs/${file}`, import.meta.url));
@@ -30,7 +43,7 @@ export default defineConfig({
     vue() as unknown as PluginOption,
     iconsApart(),
     ionicHelpersApart(),
-    filesOfChunk('start'),
+    filesOfChunk('start', 'ionic-loading'),
     serviceWorker(
       {
         name: 'Lunivo',
@@ -69,9 +82,10 @@ export default defineConfig({
       ...buildSettings.rollupOptions,
       output: {
         ...buildSettings.rollupOptions?.output,
-        // The run's code as one chunk, which the first chunk asks for at once (main.ts): the run,
-        // the rest of `system`, the browser sides of the start's device services, the People list.
-        manualChunks: waveChunk('start', RUN_WAVE),
+        // The swipe-back gesture as one chunk; the run's code as one chunk, which the first chunk
+        // asks for at once (main.ts): the run, the rest of `system`, the browser sides of the
+        // start's device services, the People list.
+        manualChunks: firstChunkOf(filesChunk('swipeBack', SWIPE_BACK_FILES), waveChunk('start', RUN_WAVE)),
         onlyExplicitManualChunks: true,
       },
     },

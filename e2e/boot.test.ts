@@ -62,5 +62,9 @@ test.describe('boot', () => {
     // The start's steps took the answers of those requests: none of them went out twice.
     expect([...sent].sort()).toEqual(['bootstrap', 'onlineUsers', 'updateTimeStamp', 'userChats']);
     expect(wave.length).toBeGreaterThan(0);
+    // The progress overlay's element (its definition: tag, then its properties) is not in the wave:
+    // the ad gate's dialog at the start does not hold the rows, so its code comes after them.
+    const waveCode = await Promise.all(wave.map(async (route) => (await fetch(route.request().url())).text()));
+    expect(waveCode.filter((code) => code.includes(',"ion-loading",{'))).toEqual([]);
   });
 });

@@ -83,28 +83,59 @@ export function waveChunk(name: string, roots: readonly string[]): Rollup.GetMan
   };
 }
 
-/** The text in the first chunk's code that `filesOfChunk` replaces with the list of files. */
-export const CHUNK_FILES_MARKER = '__lunivo_chunk_files__';
+/**
+ * The modules of `files` (named by the end of their paths: each file with every part split from it,
+ * split-modules.ts) as one chunk, `name`: for the toolkit's lazily loaded helpers that the bundler
+ * would otherwise spread over a file for every set of screens that shares some of their parts, each
+ * a request of its own. What the first chunk uses of them makes it import the chunk, so they are
+ * to be files the first chunk does not call into.
+ */
+export function filesChunk(name: string, files: readonly string[]): Rollup.GetManualChunk {
+  return (id) => (files.some((file) => id.endsWith(file)) ? name : null);
+}
+
+/** The first chunk any of `rules` names for a module. */
+export function firstChunkOf(...rules: Rollup.GetManualChunk[]): Rollup.GetManualChunk {
+  return (id, meta) => {
+    for (const rule of rules) {
+      const name = rule(id, meta);
+      if (name) return name;
+    }
+    return null;
+  };
+}
+
+/** The text in the first chunk's code that `filesOfChunk` replaces with the list of files of `name`'s chunk. */
+export function chunkFilesMarker(name: string): string {
+  return `__lunivo_chunk_files_${name}__`;
+}
 
 /**
- * Writes into the first chunk the files of the chunk `name` (see `waveChunk`) with the chunks it
- * imports, in place of the text CHUNK_FILES_MARKER (a string literal in its code becomes an array
- * of paths under the base), so that the page can fetch them without running them (a module
- * preload) long before it imports them. The names are the bundler's placeholders here, which it
- * turns into the files' names (and counts in the first chunk's own hash) as it does for imports.
+ * Writes into a chunk's code the files of each chunk of `names` (see `waveChunk`; a lazily loaded
+ * module's chunk is named after its file) with the chunks it imports, in place of the text
+ * `chunkFilesMarker(name)` (a string literal in its code becomes an array of paths under the base),
+ * so that the page can fetch them without running them long before it imports them. A file of a
+ * name earlier in `names` is not listed again for a later one. The names are the bundler's
+ * placeholders here, which it turns into the files' names (and counts in the chunk's own hash) as
+ * it does for imports.
  */
-export function filesOfChunk(name: string): Plugin {
+export function filesOfChunk(...names: string[]): Plugin {
   return {
     name: 'lunivo-files-of-chunk',
     apply: 'build',
-    renderChunk(code, chunk, _options, { chunks }) {
-      const marker = JSON.stringify(CHUNK_FILES_MARKER);
-      if (!chunk.isEntry || !code.includes(marker)) return null;
-      const start = Object.values(chunks).find((c) => c.name === name && !c.isEntry);
-      if (!start) throw new Error(`no chunk named ${name}`);
-      const files = new Set([start.fileName]);
-      for (const file of files) for (const imported of chunks[file]?.imports ?? []) if (!chunks[imported]?.isEntry) files.add(imported);
-      return { code: code.replaceAll(marker, JSON.stringify([...files])), map: null };
+    renderChunk(code, _chunk, _options, { chunks }) {
+      const listed = new Set<string>();
+      let written = code;
+      for (const name of names) {
+        const start = Object.values(chunks).find((c) => c.name === name && !c.isEntry);
+        if (!start) throw new Error(`no chunk named ${name}`);
+        const files = new Set([start.fileName]);
+        for (const file of files) for (const imported of chunks[file]?.imports ?? []) if (!chunks[imported]?.isEntry) files.add(imported);
+        const own = [...files].filter((file) => !listed.has(file));
+        for (const file of own) listed.add(file);
+        written = written.replaceAll(JSON.stringify(chunkFilesMarker(name)), JSON.stringify(own));
+      }
+      return written === code ? null : { code: written, map: null };
     },
   };
 }

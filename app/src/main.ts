@@ -15,6 +15,7 @@ import App from './App.vue';
 import { FRAME_KEY } from '@/app/frame-slot';
 import type { LoadedFrame } from '@/app/frame-slot';
 import { createAppRouter } from './app/router';
+import { prefetch } from './app/prefetch';
 import { createRunHandle } from './app/run-handle';
 import { RUN_KEY } from './app/useRun';
 import { createViewState } from './services/view';
@@ -22,11 +23,8 @@ import { createViewState } from './services/view';
 /** When the first screen is not People (another address was opened), the run still comes this soon after it. */
 const RUN_AT_LATEST_MS = 1500;
 
-/**
- * The files of the run's chunk and of the chunks it imports, written in here by the build in place
- * of this text (filesOfChunk in build/settings.ts); a text still where no build wrote them.
- */
-const RUN_FILES: unknown = '__lunivo_chunk_files__';
+/** The files of the run's chunk and of the chunks it imports, written in here by the build. */
+const RUN_FILES: unknown = '__lunivo_chunk_files_start__';
 
 /**
  * Fetches the run's code now, into the browser's cache (its files are kept a year, by their
@@ -35,12 +33,7 @@ const RUN_FILES: unknown = '__lunivo_chunk_files__';
  * on its way. A module preload would compile it as it comes, in the middle of the first frame.
  */
 function prefetchRun(): void {
-  if (!Array.isArray(RUN_FILES)) return;
-  for (const file of RUN_FILES as string[]) {
-    fetch(`${import.meta.env.BASE_URL}${file}`)
-      .then((response) => response.arrayBuffer())
-      .catch(() => undefined);
-  }
+  void prefetch(RUN_FILES);
 }
 
 async function boot(): Promise<void> {

@@ -9,9 +9,20 @@ import FrameParts from './FrameParts.vue';
 import type { LoadedFrame } from './frame-slot';
 import { createRun } from './run';
 import type { AppRun } from './run';
+import { prefetch } from './prefetch';
 import { registerServiceWorker } from './service-worker';
 
+/**
+ * The progress overlay's files (platform/ionic-loading.ts, with the toolkit's helpers it needs and
+ * the run's chunk does not hold), written in here by the build. They are fetched as the run starts,
+ * once its own code has come: on a slow link they do not share the link with what the People rows
+ * wait for, and the ad gate's dialog at the start, which does not hold the rows, finds them there or
+ * on their way.
+ */
+const PROGRESS_FILES: unknown = '__lunivo_chunk_files_ionic-loading__';
+
 export async function startRun(view: SharedViewState, frame: ShallowRef<LoadedFrame | null>): Promise<AppRun> {
+  void prefetch(PROGRESS_FILES);
   const platform = await createAppPlatform();
   const run = createRun(platform, loadSettings(), view);
   frame.value = { shell: platform.shell, toast: platform.toast, lifecycle: platform.lifecycle, parts: FrameParts };
