@@ -75,6 +75,8 @@ async function profileBetweenCpuReadings(): Promise<void> {
     profiler = new Session();
     profiler.connect();
     await profiler.post('Profiler.enable');
+    // A sample every 100 µs (the default is every 1 ms): a text costs the relay about that much.
+    await profiler.post('Profiler.setSamplingInterval', { interval: 100 });
     await profiler.post('Profiler.start');
     return;
   }

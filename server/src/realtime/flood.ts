@@ -139,17 +139,19 @@ export class ConnectionGuard {
   /** Whether one event of the connection is handled, refused as over its rate, or ends the connection. */
   admit(socket: Socket): Admission {
     if (this.cut) return 'cut';
+    // One reading of the clock for the event's buckets (they all follow the relay's clock).
+    const t = this.rules.now();
     // Every event counts toward the node's budget, the refused ones too: reading them costs.
-    const spent = !this.rules.relay.take();
-    if (!this.bucket.take()) {
+    const spent = !this.rules.relay.take(t);
+    if (!this.bucket.take(t)) {
       this.overRate(socket, spent);
       return this.cut ? 'cut' : 'refuse';
     }
-    const bursting = this.bucket.left() < this.burstingBelow;
+    const bursting = this.bucket.left(t) < this.burstingBelow;
     // Past its address's budget or the node's, a bursting connection is cut off; past its
     // address's, another one's event is refused (it is not counted against the connection, which
     // keeps to its own rate).
-    const addressSpent = !this.address.events.take();
+    const addressSpent = !this.address.events.take(t);
     if (bursting && (spent || addressSpent)) {
       this.cutOff(socket);
       return 'cut';

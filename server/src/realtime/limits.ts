@@ -102,9 +102,9 @@ export class TokenBucket {
     this.last = rule.now();
   }
 
-  /** Takes one token; false when the bucket's holder is over its rate. */
-  take(): boolean {
-    if (this.left() < 1) return false;
+  /** Takes one token; false when the bucket's holder is over its rate. `t` is the rule's clock now. */
+  take(t = this.rule.now()): boolean {
+    if (this.left(t) < 1) return false;
     this.tokens -= 1;
     return true;
   }
@@ -114,10 +114,9 @@ export class TokenBucket {
     return this.rule.burst;
   }
 
-  /** The tokens in the bucket now. */
-  left(): number {
-    const { rate, burst, now } = this.rule;
-    const t = now();
+  /** The tokens in the bucket at `t` (the rule's clock now). */
+  left(t = this.rule.now()): number {
+    const { rate, burst } = this.rule;
     this.tokens = Math.min(burst, this.tokens + ((t - this.last) * rate) / 1000);
     this.last = t;
     return this.tokens;

@@ -238,10 +238,12 @@ export function createRealtimeStore(db: Database, options: RealtimeStoreOptions 
     else settleText(p, refusal(reason));
   }
 
-  function earlierText(senderId: number, mid: string): Promise<TextOutcome> | undefined {
-    const earlier = recent.get(midKey(senderId, mid));
+  function earlierUnder(key: string): Promise<TextOutcome> | undefined {
+    const earlier = recent.get(key);
     return typeof earlier === 'number' ? Promise.resolve({ stored: true, id: earlier }) : earlier;
   }
+
+  const earlierText = (senderId: number, mid: string): Promise<TextOutcome> | undefined => earlierUnder(midKey(senderId, mid));
 
   const flush = (): Promise<boolean> => {
     if (queue.length === 0) return Promise.resolve(true);
@@ -275,7 +277,7 @@ export function createRealtimeStore(db: Database, options: RealtimeStoreOptions 
     earlierText,
     storeText({ senderId, recipientId, username, message, code, mid }: RelayedText) {
       const key = mid === undefined ? undefined : midKey(senderId, mid);
-      const earlier = mid === undefined ? undefined : earlierText(senderId, mid);
+      const earlier = key === undefined ? undefined : earlierUnder(key);
       if (earlier) return earlier;
       // Refused at once, before the relay passes the text on.
       const full = noRoom();

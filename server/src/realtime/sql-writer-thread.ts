@@ -5,6 +5,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import Sqlite from 'better-sqlite3';
 import { serveUntilEnded } from '../module-worker.js';
 import type { WriteOp, WriteResult, WriterData, WriterReply, WriterRequest } from './sql-writers.js';
+import { unpackOps } from './write-batch.js';
 
 const { file, busyTimeoutMs } = workerData as WriterData;
 const db = new Sqlite(file);
@@ -38,11 +39,11 @@ function reply(message: WriterReply): void {
 
 serveUntilEnded<WriterRequest>(
   parentPort,
-  ({ id, ops }) => {
+  ({ id, batch }) => {
     try {
       // IMMEDIATE: the batch reads before it writes; a deferred transaction would fail at once (not
       // wait) when the server's own connection committed in between.
-      reply({ id, results: commit.immediate(ops, Math.floor(Date.now() / 1000)) });
+      reply({ id, results: commit.immediate(unpackOps(batch), Math.floor(Date.now() / 1000)) });
     } catch (error) {
       const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
       reply({ id, error: error instanceof Error ? error.message : String(error), code: typeof code === 'string' ? code : undefined });

@@ -9,6 +9,7 @@ import type { Worker } from 'node:worker_threads';
 import { SqliteAdapter, sql } from 'kysely';
 import type { Database } from '../db/index.js';
 import { END_GRACE_MS, endWorker, moduleWorker } from '../module-worker.js';
+import { packOps, type PackedOps } from './write-batch.js';
 
 /** One write as it is committed. */
 export type WriteOp =
@@ -189,7 +190,7 @@ export interface WriterData {
 /** A batch sent to the writer thread, and its answer. */
 export interface WriterRequest {
   id: number;
-  ops: WriteOp[];
+  batch: PackedOps;
 }
 export type WriterReply = { id: number; results: WriteResult[] } | { id: number; error: string; code: string | undefined };
 
@@ -257,7 +258,8 @@ function threadWriter(file: string, busyTimeoutMs: number): Writer {
     const id = next++;
     return new Promise<WriteResult[]>((resolve, reject) => {
       waiting.set(id, { resolve, reject });
-      w.postMessage({ id, ops } satisfies WriterRequest);
+      const batch = packOps(ops);
+      w.postMessage({ id, batch } satisfies WriterRequest, [batch.numbers.buffer]);
     });
   };
   // Started now, with its statements prepared by an empty batch, rather than at the first text:

@@ -6,14 +6,14 @@
 /** Why a text cannot be stored as sent, or null when it can. */
 export type TextProblem = 'nul' | 'lone-surrogate';
 
-// eslint-disable-next-line no-control-regex -- NUL is exactly what is looked for
-const NUL = /\u0000/;
-/** A high surrogate not followed by a low one, or a low one not preceded by a high one. */
-const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+/** Whether the text has no lone UTF-16 surrogate (String.prototype.isWellFormed, of ES2024: the build's library is ES2023). */
+const wellFormed = (value: string): boolean => (value as string & { isWellFormed(): boolean }).isWellFormed();
 
+// Asked of every relayed text and sender's name: a search for one unit and the engine's own
+// surrogate check, rather than two regular expressions (one with a look-behind at every unit).
 export function textProblem(value: string): TextProblem | null {
-  if (NUL.test(value)) return 'nul';
-  if (LONE_SURROGATE.test(value)) return 'lone-surrogate';
+  if (value.includes('\u0000')) return 'nul';
+  if (!wellFormed(value)) return 'lone-surrogate';
   return null;
 }
 
