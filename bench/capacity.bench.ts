@@ -32,7 +32,7 @@
 import { reportFigure } from './figures.js';
 import { idleRamp, raisedLimitHere, type IdleRun } from './capacity-idle.js';
 import { rateRamp, type RateRun } from './capacity-rate.js';
-import { postgresWrites, redisPublishRate, scratchDatabase } from './capacity-services.js';
+import { postgresWrites, redisPublishRate, scratchDatabase } from './services.js';
 
 const env = process.env;
 const QUICK = env.CAPACITY_BENCH_QUICK === '1';

@@ -25,7 +25,6 @@
 // Settings: GROWTH_BENCH_PAIRS_PER_NODE (400), GROWTH_BENCH_SECONDS (12 timed per setup),
 // GROWTH_BENCH_ROUNDS (3: every setup once per round, every other round in turned order).
 import { spawnSync } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -36,6 +35,7 @@ import { freePort } from '../e2e/server.js';
 import { ServerProcess, pairsRound, percentile, type LatencyRun } from './relay-rounds.js';
 import type { BenchUser } from './relay-protocol.js';
 import { reportFigure } from './figures.js';
+import { scratchDatabase } from './services.js';
 import { addressesByNode } from '../server/test/ip-hash.js';
 import { childrenRunning, coresText, cpuSeconds, pin, processTree } from './cores.js';
 
@@ -125,16 +125,6 @@ interface SetupResult {
   connections: number[];
 }
 
-async function admin(query: string): Promise<void> {
-  const client = new pg.Client({ connectionString: databaseUrl });
-  await client.connect();
-  try {
-    await client.query(query);
-  } finally {
-    await client.end();
-  }
-}
-
 /** The PostgreSQL server's main process (the parent of a connection's backend). */
 async function postmasterPid(): Promise<number> {
   const client = new pg.Client({ connectionString: databaseUrl });
@@ -160,14 +150,12 @@ const layout = coreLayout(CORES);
 
 async function setup(mode: Mode, n: NodeCount, round: number, fixed: { redis: ReturnType<typeof createClient>; redisPid: number; postmaster: number }): Promise<SetupResult> {
   const pairs = PAIRS_PER_NODE * n;
-  const name = `lunivo_growth_${randomBytes(5).toString('hex')}`;
-  await admin(`create database ${name}`);
-  const database = new URL(databaseUrl as string);
-  database.pathname = `/${name}`;
+  const database = await scratchDatabase(databaseUrl as string, 'lunivo_growth');
+  const name = database.name;
   const dir = await mkdtemp(join(tmpdir(), 'lunivo-growth-'));
   const nodes: ServerProcess[] = [];
   try {
-    const env = { LUNIVO_BENCH_DATABASE_URL: database.toString(), LUNIVO_BENCH_REDIS_URL: redisUrl as string, LUNIVO_BENCH_REDIS_PREFIX: name, LUNIVO_BENCH_REDIS_ADAPTER: mode };
+    const env = { LUNIVO_BENCH_DATABASE_URL: database.url, LUNIVO_BENCH_REDIS_URL: redisUrl as string, LUNIVO_BENCH_REDIS_PREFIX: name, LUNIVO_BENCH_REDIS_ADAPTER: mode };
     // The first node seeds the users (and brings the schema up); the others start on them.
     nodes.push(await ServerProcess.start('lunivo', pairs * 2, env));
     nodes.push(...(await Promise.all(Array.from({ length: n - 1 }, () => ServerProcess.start('lunivo', 0, env)))));
@@ -235,7 +223,7 @@ async function setup(mode: Mode, n: NodeCount, round: number, fixed: { redis: Re
   } finally {
     for (const node of nodes) await node.stop();
     await rm(dir, { recursive: true, force: true });
-    await admin(`drop database if exists ${name} with (force)`);
+    await database.drop();
   }
 }
 

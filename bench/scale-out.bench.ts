@@ -16,16 +16,15 @@
 // order from pair to pair): a round's p99 moves a good deal from round to round on a shared machine.
 // Settings: SCALE_BENCH_PAIRS (1000), SCALE_BENCH_SECONDS (12 timed per round), SCALE_BENCH_ROUNDS (5 per setup).
 import { spawnSync } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import pg from 'pg';
 import { startNginx } from '../server/src/ops/nginx.js';
 import { freePort } from '../e2e/server.js';
 import { ServerProcess, pairsRound, percentile, type LatencyRun } from './relay-rounds.js';
 import type { BenchUser } from './relay-protocol.js';
 import { reportFigure } from './figures.js';
+import { scratchDatabase } from './services.js';
 import { addressesByNode } from '../server/test/ip-hash.js';
 import { measureHop } from './scale-out-hop.js';
 
@@ -70,28 +69,16 @@ async function checkPairsSplit(nodes: ServerProcess[], users: BenchUser[]): Prom
   return joined.map((ids) => ids.length);
 }
 
-async function admin(query: string): Promise<void> {
-  const client = new pg.Client({ connectionString: databaseUrl });
-  await client.connect();
-  try {
-    await client.query(query);
-  } finally {
-    await client.end();
-  }
-}
-
 type Loop = Awaited<ReturnType<ServerProcess['loop']>>;
 
 async function round(setup: Setup): Promise<LatencyRun & { perNode: number[]; loops: Loop[] }> {
-  const name = `lunivo_scale_${randomBytes(5).toString('hex')}`;
-  await admin(`create database ${name}`);
-  const database = new URL(databaseUrl as string);
-  database.pathname = `/${name}`;
+  const database = await scratchDatabase(databaseUrl as string, 'lunivo_scale');
+  const name = database.name;
   const dir = await mkdtemp(join(tmpdir(), 'lunivo-scale-'));
   const nodes: ServerProcess[] = [];
   try {
     const env = {
-      LUNIVO_BENCH_DATABASE_URL: database.toString(),
+      LUNIVO_BENCH_DATABASE_URL: database.url,
       // One node needs no Redis: it is the setup a single node runs in.
       ...(setup === 'two nodes' ? { LUNIVO_BENCH_REDIS_URL: redisUrl as string, LUNIVO_BENCH_REDIS_PREFIX: name } : {}),
     };
@@ -124,7 +111,7 @@ async function round(setup: Setup): Promise<LatencyRun & { perNode: number[]; lo
   } finally {
     for (const node of nodes) await node.stop();
     await rm(dir, { recursive: true, force: true });
-    await admin(`drop database if exists ${name} with (force)`);
+    await database.drop();
   }
 }
 
