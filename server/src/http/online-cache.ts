@@ -111,6 +111,18 @@ const UNWRITTEN_STAMP_SECONDS = 5;
 /** True when `a` comes before `b` in the list: the later stamp first, then the higher id. */
 const before = (a: Entry, b: Entry): boolean => a.loginTime > b.loginTime || (a.loginTime === b.loginTime && a.id > b.id);
 
+/** The first place in `entries` whose entry does not pass `goesAfter` (it passes for every one before; binary search). */
+function firstPlaceNot(entries: readonly Entry[], goesAfter: (entry: Entry) => boolean): number {
+  let low = 0;
+  let high = entries.length;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if (goesAfter(entries[middle] as Entry)) low = middle + 1;
+    else high = middle;
+  }
+  return low;
+}
+
 /** The JSON array of the entries' texts, as UTF-8 bytes (written straight into one Buffer of the known length). */
 function joined(entries: readonly Entry[]): Buffer {
   let length = entries.length > 0 ? entries.length + 1 : 2;
@@ -141,13 +153,7 @@ function editAnswer(kept: KeptAnswer, old: Entry | undefined, next: Entry | unde
   const removed = at >= 0;
   if (!next || !genders.includes(next.gender)) return removed && full ? undefined : removed;
   // Where `next` goes: after every entry that comes before it.
-  let low = 0;
-  let high = entries.length;
-  while (low < high) {
-    const middle = (low + high) >>> 1;
-    if (before(entries[middle] as Entry, next)) low = middle + 1;
-    else high = middle;
-  }
+  const low = firstPlaceNot(entries, (entry) => before(entry, next));
   if (low === entries.length && full) return removed ? undefined : false;
   entries.splice(low, 0, next);
   if (entries.length > limit) entries.pop();
@@ -324,14 +330,7 @@ export class OnlineListCache {
    * below the rest, as the array is the list from its end.
    */
   #position(entry: Entry): number {
-    let low = 0;
-    let high = this.#entries.length;
-    while (low < high) {
-      const middle = (low + high) >>> 1;
-      if (before(entry, this.#entries[middle] as Entry)) low = middle + 1;
-      else high = middle;
-    }
-    return low;
+    return firstPlaceNot(this.#entries, (other) => before(entry, other));
   }
 
   #put(entry: Entry): void {
