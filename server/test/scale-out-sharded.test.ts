@@ -24,72 +24,93 @@ interface Peer {
   inbox: Inbox;
 }
 
-/** Counts what the node's adapter receives from Redis (every message it decodes). */
-function countReceived(node: TestServer): () => number {
-  const adapter = node.built.io.of('/').adapter as unknown as { onMessage: (...args: unknown[]) => unknown };
-  const original = adapter.onMessage.bind(adapter);
+/**
+ * Counts what the node's adapter receives from Redis (every message it decodes): the sharded
+ * adapter's `onMessage`, the classic one's `onmessage`.
+ */
+function countReceived(node: TestServer, handler: 'onMessage' | 'onmessage' = 'onMessage'): () => number {
+  const adapter = node.built.io.of('/').adapter as unknown as Record<typeof handler, (...args: unknown[]) => unknown>;
+  const original = adapter[handler].bind(adapter);
   let received = 0;
-  adapter.onMessage = (...args: unknown[]) => {
+  adapter[handler] = (...args: unknown[]) => {
     received += 1;
     return original(...args);
   };
   return () => received;
 }
 
-describe.skipIf(!redisUrl)(
-  redisUrl ? 'three nodes on the sharded adapter' : 'three nodes on the sharded adapter (skipped: set TEST_REDIS_URL, e.g. scripts/ci-services.sh npx vitest run --project server)',
-  () => {
-    let dataDir: string;
-    let prefix: string;
-    const nodes: TestServer[] = [];
-    const clients: TestClient[] = [];
-    let ann: Peer;
-    let bob: Peer;
-    let cleo: Peer;
-    let admin: ReturnType<typeof createClient>;
+interface ThreeNodes {
+  readonly nodes: TestServer[];
+  /** The Redis key prefix the nodes share. */
+  prefix: string;
+  admin: ReturnType<typeof createClient>;
+  /** A client of `user` joined on `node`. */
+  joinedOn(node: TestServer, user: OwnRecord): Promise<Peer>;
+}
 
-    async function joinedOn(node: TestServer, user: OwnRecord): Promise<Peer> {
+/** Three nodes on one database and one Redis (with the adapter form given), started before the block's tests and closed after. */
+function threeNodes(redisAdapter?: 'classic'): ThreeNodes {
+  let dataDir: string | undefined;
+  const clients: TestClient[] = [];
+  const three: ThreeNodes = {
+    nodes: [],
+    prefix: '',
+    admin: createClient({ url: redisUrl }),
+    async joinedOn(node, user) {
       const client = connectClient(node.baseUrl, 'v2');
       clients.push(client);
       const peer = { user, client, inbox: new Inbox(client, ['send_message', 'refused']) };
       expect(await new Promise((resolve) => client.emit('join', user, resolve))).toEqual({ ok: true });
       return peer;
-    }
+    },
+  };
+  beforeAll(async () => {
+    dataDir = await mkdtemp(join(tmpdir(), 'lunivo-sharded-'));
+    three.prefix = `lunivo-test-${randomBytes(4).toString('hex')}`;
+    const form = redisAdapter ? { redisAdapter } : {};
+    const first = await startServer({ dataDir, redisUrl, redisPrefix: three.prefix, ...form });
+    three.nodes.push(first);
+    const shared = { dataDir, redisUrl, redisPrefix: three.prefix, ...form, ...(first.config.databaseUrl ? { databaseUrl: first.config.databaseUrl } : {}) };
+    three.nodes.push(await startServer(shared), await startServer(shared));
+    await three.admin.connect();
+  });
+  afterAll(async () => {
+    for (const client of clients) client.close();
+    if (three.admin.isOpen) await three.admin.close();
+    // The first node made the database and drops it at close: it goes last.
+    for (const node of [...three.nodes].reverse()) await node.close();
+    if (dataDir) await rm(dataDir, { recursive: true, force: true });
+  });
+  return three;
+}
+
+describe.skipIf(!redisUrl)(
+  redisUrl ? 'three nodes on the sharded adapter' : 'three nodes on the sharded adapter (skipped: set TEST_REDIS_URL, e.g. scripts/ci-services.sh npx vitest run --project server)',
+  () => {
+    const three = threeNodes();
+    const { nodes, joinedOn } = three;
+    let ann: Peer;
+    let bob: Peer;
+    let cleo: Peer;
 
     beforeAll(async () => {
-      dataDir = await mkdtemp(join(tmpdir(), 'lunivo-sharded-'));
-      prefix = `lunivo-test-${randomBytes(4).toString('hex')}`;
-      const first = await startServer({ dataDir, redisUrl, redisPrefix: prefix });
-      nodes.push(first);
-      const shared = { dataDir, redisUrl, redisPrefix: prefix, ...(first.config.databaseUrl ? { databaseUrl: first.config.databaseUrl } : {}) };
-      nodes.push(await startServer(shared), await startServer(shared));
       const [node1, node2, node3] = nodes as [TestServer, TestServer, TestServer];
       ann = await joinedOn(node1, await signUp(node1, 'Annika'));
       bob = await joinedOn(node2, await signUp(node2, 'Bobby', { gender: 'Man' }));
       cleo = await joinedOn(node3, await signUp(node3, 'Cleo'));
-      admin = createClient({ url: redisUrl });
-      await admin.connect();
-    });
-
-    afterAll(async () => {
-      for (const client of clients) client.close();
-      await admin?.close();
-      // The first node made the database and drops it at close: it goes last.
-      for (const node of nodes.reverse()) await node.close();
-      if (dataDir) await rm(dataDir, { recursive: true, force: true });
     });
 
     it('each user room has a sharded channel with one subscriber: the node that has the user', async () => {
-      const channels = [ann, bob, cleo].map((peer) => `${prefix}#/#${userRoom(peer.user.id)}#`);
-      const answer = await admin.sendCommand<Array<string | number>>(['PUBSUB', 'SHARDNUMSUB', ...channels]);
+      const channels = [ann, bob, cleo].map((peer) => `${three.prefix}#/#${userRoom(peer.user.id)}#`);
+      const answer = await three.admin.sendCommand<Array<string | number>>(['PUBSUB', 'SHARDNUMSUB', ...channels]);
       expect(answer).toEqual(channels.flatMap((channel) => [channel, 1]));
       // Nothing on the classic channels.
-      expect(await admin.sendCommand(['PUBSUB', 'NUMPAT'])).toBe(0);
+      expect(await three.admin.sendCommand(['PUBSUB', 'NUMPAT'])).toBe(0);
     });
 
     it('texts between users on nodes 1 and 2 reach them, and node 3 receives nothing of them', async () => {
       const [node1, node2, node3] = nodes as [TestServer, TestServer, TestServer];
-      const received = [node1, node2, node3].map(countReceived);
+      const received = [node1, node2, node3].map((node) => countReceived(node));
       // Within the per-connection burst of events.
       const rounds = 8;
       for (let i = 0; i < rounds; i += 1) {
@@ -113,10 +134,10 @@ describe.skipIf(!redisUrl)(
     it('a user room is unsubscribed once its node has no connection in it', async () => {
       const [node1] = nodes as [TestServer];
       const dan = await joinedOn(node1, await signUp(node1, 'Dana'));
-      const channel = `${prefix}#/#${userRoom(dan.user.id)}#`;
-      expect(await admin.sendCommand(['PUBSUB', 'SHARDNUMSUB', channel])).toEqual([channel, 1]);
+      const channel = `${three.prefix}#/#${userRoom(dan.user.id)}#`;
+      expect(await three.admin.sendCommand(['PUBSUB', 'SHARDNUMSUB', channel])).toEqual([channel, 1]);
       dan.client.close();
-      await expect.poll(() => admin.sendCommand(['PUBSUB', 'SHARDNUMSUB', channel]), { timeout: 5000 }).toEqual([channel, 0]);
+      await expect.poll(() => three.admin.sendCommand(['PUBSUB', 'SHARDNUMSUB', channel]), { timeout: 5000 }).toEqual([channel, 0]);
     });
   },
 );
@@ -124,57 +145,24 @@ describe.skipIf(!redisUrl)(
 describe.skipIf(!redisUrl)(
   redisUrl ? 'three nodes on the classic adapter (REDIS_ADAPTER=classic)' : 'three nodes on the classic adapter (skipped: set TEST_REDIS_URL)',
   () => {
-    let dataDir: string;
-    const nodes: TestServer[] = [];
-    const clients: TestClient[] = [];
-    let admin: ReturnType<typeof createClient>;
-
-    beforeAll(async () => {
-      dataDir = await mkdtemp(join(tmpdir(), 'lunivo-classic-'));
-      const prefix = `lunivo-test-${randomBytes(4).toString('hex')}`;
-      const first = await startServer({ dataDir, redisUrl, redisPrefix: prefix, redisAdapter: 'classic' });
-      nodes.push(first);
-      const shared = { dataDir, redisUrl, redisPrefix: prefix, redisAdapter: 'classic' as const, ...(first.config.databaseUrl ? { databaseUrl: first.config.databaseUrl } : {}) };
-      nodes.push(await startServer(shared), await startServer(shared));
-      admin = createClient({ url: redisUrl });
-      await admin.connect();
-    });
-
-    afterAll(async () => {
-      for (const client of clients) client.close();
-      await admin?.close();
-      for (const node of nodes.reverse()) await node.close();
-      if (dataDir) await rm(dataDir, { recursive: true, force: true });
-    });
+    const three = threeNodes('classic');
+    const { nodes, joinedOn } = three;
 
     it('texts between users on nodes 1 and 2 reach them through pattern subscriptions, and node 3 receives every one of them', async () => {
       const [node1, node2, node3] = nodes as [TestServer, TestServer, TestServer];
-      const joined = async (node: TestServer, user: OwnRecord) => {
-        const client = connectClient(node.baseUrl, 'v2');
-        clients.push(client);
-        const inbox = new Inbox(client, ['send_message']);
-        expect(await new Promise((resolve) => client.emit('join', user, resolve))).toEqual({ ok: true });
-        return { user, client, inbox };
-      };
-      const ann = await joined(node1, await signUp(node1, 'Annika'));
-      const bob = await joined(node2, await signUp(node2, 'Bobby', { gender: 'Man' }));
+      const ann = await joinedOn(node1, await signUp(node1, 'Annika'));
+      const bob = await joinedOn(node2, await signUp(node2, 'Bobby', { gender: 'Man' }));
       // The one pattern every node subscribes to (NUMPAT counts distinct patterns), and no sharded channel for a user room.
-      expect(await admin.sendCommand(['PUBSUB', 'NUMPAT'])).toBe(1);
-      expect(await admin.sendCommand(['PUBSUB', 'SHARDNUMSUB', `${node1.config.redisPrefix}#/#${userRoom(ann.user.id)}#`])).toEqual([`${node1.config.redisPrefix}#/#${userRoom(ann.user.id)}#`, 0]);
-      const adapter = node3.built.io.of('/').adapter as unknown as { onmessage: (...args: unknown[]) => unknown };
-      const original = adapter.onmessage.bind(adapter);
-      let received = 0;
-      adapter.onmessage = (...args: unknown[]) => {
-        received += 1;
-        return original(...args);
-      };
+      expect(await three.admin.sendCommand(['PUBSUB', 'NUMPAT'])).toBe(1);
+      expect(await three.admin.sendCommand(['PUBSUB', 'SHARDNUMSUB', `${node1.config.redisPrefix}#/#${userRoom(ann.user.id)}#`])).toEqual([`${node1.config.redisPrefix}#/#${userRoom(ann.user.id)}#`, 0]);
+      const received = countReceived(node3, 'onmessage');
       const toBob = liveMessage(ann.user, bob.user, 'to Bob, classic', { pictures: ['', ''] });
       ann.client.emit('send_message', toBob);
       expect(await bob.inbox.next('send_message')).toEqual({ content: toBob });
       const toAnn = liveMessage(bob.user, ann.user, 'to Ann, classic', { pictures: ['', ''] });
       bob.client.emit('send_message', toAnn);
       expect(await ann.inbox.next('send_message')).toEqual({ content: toAnn });
-      await expect.poll(() => received, { timeout: 2000 }).toBe(2);
+      await expect.poll(received, { timeout: 2000 }).toBe(2);
     });
   },
 );
