@@ -281,7 +281,8 @@ describe('the old phone of a moved account', () => {
     expect(h.platform.lifecycle.restarts).toBe(1);
   }
 
-  it('is told when join is refused as moved, once, and starts again as a newcomer', async () => {
+  /** A harness of the old phone with its profile read and its connection joined and up. */
+  async function joinedOldPhone(): Promise<{ h: ReturnType<typeof createHarness>; connection: FakeRealtimeConnection }> {
     const h = createHarness({ stored, responder: ownServer({}) });
     await inTask(h, () => h.system.readStoredProfile());
     const connection = h.platform.realtime.open('http://chat.test') as FakeRealtimeConnection;
@@ -289,6 +290,11 @@ describe('the old phone of a moved account', () => {
       h.system.chat.join(OWN, connection);
     });
     connection.serverUp();
+    return { h, connection };
+  }
+
+  it('is told when join is refused as moved, once, and starts again as a newcomer', async () => {
+    const { h, connection } = await joinedOldPhone();
     connection.receive('refused', { event: 'join', reason: 'moved' });
     // Joining again after a reconnection, it is refused again: still told once.
     connection.serverLost();
@@ -313,13 +319,7 @@ describe('the old phone of a moved account', () => {
   });
 
   it('is not told for another refusal', async () => {
-    const h = createHarness({ stored, responder: ownServer({}) });
-    await inTask(h, () => h.system.readStoredProfile());
-    const connection = h.platform.realtime.open('http://chat.test') as FakeRealtimeConnection;
-    await inTask(h, () => {
-      h.system.chat.join(OWN, connection);
-    });
-    connection.serverUp();
+    const { h, connection } = await joinedOldPhone();
     connection.receive('refused', { event: 'join', reason: 'unknown-user' });
     await h.loop.idle();
     expect(connection.state).toBe('gave-up');
