@@ -15,13 +15,8 @@ import { ADDRESSES, BOOTSTRAP_URL, ORIGIN, START_TIME, serverResponder } from '.
 
 const profile = JSON.stringify({ id: 7, username: 'Ada', gender: 'Woman', age: '30' });
 
-async function startedRun(bootstrap: (tries: number) => FakeResponse | undefined) {
-  const clock = new FakeClock(START_TIME);
-  const platform = createFakePlatform({ stored: { profile } });
-  const answering = serverResponder({ userChats: [], onlineUsers: [] });
-  let tries = 0;
-  platform.http.respond((request) => (request.url === BOOTSTRAP_URL ? (bootstrap(++tries) ?? answering(request)) : answering(request)));
-  const run = createRun(platform, readSettings({}, ORIGIN), createViewState(), clock);
+/** People built and painted, then the device ready: the run goes on to its start. */
+async function startRun(run: ReturnType<typeof createRun>, platform: FakePlatform, clock: FakeClock): Promise<void> {
   run.buildPeople({ scrollToTop: () => {} });
   run.firstScreenShown();
   // The rest of `system` arrives as a chunk of its own: a real import here too.
@@ -29,6 +24,16 @@ async function startedRun(bootstrap: (tries: number) => FakeResponse | undefined
   platform.lifecycle.platformReady();
   platform.lifecycle.deviceReady();
   await advance(run.loop, clock, 0);
+}
+
+async function startedRun(bootstrap: (tries: number) => FakeResponse | undefined) {
+  const clock = new FakeClock(START_TIME);
+  const platform = createFakePlatform({ stored: { profile } });
+  const answering = serverResponder({ userChats: [], onlineUsers: [] });
+  let tries = 0;
+  platform.http.respond((request) => (request.url === BOOTSTRAP_URL ? (bootstrap(++tries) ?? answering(request)) : answering(request)));
+  const run = createRun(platform, readSettings({}, ORIGIN), createViewState(), clock);
+  await startRun(run, platform, clock);
   return { run, platform, bootstraps: () => platform.http.requests.filter((r) => r.url === BOOTSTRAP_URL).length };
 }
 
@@ -59,12 +64,7 @@ describe("the start's requests sent from the first chunk", () => {
     for (let i = 0; i < 5; i += 1) await macrotask();
     const sentAhead = platform.http.requests.map((r) => r.method ?? 'bootstrap');
     const run = createRun({ ...platform, http: withEarlyAnswers(platform.http, early) }, readSettings({}, ORIGIN), createViewState(), clock);
-    run.buildPeople({ scrollToTop: () => {} });
-    run.firstScreenShown();
-    await advance(run.loop, clock, 0);
-    platform.lifecycle.platformReady();
-    platform.lifecycle.deviceReady();
-    await advance(run.loop, clock, 0);
+    await startRun(run, platform, clock);
     // The ad is over: the list is shown.
     if (platform.ads.requests.length > 0) platform.ads.answer();
     await advance(run.loop, clock, 1000);
