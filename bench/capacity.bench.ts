@@ -32,7 +32,8 @@
 import { reportFigure } from './figures.js';
 import { idleRamp, raisedLimitHere, type IdleRun } from './capacity-idle.js';
 import { rateRamp, type RateRun } from './capacity-rate.js';
-import { postgresWrites, redisPublishRate, scratchDatabase } from './services.js';
+import { freshPostgres } from '../server/test/scratch-database.js';
+import { postgresWrites, redisPublishRate } from './services.js';
 
 const env = process.env;
 const QUICK = env.CAPACITY_BENCH_QUICK === '1';
@@ -117,7 +118,7 @@ async function ratePart(): Promise<void> {
   const sqlite = await rateRamp({ ...common, label: 'lunivo (SQLite)', kind: 'lunivo' });
   let postgres: RateRun | undefined;
   if (databaseUrl) {
-    const database = await scratchDatabase(databaseUrl, 'lunivo_capacity');
+    const database = await freshPostgres(databaseUrl, 'lunivo_capacity');
     try {
       postgres = await rateRamp({ ...common, label: 'lunivo (PostgreSQL)', kind: 'lunivo', env: { LUNIVO_BENCH_DATABASE_URL: database.url }, around: () => postgresWrites(database.url) });
     } finally {

@@ -35,7 +35,7 @@ import { freePort } from '../e2e/server.js';
 import { ServerProcess, pairsRound, percentile, type LatencyRun } from './relay-rounds.js';
 import type { BenchUser } from './relay-protocol.js';
 import { reportFigure } from './figures.js';
-import { scratchDatabase } from './services.js';
+import { freshPostgres } from '../server/test/scratch-database.js';
 import { addressesByNode } from '../server/test/ip-hash.js';
 import { childrenRunning, coresText, cpuSeconds, pin, processTree } from './cores.js';
 
@@ -150,7 +150,7 @@ const layout = coreLayout(CORES);
 
 async function setup(mode: Mode, n: NodeCount, round: number, fixed: { redis: ReturnType<typeof createClient>; redisPid: number; postmaster: number }): Promise<SetupResult> {
   const pairs = PAIRS_PER_NODE * n;
-  const database = await scratchDatabase(databaseUrl as string, 'lunivo_growth');
+  const database = await freshPostgres(databaseUrl as string, 'lunivo_growth');
   const name = database.name;
   const dir = await mkdtemp(join(tmpdir(), 'lunivo-growth-'));
   const nodes: ServerProcess[] = [];

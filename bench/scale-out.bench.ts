@@ -24,7 +24,7 @@ import { freePort } from '../e2e/server.js';
 import { ServerProcess, pairsRound, percentile, type LatencyRun } from './relay-rounds.js';
 import type { BenchUser } from './relay-protocol.js';
 import { reportFigure } from './figures.js';
-import { scratchDatabase } from './services.js';
+import { freshPostgres } from '../server/test/scratch-database.js';
 import { addressesByNode } from '../server/test/ip-hash.js';
 import { measureHop } from './scale-out-hop.js';
 
@@ -72,7 +72,7 @@ async function checkPairsSplit(nodes: ServerProcess[], users: BenchUser[]): Prom
 type Loop = Awaited<ReturnType<ServerProcess['loop']>>;
 
 async function round(setup: Setup): Promise<LatencyRun & { perNode: number[]; loops: Loop[] }> {
-  const database = await scratchDatabase(databaseUrl as string, 'lunivo_scale');
+  const database = await freshPostgres(databaseUrl as string, 'lunivo_scale');
   const name = database.name;
   const dir = await mkdtemp(join(tmpdir(), 'lunivo-scale-'));
   const nodes: ServerProcess[] = [];

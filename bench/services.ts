@@ -1,4 +1,4 @@
-// The benchmarks' use of PostgreSQL and Redis: a database of a run's or a round's own, what
+// The benchmarks' use of PostgreSQL and Redis: what
 // PostgreSQL wrote over a stretch (its own statistics), and Redis's rate of sharded publishes
 // (redis-benchmark).
 import { spawn, spawnSync } from 'node:child_process';
@@ -13,15 +13,6 @@ async function query<T>(url: string, text: string): Promise<T[]> {
   } finally {
     await client.end();
   }
-}
-
-/** A fresh database on the server of `url`, and its removal. */
-export async function scratchDatabase(url: string, prefix: string): Promise<{ name: string; url: string; drop(): Promise<void> }> {
-  const name = `${prefix}_${randomBytes(5).toString('hex')}`;
-  await query(url, `create database ${name}`);
-  const database = new URL(url);
-  database.pathname = `/${name}`;
-  return { name, url: database.toString(), drop: async () => void (await query(url, `drop database if exists ${name} with (force)`)) };
 }
 
 interface WriteCounts {

@@ -10,8 +10,8 @@ import { randomBytes } from 'node:crypto';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import pg from 'pg';
 import type { Locator } from '@playwright/test';
+import { freshPostgres } from '../server/test/scratch-database.js';
 import { chatMethod, expect, test } from './helpers.js';
 import type { UserRecord } from './helpers.js';
 import { openFromPeople, pair, sendText } from './conversation-helpers.js';
@@ -41,28 +41,17 @@ test('two nodes behind nginx: the chat goes through it and moves to the other no
   const cleanups: Array<() => Promise<unknown>> = [];
   const people: Person[] = [];
   try {
-    const name = `lunivo_nginx_${randomBytes(5).toString('hex')}`;
-    const admin = new pg.Client({ connectionString: databaseUrl });
-    await admin.connect();
-    await admin.query(`create database ${name}`);
-    await admin.end();
-    cleanups.push(async () => {
-      const again = new pg.Client({ connectionString: databaseUrl });
-      await again.connect();
-      await again.query(`drop database if exists ${name} with (force)`);
-      await again.end();
-    });
-    const database = new URL(databaseUrl as string);
-    database.pathname = `/${name}`;
+    const database = await freshPostgres(databaseUrl as string, 'lunivo_nginx');
+    cleanups.push(() => database.drop());
     const dataDir = await mkdtemp(join(tmpdir(), 'lunivo-nginx-'));
     cleanups.push(() => rm(dataDir, { recursive: true, force: true }));
 
     const nginxPort = await freePort();
     const origin = `http://127.0.0.1:${nginxPort}`;
     const env = {
-      DATABASE_URL: database.toString(),
+      DATABASE_URL: database.url,
       REDIS_URL: redisUrl as string,
-      REDIS_PREFIX: name,
+      REDIS_PREFIX: database.name,
       PUBLIC_URL: origin,
       TRUST_PROXY: '127.0.0.1',
       METRICS_TOKEN,

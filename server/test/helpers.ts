@@ -7,11 +7,10 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { randomBytes } from 'node:crypto';
-import pg from 'pg';
 import { buildApp } from '../src/app.js';
 import type { BuildOptions, BuiltApp } from '../src/app.js';
 import { defaultConfig } from '../src/config.js';
+import { freshPostgres } from './scratch-database.js';
 import type { ServerConfig } from '../src/config.js';
 
 export interface TestServer {
@@ -26,25 +25,7 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-/** Creates a fresh PostgreSQL database next to the one named; answers its address and how to drop it. */
-export async function freshPostgres(url: string): Promise<{ url: string; drop: () => Promise<void> }> {
-  const name = `lunivo_test_${randomBytes(6).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: url });
-  await admin.connect();
-  await admin.query(`create database ${name}`);
-  await admin.end();
-  const fresh = new URL(url);
-  fresh.pathname = `/${name}`;
-  return {
-    url: fresh.toString(),
-    async drop() {
-      const again = new pg.Client({ connectionString: url });
-      await again.connect();
-      await again.query(`drop database if exists ${name} with (force)`);
-      await again.end();
-    },
-  };
-}
+export { freshPostgres } from './scratch-database.js';
 
 export async function startServer(overrides: Partial<ServerConfig> = {}, options: BuildOptions = {}): Promise<TestServer> {
   const dataDir = overrides.dataDir ?? (await mkdtemp(join(tmpdir(), 'lunivo-test-')));
