@@ -6,7 +6,7 @@ import { call, signUp, startServer } from './helpers.js';
 import type { OwnRecord, TestServer } from './helpers.js';
 import { Inbox, connectClient, liveMessage, startRelay } from './realtime-harness.js';
 import type { Generation, RelayServer, TestClient } from './realtime-harness.js';
-import { DateTexts } from '../src/http/records.js';
+import { DateTexts } from '../src/records/index.js';
 import { USAGE, runAdminCommand } from '../src/moderation/commands.js';
 import { auditLog } from '../src/moderation/actions.js';
 import { CHAT_METHODS, USER_METHODS } from '@lunivo/protocol';

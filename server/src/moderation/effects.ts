@@ -5,7 +5,7 @@
 import type { Server } from 'socket.io';
 import { HttpError } from '../http/errors.js';
 import type { OnlineListCache } from '../http/online-cache.js';
-import { userRoom } from '../realtime/index.js';
+import { userRoom } from '../realtime/rooms.js';
 import type { BanList } from './bans.js';
 
 export const BANNED_MESSAGE = 'this user is banned';
