@@ -73,6 +73,7 @@ function largestBody(schemas: Readonly<Record<string, MethodSchema>>): number | 
   return limits.length === 0 ? undefined : Math.max(...limits);
 }
 
+/** One endpoint's route: its body parser, then per request its method's rules (the sign-up limit, the ban of the acting user), its fields, its handler. */
 function endpointRoute(app: FastifyInstance, services: Services, { path, schemas, handlers }: Endpoint): void {
   const largest = largestBody(schemas);
   const wider = largest === undefined ? undefined : { limit: largest, limitOf: (form: FormBody) => schemas[String(form.method)]?.bodyMax };
