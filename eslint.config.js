@@ -16,6 +16,18 @@ const noUiToolkit = {
   regex: '^(@ionic/|ionicons(/|$)|swiper)',
 };
 const dynamicImportOf = (pattern, message) => ({ selector: `ImportExpression[source.value=/${pattern}/]`, message });
+// The server's layering. The database (db/, its reader threads among it) serves the HTTP side and
+// imports nothing of it: what both take (the records and their texts, the answers' compression)
+// lives in records/ and text/. Push and moderation reach the relay only through its user room
+// (realtime/rooms.ts), never through its index, so neither pulls the relay in.
+const noHttpInDatabase = {
+  message: 'The database (db/) does not import the HTTP side (http/): take it from records/ or text/, or move it there.',
+  regex: '^(\\.\\./)+http(/|$)',
+};
+const relayOnlyByItsRooms = {
+  message: 'Push and moderation reach the relay only through realtime/rooms.js (the user room), never its index.',
+  regex: '^(\\.\\./)+realtime(/(?!rooms\\.js$).*)?$',
+};
 const domGlobals = ['document', 'window', 'navigator', 'localStorage', 'sessionStorage', 'location', 'HTMLElement', 'Element', 'customElements', 'requestAnimationFrame', 'alert', 'confirm'];
 
 export default tseslint.config(
@@ -48,6 +60,20 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': ['error', { patterns: [capacitorOnlyInPorts] }],
       'no-restricted-syntax': ['error', dynamicImportOf('^@capacitor', capacitorOnlyInPorts.message)],
+    },
+  },
+  {
+    files: ['server/src/db/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [noHttpInDatabase] }],
+      'no-restricted-syntax': ['error', dynamicImportOf('^(\\.\\.\\u002F)+http(\\u002F|$)', noHttpInDatabase.message)],
+    },
+  },
+  {
+    files: ['server/src/push/**/*.ts', 'server/src/moderation/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [relayOnlyByItsRooms] }],
+      'no-restricted-syntax': ['error', dynamicImportOf('^(\\.\\.\\u002F)+realtime(\\u002F(?!rooms\\.js$).*)?$', relayOnlyByItsRooms.message)],
     },
   },
   {

@@ -38,7 +38,8 @@ import { randomBytes } from 'node:crypto';
 import { brotliDecompressSync } from 'node:zlib';
 import { join } from 'node:path';
 import { reportFigure } from './figures.js';
-import { answerEncoding, compressBytes } from '../server/src/http/compress.js';
+import { answerEncoding } from '../server/src/http/compress.js';
+import { compressBytes } from '../server/src/text/compression.js';
 import { userChatsQuery } from './user-chats-query.js';
 
 const BENCH = 'app-start';

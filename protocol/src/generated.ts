@@ -21,6 +21,21 @@ function table(methods: Record<string, MethodSchema>): string {
   return ['| `method` | Fields | Answer |', '|---|---|---|', ...rows].join('\n');
 }
 
+/** The methods' rules below their table, one line each: the methods a rule holds for, in the table's order. */
+function rules(methods: Record<string, MethodSchema>): string[] {
+  const entries = Object.entries(methods);
+  const named = (pick: (m: MethodSchema) => string | undefined): string =>
+    entries.flatMap(([name, m]) => {
+      const detail = pick(m);
+      return detail === undefined ? [] : [detail === '' ? `\`${name}\`` : `\`${name}\` (${detail})`];
+    }).join(', ');
+  return [
+    ['Refused with 403 when the acting user (the field named) is banned', named((m) => (m.actingUser === undefined ? undefined : `\`${m.actingUser}\``))],
+    ['Counted against `SIGNUP_RATE_LIMIT`', named((m) => (m.signUp ? '' : undefined))],
+    ['A larger body than `BODY_LIMIT` taken', named((m) => (m.bodyMax === undefined ? undefined : `up to ${m.bodyMax.toLocaleString('en-US')} bytes`))],
+  ].flatMap(([rule, list]) => (list === '' ? [] : [`- ${rule}: ${list}.`]));
+}
+
 export const TABLES_START = '<!-- method tables: made from protocol/src/methods.ts by `npm run protocol:files` -->';
 export const TABLES_END = '<!-- end of method tables -->';
 
@@ -32,9 +47,13 @@ export function methodTables(): string {
     '',
     table(USER_METHODS),
     '',
+    ...rules(USER_METHODS),
+    '',
     '### At chat.php',
     '',
     table(CHAT_METHODS),
+    '',
+    ...rules(CHAT_METHODS),
     TABLES_END,
   ].join('\n');
 }

@@ -5,7 +5,7 @@
 // tables are made from them.
 import { Type } from 'typebox';
 import type { StaticDecode, TObject, TProperties, TSchema } from 'typebox';
-import { ID_MAX, httpAddress, id, idList, int, nonEmptyText, oneOf, text } from './form-fields.js';
+import { ID_MAX, formField, httpAddress, id, idList, int, nonEmptyText, oneOf, text } from './form-fields.js';
 import { ConversationEntry, Done, HistoryMessage, OwnUserRecord, PhotoRecord, UserRecord } from './records.js';
 import { MESSAGE_MAX } from './text-limits.js';
 
@@ -29,8 +29,8 @@ export const TRANSFER_BLOCKED_MAX = 32_000;
 export const TRANSFER_CODE_MAX = 20;
 /**
  * Most conversations `updateMessagesState` takes at once. `userChats` lists every conversation, and
- * the app's "Delete All Messages" sends every listed one in one request: the chat endpoint's body
- * limit is raised with this (see `CONVERSATIONS_BODY_MAX`).
+ * the app's "Delete All Messages" sends every listed one in one request: the method's body limit
+ * is raised with this (its `bodyMax`, `CONVERSATIONS_BODY_MAX`).
  */
 export const CONVERSATIONS_MAX = 20_000;
 
@@ -42,16 +42,31 @@ export const CONVERSATIONS_BODY_MAX = CONVERSATIONS_MAX * (String(ID_MAX).length
 
 export const GENDERS = ['Man', 'Woman'] as const;
 
-/** One method: its fields (in the order they are sent), the form of its answer, and what it answers. */
-export interface MethodSchema<F extends TProperties = TProperties, A extends TSchema = TSchema> {
+/** What the server does with a method's request before it reads its fields, besides its endpoint's usual checks. */
+export interface MethodRules<F extends TProperties = TProperties> {
+  /**
+   * The id field naming the user who acts: a request whose acting user is banned is refused. A
+   * method naming only another user (a profile asked for, a report) or a photo names none.
+   */
+  readonly actingUser?: keyof F & string;
+  /** A sign-up: counted against the sign-up limit of the client address. */
+  readonly signUp?: boolean;
+  /** The largest body taken, in bytes, where it is more than the endpoint's usual limit. */
+  readonly bodyMax?: number;
+}
+
+/** One method: its fields (in the order they are sent), the form of its answer, what it answers, and its rules. */
+export interface MethodSchema<F extends TProperties = TProperties, A extends TSchema = TSchema> extends MethodRules<F> {
   readonly fields: TObject<F>;
   readonly answer: A;
   /** The answer in words (the README's method tables). */
   readonly description: string;
 }
 
-function method<F extends TProperties, A extends TSchema>(fields: F, answer: A, description: string): MethodSchema<F, A> {
-  return { fields: Type.Object(fields), answer, description };
+function method<F extends TProperties, A extends TSchema>(fields: F, answer: A, description: string, rules: MethodRules<F> = {}): MethodSchema<F, A> {
+  const acting = rules.actingUser === undefined ? undefined : fields[rules.actingUser];
+  if (acting !== undefined && formField(acting).kind.kind !== 'id') throw new Error(`the acting user's field ${rules.actingUser} is no id`);
+  return { fields: Type.Object(fields), answer, description, ...rules };
 }
 
 /** What `makeTransferCode` answers: the code (its 8 characters, ungrouped) and its seconds left. */
@@ -59,8 +74,8 @@ export const TransferCode = Type.Object({ code: Type.String(), expires_in: Type.
 
 /** The methods at user.php. */
 export const USER_METHODS = {
-  updateTimeStamp: method({ id: id() }, Done, "`[]`; stamps the user's login time (their `timestamp`)"),
-  userChats: method({ id: id() }, Type.Array(ConversationEntry), "the user's conversation entries, latest first"),
+  updateTimeStamp: method({ id: id() }, Done, "`[]`; stamps the user's login time (their `timestamp`)", { actingUser: 'id' }),
+  userChats: method({ id: id() }, Type.Array(ConversationEntry), "the user's conversation entries, latest first", { actingUser: 'id' }),
   getUserById: method({ id: id() }, Type.Union([Type.Tuple([UserRecord]), Done]), '`[user record]`, or `[]` for an unknown id'),
   onlineUsers: method(
     {
@@ -74,6 +89,7 @@ export const USER_METHODS = {
     { id: id({ note: 'the searcher' }), with_name: text(SEARCH_MAX) },
     Type.Array(UserRecord),
     'matching users, online or not; `[]` for an empty name',
+    { actingUser: 'id' },
   ),
   userImages: method({ id: id() }, Type.Array(PhotoRecord), "the user's photo records, the profile photo first, then the newest"),
   updateState: method(
@@ -91,6 +107,7 @@ export const USER_METHODS = {
     },
     Type.Union([Type.Literal(1), Type.Tuple([OwnUserRecord]), Done]),
     '`1` when the name is taken; otherwise `[own record]` with a fresh per-user `email` in place of the one sent',
+    { signUp: true },
   ),
   update: method(
     {
@@ -103,6 +120,7 @@ export const USER_METHODS = {
     },
     Type.Union([Type.Tuple([OwnUserRecord]), Done]),
     '`[own record]` when `id` and `email` match a user; otherwise `[]`, nothing changed',
+    { actingUser: 'id' },
   ),
   makeTransferCode: method(
     {
@@ -113,6 +131,7 @@ export const USER_METHODS = {
     },
     Type.Union([Type.Tuple([TransferCode]), Done]),
     '`[{ code, expires_in }]`: a new one-time code (ending the one before) when `id` and `email` match a user; `[]` for a cancel or no match',
+    { actingUser: 'id' },
   ),
   redeemTransferCode: method(
     { code: text(TRANSFER_CODE_MAX, { note: 'as typed' }) },
@@ -128,6 +147,7 @@ export const USER_METHODS = {
     { id: id(), imageId: id() },
     Done,
     "`[]`; makes the photo the profile photo when it is one of the user's own",
+    { actingUser: 'id' },
   ),
   deleteUserImg: method(
     { id: id({ note: 'the photo' }), has_permission: oneOf(['true', 'false'], { note: '"true"/"false"' }) },
@@ -142,6 +162,7 @@ export const CHAT_METHODS = {
     { user_id: id(), send_to: id(), limitedMessage: int(1, Number.MAX_SAFE_INTEGER, { note: '≥ 1' }) },
     Type.Array(HistoryMessage),
     'the latest `limitedMessage` messages between the two (at most `HISTORY_LIMIT`), oldest first, without those `user_id` has deleted',
+    { actingUser: 'user_id' },
   ),
   insert: method(
     {
@@ -155,16 +176,20 @@ export const CHAT_METHODS = {
     },
     Done,
     '`[]`; stores the message (404 when either user is unknown)',
+    { actingUser: 'user_id' },
   ),
   updateMessagesState: method(
     { state: oneOf(['0'], { note: '0' }), user_id: id(), userIds: idList(CONVERSATIONS_MAX, { note: '"7,12"; "" for none' }) },
     Done,
     '`[]`; deletes those conversations for `user_id`',
+    // "Delete All Messages" sends every conversation `userChats` lists in one body.
+    { actingUser: 'user_id', bodyMax: CONVERSATIONS_BODY_MAX },
   ),
   updateState: method(
     { state: oneOf(['0'], { note: '0' }), user_id: id(), send_to: id() },
     Done,
     '`[]`; deletes that conversation for `user_id`',
+    { actingUser: 'user_id' },
   ),
 };
 

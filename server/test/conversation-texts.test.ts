@@ -1,9 +1,9 @@
 // The conversation list's text as the SQLite reader threads make it, and its entries as PostgreSQL's
 // rows are made into them: the same rows must give the same bytes either way.
 import { describe, expect, it } from 'vitest';
-import { DateTexts, conversationEntry } from '../src/http/records.js';
-import { CONVERSATION_LIST_TEXT, rowTextMakers } from '../src/http/row-texts.js';
-import type { ConversationRow } from '../src/http/records.js';
+import { DateTexts, conversationEntry } from '../src/records/index.js';
+import { CONVERSATION_LIST_TEXT, rowTextMakers } from '../src/records/row-texts.js';
+import type { ConversationRow } from '../src/records/index.js';
 
 const row = (change: Partial<ConversationRow>): ConversationRow => ({
   id: 7,

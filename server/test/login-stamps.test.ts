@@ -6,7 +6,7 @@ import type { KyselyPlugin, PluginTransformResultArgs, QueryResult, UnknownRow }
 import { LoginStamps } from '../src/db/login-stamps.js';
 import { dialectKindOf } from '../src/db/index.js';
 import { OnlineListCache } from '../src/http/online-cache.js';
-import { DateTexts, nowSeconds } from '../src/http/records.js';
+import { DateTexts, nowSeconds } from '../src/records/index.js';
 import { signUp, startServer } from './helpers.js';
 import type { TestServer } from './helpers.js';
 

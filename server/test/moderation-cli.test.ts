@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, signUp, startServer } from './helpers.js';
 import type { TestServer } from './helpers.js';
-import { DateTexts } from '../src/http/records.js';
+import { DateTexts } from '../src/records/index.js';
 import { runAdminCommand } from '../src/moderation/commands.js';
 import { terminalText } from '../src/moderation/terminal-text.js';
 

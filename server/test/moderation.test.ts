@@ -6,9 +6,11 @@ import { call, signUp, startServer } from './helpers.js';
 import type { OwnRecord, TestServer } from './helpers.js';
 import { Inbox, connectClient, liveMessage, startRelay } from './realtime-harness.js';
 import type { Generation, RelayServer, TestClient } from './realtime-harness.js';
-import { DateTexts } from '../src/http/records.js';
+import { DateTexts } from '../src/records/index.js';
 import { USAGE, runAdminCommand } from '../src/moderation/commands.js';
 import { auditLog } from '../src/moderation/actions.js';
+import { CHAT_METHODS, USER_METHODS } from '@lunivo/protocol';
+import type { MethodSchema } from '@lunivo/protocol';
 
 let server: TestServer;
 let ann: OwnRecord;
@@ -85,23 +87,35 @@ afterAll(async () => {
   await server.close();
 });
 
-/** Bob's own requests, as the app sends them. */
-const OWN_REQUESTS: [string, 'user' | 'chat', string, () => Record<string, string>][] = [
-  ['update', 'user', 'update', () => ({ id: id(bob), email: bob.email, age: '31', gender: 'Man', descr: 'changed', token: '' })],
-  ['updateTimeStamp', 'user', 'updateTimeStamp', () => ({ id: id(bob) })],
-  ['allUsersByName', 'user', 'allUsersByName', () => ({ id: id(bob), with_name: 'Ann' })],
-  ['userChats', 'user', 'userChats', () => ({ id: id(bob) })],
-  ['make_profile_Img', 'user', 'make_profile_Img', () => ({ id: id(bob), imageId: '1' })],
-  ['limit_load', 'chat', 'limit_load', () => ({ user_id: id(bob), send_to: id(ann), limitedMessage: '10' })],
+/** Bob's own request to each method that names its acting user, as the app sends it (by endpoint and method). */
+const BOBS_REQUESTS: Readonly<Record<string, () => Record<string, string>>> = {
+  'user update': () => ({ id: id(bob), email: bob.email, age: '31', gender: 'Man', descr: 'changed', token: '' }),
+  'user updateTimeStamp': () => ({ id: id(bob) }),
+  'user allUsersByName': () => ({ id: id(bob), with_name: 'Ann' }),
+  'user userChats': () => ({ id: id(bob) }),
+  'user makeTransferCode': () => ({ id: id(bob), email: bob.email, blocked: '[]', cancel: '0' }),
+  'user make_profile_Img': () => ({ id: id(bob), imageId: '1' }),
+  'chat limit_load': () => ({ user_id: id(bob), send_to: id(ann), limitedMessage: '10' }),
+  'chat insert': () => ({ username: 'Bob', message: 'still here', user_id: id(bob), send_to: id(ann), ImageName: '', ThumbsName: '', code: '1' }),
+  'chat updateMessagesState': () => ({ state: '0', user_id: id(bob), userIds: id(ann) }),
+  'chat updateState': () => ({ state: '0', user_id: id(bob), send_to: id(ann) }),
+};
+
+/** Bob's own requests: one to every method whose definition names the acting user. */
+const OWN_REQUESTS: [string, 'user' | 'chat', string, () => Record<string, string>][] = (
   [
-    'insert at chat.php',
-    'chat',
-    'insert',
-    () => ({ username: 'Bob', message: 'still here', user_id: id(bob), send_to: id(ann), ImageName: '', ThumbsName: '', code: '1' }),
-  ],
-  ['updateMessagesState', 'chat', 'updateMessagesState', () => ({ state: '0', user_id: id(bob), userIds: id(ann) })],
-  ['updateState at chat.php', 'chat', 'updateState', () => ({ state: '0', user_id: id(bob), send_to: id(ann) })],
-];
+    ['user', USER_METHODS],
+    ['chat', CHAT_METHODS],
+  ] as const
+).flatMap(([endpoint, methods]) =>
+  Object.entries(methods as Readonly<Record<string, MethodSchema>>)
+    .filter(([, definition]) => definition.actingUser !== undefined)
+    .map(([method]): [string, 'user' | 'chat', string, () => Record<string, string>] => {
+      const fields = BOBS_REQUESTS[`${endpoint} ${method}`];
+      if (fields === undefined) throw new Error(`no request of Bob's to ${method} at ${endpoint}.php: add one`);
+      return [`${method} at ${endpoint}.php`, endpoint, method, fields];
+    }),
+);
 
 async function upload(user: OwnRecord): Promise<{ status: number; body: unknown }> {
   const form = new FormData();
@@ -138,6 +152,10 @@ describe('a ban', () => {
     expect(await searchIds(ann, 'Bob')).toEqual([]);
     expect(await chatIds(ann)).toEqual([]);
     expect(await chatIds(cleo)).toEqual([]);
+  });
+
+  it('is checked at every method of theirs above (a definition that stops naming its acting user drops out)', () => {
+    expect(OWN_REQUESTS.map(([, endpoint, method]) => `${endpoint} ${method}`).sort()).toEqual(Object.keys(BOBS_REQUESTS).sort());
   });
 
   it.each(OWN_REQUESTS)('answers their own %s with 403 and changes nothing', async (_name, endpoint, method, fields) => {
@@ -208,7 +226,7 @@ describe('an unban', () => {
     expect(await searchIds(ann, 'bo')).toEqual([bob.id]);
     expect(await chatIds(ann)).toEqual([bob.id]);
     expect(await chatIds(cleo)).toEqual([bob.id]);
-    for (const [, endpoint, method, fields] of OWN_REQUESTS.filter(([name]) => !['update', 'insert at chat.php'].includes(name))) {
+    for (const [, endpoint, method, fields] of OWN_REQUESTS.filter(([name]) => !['update at user.php', 'insert at chat.php'].includes(name))) {
       expect((await call(server, endpoint, method, fields())).status).toBe(200);
     }
     const stamped = await server.built.db.selectFrom('users').select('login_time').where('id', '=', bob.id).executeTakeFirstOrThrow();

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Push } from '../src/push/index.js';
-import { userRoom } from '../src/realtime/index.js';
+import { userRoom } from '../src/realtime/rooms.js';
 import { signUp, startServer, type OwnRecord, type TestServer } from './helpers.js';
 import { FakeFcm } from './push-fake.js';
 import { Inbox, connectClient, liveMessage, type TestClient } from './realtime-harness.js';

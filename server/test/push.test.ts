@@ -8,7 +8,7 @@ import { buildApp } from '../src/app.js';
 import { defaultConfig, type ServerConfig } from '../src/config.js';
 import { outcomeOf } from '../src/push/fcm.js';
 import type { Push, PushCounters } from '../src/push/index.js';
-import { userRoom } from '../src/realtime/index.js';
+import { userRoom } from '../src/realtime/rooms.js';
 import { signUp, startServer, type OwnRecord, type TestServer } from './helpers.js';
 import { FakeFcm, FCM_ANSWERS, type FakeAnswer } from './push-fake.js';
 import { Inbox, connectClient, liveMessage, type TestClient } from './realtime-harness.js';

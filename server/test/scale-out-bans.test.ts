@@ -11,7 +11,7 @@ import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { openDatabase } from '../src/db/index.js';
 import type { Database } from '../src/db/index.js';
-import { DateTexts } from '../src/http/records.js';
+import { DateTexts } from '../src/records/index.js';
 import { runAdminCommand } from '../src/moderation/commands.js';
 import { call, signUp, startServer } from './helpers.js';
 import type { OwnRecord, TestServer } from './helpers.js';

@@ -16,7 +16,7 @@ import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startNginx, type RunningNginx } from '../src/ops/nginx.js';
-import { userRoom } from '../src/realtime/index.js';
+import { userRoom } from '../src/realtime/rooms.js';
 import { call, signUp, startServer, type OwnRecord, type TestServer } from './helpers.js';
 import { addressesByNode } from './ip-hash.js';
 import { connectClient, liveMessage, type TestClient } from './realtime-harness.js';

@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { createClient } from 'redis';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { userRoom } from '../src/realtime/index.js';
+import { userRoom } from '../src/realtime/rooms.js';
 import { signUp, startServer, type OwnRecord, type TestServer } from './helpers.js';
 import { Inbox, connectClient, liveMessage, type TestClient } from './realtime-harness.js';
 

@@ -6,7 +6,7 @@ import type { Answer, OwnRecord, TestServer } from './helpers.js';
 import { Inbox, connectClient } from './realtime-harness.js';
 import type { TestClient } from './realtime-harness.js';
 import { runAdminCommand } from '../src/moderation/commands.js';
-import { DateTexts } from '../src/http/records.js';
+import { DateTexts } from '../src/records/index.js';
 import {
   TRANSFER_ALPHABET,
   digest,

@@ -5,9 +5,7 @@ import { createRouter, createWebHistory } from '@ionic/vue-router';
 import type { RouteRecordRaw } from 'vue-router';
 import Tabs from '@/templates/tabs.vue';
 import People from '@/templates/tab-people.vue';
-
-/** The start screen: People. */
-export const START_PATH = '/tab/people';
+import { START_PATH } from './start-path';
 
 export const routes: RouteRecordRaw[] = [
   { path: '/', redirect: START_PATH },

@@ -1,7 +1,7 @@
 // The moderation console's pages, made on the server: plain HTML forms, no script, one style sheet
 // of its own (the console's CSP allows nothing else). Every text from the database is escaped.
 import type { AuditEntry, BannedEntry, QueueEntry, UserReview } from '../moderation/actions.js';
-import type { DateTexts } from '../http/records.js';
+import type { DateTexts } from '../records/index.js';
 import { MEDIA_PREFIX } from '../http/bootstrap.js';
 
 export const ADMIN_PATH = '/admin';

@@ -2,7 +2,7 @@
 // node behind the load balancer knows them), their CSRF tokens, and the limit on sign-in attempts.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Database } from '../db/index.js';
-import { nowSeconds } from '../http/records.js';
+import { nowSeconds } from '../records/index.js';
 
 export interface Session {
   /** Short public name of the session, for the audit log (never the cookie's secret). */

@@ -13,8 +13,8 @@ import { migrationProvider } from './migrations.js';
 import { pooledSqliteDialect } from './sqlite-pool.js';
 import type { PooledSqliteDriver } from './sqlite-pool.js';
 import { PostgresReaders } from './postgres-readers.js';
-import type { RowTextSettings } from '../http/row-texts.js';
-import type { AnswerEncoding } from '../http/compress.js';
+import type { RowTextSettings } from '../records/row-texts.js';
+import type { AnswerEncoding } from '../text/compression.js';
 import type { RowText } from './row-text.js';
 
 export type { RowText };

@@ -5,10 +5,10 @@
 // thread that relays live messages.
 import { parentPort, workerData } from 'node:worker_threads';
 import pg from 'pg';
-import { rowTextMakers } from '../http/row-texts.js';
-import type { RowTextSettings } from '../http/row-texts.js';
+import { rowTextMakers } from '../records/row-texts.js';
+import type { RowTextSettings } from '../records/row-texts.js';
 import { serveUntilEnded } from '../module-worker.js';
-import type { AnswerEncoding } from '../http/compress.js';
+import type { AnswerEncoding } from '../text/compression.js';
 import { textReply } from './row-text.js';
 
 export interface PostgresReaderData {

@@ -6,12 +6,12 @@
 //
 // A thread that has ended (it failed, or was stopped) fails the reads it had, as a database that
 // cannot be reached, and the next read starts a new one.
-import type { AnswerEncoding } from '../http/compress.js';
+import type { AnswerEncoding } from '../text/compression.js';
 import { rowText } from './row-text.js';
 import type { RowText } from './row-text.js';
 import type { Worker } from 'node:worker_threads';
 import { END_GRACE_MS, endWorker, moduleWorker } from '../module-worker.js';
-import type { RowTextSettings } from '../http/row-texts.js';
+import type { RowTextSettings } from '../records/row-texts.js';
 import type { PostgresReadReply, PostgresReadRequest, PostgresReaderData } from './postgres-reader-thread.js';
 
 /** Connections of the readers' own pool. */

@@ -6,7 +6,7 @@
 import type { CompiledQuery, Compilable } from 'kysely';
 import { readAsText } from './index.js';
 import type { RowText } from './index.js';
-import type { AnswerEncoding } from '../http/compress.js';
+import type { AnswerEncoding } from '../text/compression.js';
 import type { Database } from './index.js';
 
 /** Stands in for a value in a query being prepared; replaced at every run. */

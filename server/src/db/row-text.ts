@@ -1,8 +1,8 @@
 // A JSON text made on a reader thread (see row-texts.ts) as it crosses to the main thread: its UTF-8
 // bytes in a buffer of their own, handed over (not copied), compressed on the reader thread when
 // the request accepts it and the text is large enough, so the main thread sends them as they are.
-import { compressedHere } from '../http/compress.js';
-import type { AnswerEncoding } from '../http/compress.js';
+import { compressedHere } from '../text/compression.js';
+import type { AnswerEncoding } from '../text/compression.js';
 
 /** A text as the main thread gets it. */
 export interface RowText {

@@ -12,14 +12,14 @@
 // begins IMMEDIATE (it takes the write lock up front, as every transaction here writes), so two
 // connections never fail on upgrading a read to a write. A worker waits for locks itself
 // (busy_timeout), which blocks that worker only.
-import type { AnswerEncoding } from '../http/compress.js';
+import type { AnswerEncoding } from '../text/compression.js';
 import { rowText } from './row-text.js';
 import type { RowText } from './row-text.js';
 import type { Worker } from 'node:worker_threads';
 import { CompiledQuery, SqliteAdapter, SqliteIntrospector, SqliteQueryCompiler } from 'kysely';
 import type { DatabaseConnection, Dialect, Driver, Kysely, QueryResult } from 'kysely';
 import { END_GRACE_MS, endWorker, moduleWorker } from '../module-worker.js';
-import type { RowTextSettings } from '../http/row-texts.js';
+import type { RowTextSettings } from '../records/row-texts.js';
 import type { ReaderData } from './sqlite-reader-thread.js';
 
 /** How long a read waits for the database's lock, ms. */

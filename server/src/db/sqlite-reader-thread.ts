@@ -5,11 +5,11 @@
 // encoding a text of megabytes.
 import { parentPort, workerData } from 'node:worker_threads';
 import Sqlite from 'better-sqlite3';
-import { rowTextMakers } from '../http/row-texts.js';
+import { rowTextMakers } from '../records/row-texts.js';
 import { serveUntilEnded } from '../module-worker.js';
-import type { AnswerEncoding } from '../http/compress.js';
+import type { AnswerEncoding } from '../text/compression.js';
 import { textReply } from './row-text.js';
-import type { RowTextSettings } from '../http/row-texts.js';
+import type { RowTextSettings } from '../records/row-texts.js';
 
 export interface ReaderData {
   readonly file: string;

@@ -8,7 +8,7 @@ import { portraitSvg } from '../assets/drawings.js';
 import type { PortraitStyle } from '../assets/drawings.js';
 import { nameKey } from '../http/names.js';
 import { hashPassword } from '../http/passwords.js';
-import { nowSeconds } from '../http/records.js';
+import { nowSeconds } from '../records/index.js';
 
 interface DemoUser {
   username: string;

@@ -7,9 +7,9 @@ import type { CHAT_METHODS, USER_METHODS } from '@lunivo/protocol';
 import type { Method, MethodContext, MethodsOf } from './context.js';
 import { preparedFor, prepare, slot } from '../db/prepared.js';
 import { badRequest, HttpError } from './errors.js';
-import { USER_RECORD_COLUMNS, conversationEntry, nowSeconds } from './records.js';
+import { USER_RECORD_COLUMNS, conversationEntry, nowSeconds } from '../records/index.js';
 import { JsonText } from './online-cache.js';
-import { CONVERSATION_LIST_TEXT } from './row-texts.js';
+import { CONVERSATION_LIST_TEXT } from '../records/row-texts.js';
 import { answerEncoding } from './compress.js';
 
 type ChatMethod<K extends keyof typeof CHAT_METHODS> = Method<(typeof CHAT_METHODS)[K]>;

@@ -1,8 +1,6 @@
 // JSON answers compressed for the clients that accept it: brotli where the request's
-// Accept-Encoding allows it, else gzip, else the bytes as they are. Answers are made per request,
-// so brotli runs at a low quality (its default, 11, takes about 180 ms for the online list of 1,000;
-// quality 4 keeps nearly all of the gain at a small part of the cost, see server/README.md). Small
-// answers are sent as they are: under COMPRESS_MIN_BYTES the headers alone outweigh the gain.
+// Accept-Encoding allows it, else gzip, else the bytes as they are, at the qualities of
+// text/compression.ts (small answers are sent as they are).
 //
 // An answer that is kept and sent again (the online list keeps its answer as one Buffer until the
 // list changes) is compressed once per encoding: the compressed bytes are kept beside that Buffer
@@ -13,22 +11,9 @@
 //
 // Only JSON answers are touched: the relay (Engine.IO answers the HTTP server itself, before
 // Fastify), the upload route, media files and the built app's files (compressed at build time) are not.
-import { brotliCompress, brotliCompressSync, constants, gzip, gzipSync } from 'node:zlib';
-import type { BrotliOptions, ZlibOptions } from 'node:zlib';
-import { promisify } from 'node:util';
 import type { FastifyInstance } from 'fastify';
-
-export type AnswerEncoding = 'br' | 'gzip';
-
-/** Answers shorter than this many bytes are sent as they are. */
-export const COMPRESS_MIN_BYTES = 1024;
-/** Brotli's quality for answers made per request (0 to 11). */
-export const BROTLI_QUALITY = 4;
-/** Gzip's level for answers made per request (0 to 9). */
-export const GZIP_LEVEL = 6;
-
-const brotli = promisify(brotliCompress);
-const gzipped = promisify(gzip);
+import { COMPRESS_MIN_BYTES, compressBytes } from '../text/compression.js';
+import type { AnswerEncoding } from '../text/compression.js';
 
 /** The encoding to answer with for an Accept-Encoding header: brotli before gzip at equal weight. */
 export function answerEncoding(acceptEncoding: string | undefined): AnswerEncoding | undefined {
@@ -52,23 +37,6 @@ export function answerEncoding(acceptEncoding: string | undefined): AnswerEncodi
 /** Counts the compressions made (the metrics endpoint and the tests read it). */
 export interface CompressionCounter {
   compressed(encoding: AnswerEncoding): void;
-}
-
-const brotliOptions = (bytes: Uint8Array): BrotliOptions => ({ params: { [constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY, [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length } });
-const GZIP_OPTIONS: ZlibOptions = { level: GZIP_LEVEL };
-
-/** Compresses `bytes` for `encoding` at the qualities above, off the calling thread. */
-export function compressBytes(bytes: Uint8Array, encoding: AnswerEncoding): Promise<Buffer> {
-  return encoding === 'br' ? brotli(bytes, brotliOptions(bytes)) : gzipped(bytes, GZIP_OPTIONS);
-}
-
-/**
- * `bytes` as sent for `encoding`, compressed on the calling thread (a reader thread that made the
- * answer), or undefined when they are sent as they are (no encoding asked for, or too few bytes).
- */
-export function compressedHere(bytes: Uint8Array, encoding: AnswerEncoding | undefined): Buffer | undefined {
-  if (encoding === undefined || bytes.length < COMPRESS_MIN_BYTES) return undefined;
-  return encoding === 'br' ? brotliCompressSync(bytes, brotliOptions(bytes)) : gzipSync(bytes, GZIP_OPTIONS);
 }
 
 /** The compressed copies of kept answers, by the answer's own Buffer and the encoding. */

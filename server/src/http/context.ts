@@ -3,7 +3,7 @@ import type { FastifyBaseLogger, FastifyRequest } from 'fastify';
 import type { Database } from '../db/index.js';
 import type { ServerConfig } from '../config.js';
 import type { MediaStore } from '../assets/media.js';
-import type { DateTexts } from './records.js';
+import type { DateTexts } from '../records/index.js';
 import type { OnlineListCache } from './online-cache.js';
 import type { MethodAnswer, MethodFields, MethodSchema } from '@lunivo/protocol';
 import type { JsonText } from './online-cache.js';

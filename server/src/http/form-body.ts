@@ -59,16 +59,18 @@ export function parseFormBody(body: Buffer): FormBody {
   return form;
 }
 
-/** A larger body limit for the requests `takes` accepts once parsed (e.g. one method's). */
+/** Larger body limits for some requests, known once the body is parsed (e.g. one method's). */
 export interface WiderBodies {
+  /** The largest of them: bodies are read up to it. */
   readonly limit: number;
-  takes(form: FormBody): boolean;
+  /** The body limit of the parsed form's request, where it has one of its own. */
+  limitOf(form: FormBody): number | undefined;
 }
 
 /**
  * Registers the parser for form bodies up to `bodyLimit` bytes; with `wider`, bodies up to its limit
- * are read, and those over `bodyLimit` that it does not take are refused with 413 all the same.
- * (A route's own `bodyLimit` bounds what reaches the parser.)
+ * are read, and those over the limit of their own request (`bodyLimit` unless `wider` names a
+ * larger one) are refused with 413 all the same. (A route's own `bodyLimit` bounds what reaches the parser.)
  */
 export function acceptFormBodies(app: FastifyInstance, bodyLimit: number, wider?: WiderBodies): void {
   const readLimit = Math.max(bodyLimit, wider?.limit ?? 0);
@@ -76,7 +78,7 @@ export function acceptFormBodies(app: FastifyInstance, bodyLimit: number, wider?
     try {
       const buffer = body as Buffer;
       const form = parseFormBody(buffer);
-      if (buffer.length > bodyLimit && !wider?.takes(form)) throw new HttpError(413, `the body is larger than ${bodyLimit} bytes`);
+      if (buffer.length > Math.max(bodyLimit, wider?.limitOf(form) ?? 0)) throw new HttpError(413, `the body is larger than ${bodyLimit} bytes`);
       done(null, form);
     } catch (error) {
       done(error as Error, undefined);

@@ -13,9 +13,9 @@
 import type { Database } from '../db/index.js';
 import { preparedFor, prepare, slot } from '../db/prepared.js';
 import type { LoginStamps } from '../db/login-stamps.js';
-import { USER_RECORD_COLUMNS, nowSeconds, userRecord } from './records.js';
-import type { DateTexts, UserRecord, UserRecordRow } from './records.js';
-import type { AnswerEncoding } from './compress.js';
+import { USER_RECORD_COLUMNS, nowSeconds, userRecord } from '../records/index.js';
+import type { DateTexts, UserRecord, UserRecordRow } from '../records/index.js';
+import type { AnswerEncoding } from '../text/compression.js';
 
 /**
  * A JSON text made earlier (or its UTF-8 bytes), sent as it is; with `encoding`, its bytes are

@@ -10,7 +10,7 @@
 // account, so only the tries in vain stay counted.
 import { sql } from 'kysely';
 import type { Database } from '../db/index.js';
-import { nowSeconds } from './records.js';
+import { nowSeconds } from '../records/index.js';
 
 export type LimitKind = 'codes' | 'tries';
 

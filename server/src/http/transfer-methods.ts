@@ -12,7 +12,7 @@ import type { USER_METHODS } from '@lunivo/protocol';
 import type { Method, MethodsOf } from './context.js';
 import { HttpError } from './errors.js';
 import { newUserEmail, refuseMovedCredential } from './credentials.js';
-import { nowSeconds, ownUserRecord, selectUserRows } from './records.js';
+import { nowSeconds, ownUserRecord, selectUserRows } from '../records/index.js';
 import { TRANSFER_ROW_KEPT_SECONDS, digest, newTransferCode, normalTransferCode } from './transfer-codes.js';
 import { SharedLimit, sweepTransferLimits } from './transfer-limits.js';
 import { BANNED_MESSAGE } from '../moderation/effects.js';

@@ -9,7 +9,7 @@ import { Places, Turns } from './limiter.js';
 import { badRequest, HttpError } from './errors.js';
 import { PHOTO_UPLOAD_FIELDS } from '@lunivo/protocol';
 import { readFields, readOneField } from './fields.js';
-import { nowSeconds, photoRecord } from './records.js';
+import { nowSeconds, photoRecord } from '../records/index.js';
 import { PhotoRejected } from '../assets/media.js';
 import { refuseBannedUser } from '../moderation/effects.js';
 

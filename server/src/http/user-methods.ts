@@ -11,8 +11,8 @@ import { containsPattern, nameKey, prefixPattern } from './names.js';
 import { hashPassword } from './passwords.js';
 import { newUserEmail, refuseMovedCredential } from './credentials.js';
 import { preparedFor, prepare, slot } from '../db/prepared.js';
-import { nowSeconds, ownUserRecord, photoRecord, selectUserRows, userRecord } from './records.js';
-import type { OwnUserRecord, UserRecord } from './records.js';
+import { nowSeconds, ownUserRecord, photoRecord, selectUserRows, userRecord } from '../records/index.js';
+import type { OwnUserRecord, UserRecord } from '../records/index.js';
 
 type UserMethod<K extends keyof typeof USER_METHODS> = Method<(typeof USER_METHODS)[K]>;
 

@@ -4,8 +4,8 @@
 import type { Transaction } from 'kysely';
 import type { Database, DB } from '../db/index.js';
 import type { MediaStore } from '../assets/media.js';
-import { nowSeconds, photoRecord, selectUserRows, userRecord } from '../http/records.js';
-import type { DateTexts, PhotoRecord, UserRecord } from '../http/records.js';
+import { nowSeconds, photoRecord, selectUserRows, userRecord } from '../records/index.js';
+import type { DateTexts, PhotoRecord, UserRecord } from '../records/index.js';
 import { removePhoto } from '../http/user-methods.js';
 
 export const ACTIONS = ['ban', 'unban', 'dismiss', 'remove-photo'] as const;

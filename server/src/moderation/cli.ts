@@ -3,7 +3,7 @@
 import { hostname, userInfo } from 'node:os';
 import { configFromEnv } from '../config.js';
 import { openDatabase } from '../db/index.js';
-import { DateTexts } from '../http/records.js';
+import { DateTexts } from '../records/index.js';
 import { runAdminCommand } from './commands.js';
 
 async function main(): Promise<number> {

@@ -3,7 +3,7 @@
 // on the configured database. A ban made here reaches every running node within BAN_REFRESH_MS:
 // each node reads the list of banned users again that often.
 import type { Database } from '../db/index.js';
-import type { DateTexts } from '../http/records.js';
+import type { DateTexts } from '../records/index.js';
 import { ban, dismiss, reportQueue, unban } from './actions.js';
 import type { Outcome } from './actions.js';
 import { terminalText } from './terminal-text.js';

@@ -13,7 +13,7 @@
 import type { Server } from 'socket.io';
 import type { ServerConfig } from '../config.js';
 import type { Database } from '../db/index.js';
-import { userRoom } from '../realtime/index.js';
+import { userRoom } from '../realtime/rooms.js';
 import { accessTokens, readServiceAccount, TokenError } from './credentials.js';
 import { fcmMessage, sendToFcm, type PushContent, type SendOutcome } from './fcm.js';
 import { threadPoster } from './post.js';

@@ -12,6 +12,7 @@ import type { AckAnswer, ClientToServerEvents, RefusalReason, RelayedEvent, Serv
 import type { RealtimeStore, TextOutcome } from './store.js';
 import { createRelayLimits, FRAME_MAX_BYTES, type RelayLimits } from './limits.js';
 import { asId, sameId, isPlainObject } from './ids.js';
+import { userRoom } from './rooms.js';
 import { textProblem } from '../text/storable.js';
 import { guardAgainstFloods, type ConnectionGuard, type FloodSettings } from './flood.js';
 import { RelayCounters } from './counters.js';
@@ -68,11 +69,6 @@ type Ack = (answer: AckAnswer) => void;
 const MID = /^[A-Za-z0-9_-]{1,64}$/;
 const JOIN_RETRY_FIRST_MS = 100;
 const JOIN_RETRY_MAX_MS = 2000;
-
-/** The room of one user. */
-export function userRoom(id: number): string {
-  return `user:${id}`;
-}
 
 /** The e-mail of a join, or null when it is not one any stored user can have (refused without asking the database). */
 function joinEmail(value: unknown): string | null {

@@ -1,8 +1,9 @@
-// Answers the SQLite reader threads make as JSON texts themselves, by kind: a short query's rows
-// then never cross to the main thread as objects, and its answer is not made or serialised there.
-// Each kind is made by the same functions that make the answer from the rows on PostgreSQL.
-import { DateTexts, conversationEntry } from './records.js';
-import type { ConversationRow } from './records.js';
+// Answers the database's reader threads (db/) make as JSON texts themselves, by kind: a short
+// query's rows then never cross to the main thread as objects, and its answer is not made or
+// serialised there. Each kind is made from the records of this folder, as the HTTP methods make
+// them, and the methods ask for a kind by its name here.
+import { DateTexts, conversationEntry } from './index.js';
+import type { ConversationRow } from './index.js';
 
 /** The conversation list (`userChats`). */
 export const CONVERSATION_LIST_TEXT = 'conversationList';
