@@ -15,6 +15,10 @@ const noUiToolkit = {
   message: 'The central service and the screen logic do not use the UI toolkit; templates/ and app/ do.',
   regex: '^(@ionic/|ionicons(/|$)|swiper)',
 };
+// The app takes the protocol's types, never its schemas: of '@lunivo/protocol' only `import type`
+// (erased from the bundle; an inline `import { type X }` would leave the module imported for its
+// effects), at run time only its two plain-data modules.
+const protocolTypesOnly = 'The app imports the protocol\'s types only (`import type`); at run time only @lunivo/protocol/field-order and /text-limits.';
 const dynamicImportOf = (pattern, message) => ({ selector: `ImportExpression[source.value=/${pattern}/]`, message });
 // The server's layering. The database (db/, its reader threads among it) serves the HTTP side and
 // imports nothing of it: what both take (the records and their texts, the answers' compression)
@@ -74,6 +78,26 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': ['error', { patterns: [relayOnlyByItsRooms] }],
       'no-restricted-syntax': ['error', dynamicImportOf('^(\\.\\.\\u002F)+realtime(\\u002F(?!rooms\\.js$).*)?$', relayOnlyByItsRooms.message)],
+    },
+  },
+  {
+    files: ['app/src/**/*.{ts,vue}'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: [{ name: '@lunivo/protocol', allowTypeImports: true, message: protocolTypesOnly }],
+          patterns: [
+            {
+              group: ['@lunivo/protocol/*', '!@lunivo/protocol/field-order', '!@lunivo/protocol/text-limits'],
+              allowTypeImports: true,
+              message: protocolTypesOnly,
+            },
+            { group: ['**/protocol/src/**', '**/protocol/dist/**'], allowTypeImports: true, message: protocolTypesOnly },
+          ],
+        },
+      ],
+      '@typescript-eslint/no-import-type-side-effects': 'error',
     },
   },
   {

@@ -8,6 +8,7 @@ import { FakeRealtimePort, type FakeRealtimeConnection } from '../src/platform/r
 import { FakeClock } from '../src/runtime/clock';
 import { Loop } from '../src/runtime/loop';
 import { settle } from '../src/runtime/testing';
+import type { ChatMessage } from '@/services/conversation-records';
 
 const BOOTSTRAP = 'https://web.example/services/getBaseUrl.php';
 const SOCKET_URL = 'https://chat.example:3000';
@@ -36,7 +37,7 @@ const liveMessage = (text: string) => ({
   state: 1,
   status: 0,
   versionCode: 5,
-});
+}) satisfies ChatMessage;
 
 interface Setup {
   chat: Chat;

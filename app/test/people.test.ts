@@ -13,6 +13,7 @@ import { genderFields } from '@/services/people-lists';
 import type { UserFilter } from '@/services/people-lists';
 import { REPORT_DESCRIPTION, REPORT_THANKS, REPORT_TITLE } from '@/services/people-viewer';
 import type { UserRecord } from '@/services/records';
+import type { ViewedRecord } from '@/services/people-viewer';
 import { ADDRESSES, USER_URL, createHarness, inTask, serverResponder } from './support/harness';
 import type { Harness, HarnessOptions } from './support/harness';
 
@@ -339,7 +340,7 @@ describe('the profile viewer', () => {
     expect(p.screen.userImages).toEqual([p.system.profile]);
   });
 
-  it.each<[string, UserRecord, boolean]>([
+  it.each<[string, ViewedRecord, boolean]>([
     ['the own row (by user_id)', { user_id: '7', id: 99, username: 'someone else' }, true],
     ['the own row (by id)', { id: '7', username: 'Ada' }, true],
     ['another user', { id: 100, username: 'Eve' }, false],

@@ -11,9 +11,11 @@ import { defaultConfig, type ServerConfig } from '../../server/src/config';
 import { call, signUp, type OwnRecord, type TestServer } from '../../server/test/helpers';
 import { createSocketIoRealtime } from '../src/platform/realtime-socketio';
 import type { RealtimeConnection } from '../src/platform/realtime';
+import type { ServerEvent } from '../src/services/protocol-types';
 import { createChat, type Chat } from '../src/services/chat';
 import { FakeHttp, json } from '../src/platform/http-fake';
 import { Loop } from '../src/runtime/loop';
+import type { ChatMessage } from '../src/services/conversation-records';
 
 type StopMode = 'shutdown' | 'cut';
 
@@ -100,7 +102,7 @@ function waitFor<T>(what: string, register: (done: (value: T) => void) => void, 
 }
 
 /** Incoming events of one connection, taken one at a time. */
-function inbox(connection: RealtimeConnection, event: string) {
+function inbox(connection: RealtimeConnection, event: ServerEvent) {
   const got: unknown[] = [];
   const waiting: ((v: unknown) => void)[] = [];
   connection.on(event, (argument) => {
@@ -134,7 +136,7 @@ const live = (from: OwnRecord, to: OwnRecord, text: string) => ({
   state: 1,
   status: 0,
   versionCode: 5,
-});
+}) satisfies ChatMessage;
 
 describe('the real-time port against the server', () => {
   let server: RestartableServer;

@@ -142,10 +142,31 @@ describe('redeeming on the new phone', () => {
     expect(updates).toEqual([{ id: '7', email: 'u-new@users.test', age: '29', gender: 'Woman', descr: '', token: 'new-phone-token', method: 'update' }]);
   });
 
+  it('a record without a gender the server keeps moves here, and sends no update the server would refuse', async () => {
+    const updates: string[] = [];
+    const h = createHarness({
+      responder: ownServer({
+        redeemTransferCode: () => ({ status: 200, body: [{ ...NEW, gender: '' }, { blocked: '[]' }] }),
+        update: (fields) => {
+          updates.push(fields.get('gender') ?? '');
+          return { status: 400, body: { error: 'gender' } };
+        },
+      }),
+    });
+    await inTask(h, async () => {
+      await h.system.initBaseUrl();
+      h.view.OnTypeCode?.('K7QP-4MZT');
+      await h.system.redeemTypedCode();
+    });
+    expect(JSON.parse(h.platform.kv.get(PROFILE_KEY) ?? '{}')).toMatchObject({ id: 7, email: 'u-new@users.test' });
+    expect([updates, h.platform.toast.shown, h.platform.lifecycle.restarts]).toEqual([[], [MOVED_HERE], 1]);
+  });
+
   it.each([
     ['wrong', 200, 'wrong', CODE_WRONG],
     ['expired', 200, 'expired', CODE_EXPIRED],
     ['used', 200, 'used', CODE_USED],
+    ['with a text no refusal has (named like an object property)', 200, 'constructor', CODE_WRONG],
     ['over the limit', 429, { error: 'too many wrong transfer codes' }, TOO_MANY_CODES],
   ])('a code answered %s toasts and keeps the registration', async (_case, status, body, toast) => {
     const h = createHarness({ responder: ownServer({ redeemTransferCode: () => ({ status, body }) }) });

@@ -3,7 +3,7 @@
 // read (a number, a list of ids, one of a few texts). `x-form` names the kind for the server's
 // form reader, which refuses a field breaking them with the exact reason.
 import { Type } from 'typebox';
-import type { TLiteral, TSchema, TString } from 'typebox';
+import type { TLiteral, TSchema, TString, TUnion } from 'typebox';
 
 /**
  * The highest id there is: the id columns are 32-bit integers (PostgreSQL's `integer`), so every
@@ -87,12 +87,15 @@ export function idList(maxCount: number, options: FieldOptions = {}) {
 /** The longest text read for a field that holds one of a few texts. */
 export const ONE_OF_MAX = 100;
 
-/** One of the listed texts, exactly. */
-export function oneOf<const T extends readonly [string, ...string[]]>(allowed: T, options: FieldOptions = {}) {
-  return Type.Union(
-    allowed.map((value) => Type.Literal(value)) as unknown as { -readonly [K in keyof T]: TLiteral<T[K]> },
-    { maxLength: ONE_OF_MAX, ...annotate({ kind: 'oneOf', allowed }, options) },
-  );
+/** The literal of each listed text, in order. */
+type Literals<T extends readonly string[]> = T extends readonly [infer First extends string, ...infer Rest extends string[]]
+  ? [TLiteral<First>, ...Literals<Rest>]
+  : [];
+
+/** One of the listed texts, exactly. Typed as those texts: a field's reader and the app's sender see which. */
+export function oneOf<const T extends readonly [string, ...string[]]>(allowed: T, options: FieldOptions = {}): TUnion<Literals<T>> {
+  const literals = allowed.map((value) => Type.Literal(value));
+  return Type.Union(literals, { maxLength: ONE_OF_MAX, ...annotate({ kind: 'oneOf', allowed }, options) }) as unknown as TUnion<Literals<T>>;
 }
 
 /** A field made by one of the functions above, as the form reader takes it. */

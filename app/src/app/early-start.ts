@@ -16,9 +16,9 @@ import type { HttpAnswer } from '@/platform/http';
 import { answerValue } from '@/services/answer';
 import { readBootstrap } from '@/services/bootstrap';
 import { encodeForm } from '@/services/form';
-import type { FormValue } from '@/services/form';
 import { USER_FILE, methodFields } from '@/services/method-fields';
 import { onlineFieldsFor } from '@/services/online-fields';
+import type { UserFields } from '@/services/protocol-types';
 import { parseStoredProfile } from '@/services/stored-profile';
 
 /**
@@ -70,9 +70,9 @@ export function sendStartEarly({ post, bootstrapUrl, storedProfile, now }: Early
     const addresses = profile && answer ? readBootstrap(answerValue(answer)) : null;
     if (!profile || !addresses) return;
     const url = `${addresses.baseUrl}/${USER_FILE}`;
-    const user = (method: StartMethod, values: Readonly<Record<string, FormValue>>): string =>
+    const user = <M extends StartMethod>(method: M, values: UserFields<M>): string =>
       encodeForm(methodFields(method, START_FIELDS[method], values));
-    const id = { id: profile.id as FormValue };
+    const id = { id: profile.id };
     void send(url, user('userChats', id));
     void send(url, user('updateTimeStamp', id)).then(() => send(url, user('onlineUsers', onlineFieldsFor(profile))));
   });

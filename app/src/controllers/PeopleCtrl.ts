@@ -4,7 +4,7 @@ import { later } from '@/services/fields';
 import type { SheetHandle } from '@/platform/sheets';
 import type { ConversationScreen } from '@/services/conversation';
 import type { UserFilter } from '@/services/people-lists';
-import type { ViewerScreen } from '@/services/people-viewer';
+import type { ViewedRecord, ViewerScreen } from '@/services/people-viewer';
 import type { UserRecord } from '@/services/records';
 import type { System } from '@/services/system';
 import { installPeopleActions } from './peopleActions';
@@ -26,7 +26,7 @@ export interface PeopleActions {
   /** The filter sheet's "Done", with what was touched (nothing: undefined). */
   filterDone?: (filter: UserFilter | undefined) => void;
   /** A tap on a row: the profile viewer. */
-  viewProfile?: (user: UserRecord) => void;
+  viewProfile?: (user: ViewedRecord) => void;
   /** The profile viewer's back arrow. */
   closeUserModal?: () => void;
 }

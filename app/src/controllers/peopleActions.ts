@@ -8,6 +8,7 @@
 import { later } from '@/services/fields';
 import type { UserFilter } from '@/services/people-lists';
 import type { UserRecord } from '@/services/records';
+import type { ViewedRecord } from '@/services/people-viewer';
 import type { System } from '@/services/system';
 import type { PeopleScreen, PeopleUi } from './PeopleCtrl';
 
@@ -30,7 +31,7 @@ export interface PeopleActionSteps {
   closeUserFilter(): void;
   filterDone(filter: UserFilter | undefined): Promise<void>;
   fillData(users: UserRecord[]): void;
-  viewProfile(user: UserRecord): Promise<void>;
+  viewProfile(user: ViewedRecord): Promise<void>;
   closeUserModal(): void;
 }
 
@@ -93,7 +94,7 @@ export function installPeopleActions(system: System, screen: PeopleScreen, conte
   screen.setFilter = later(system, () => steps.setFilter());
   screen.closeUserFilter = later(system, () => steps.closeUserFilter());
   screen.filterDone = later(system, (filter: UserFilter | undefined) => steps.filterDone(filter));
-  screen.viewProfile = later(system, (user: UserRecord) => steps.viewProfile(user));
+  screen.viewProfile = later(system, (user: ViewedRecord) => steps.viewProfile(user));
   screen.closeUserModal = later(system, () => steps.closeUserModal());
   return steps;
 }

@@ -3,7 +3,8 @@
 // at once and hands it, in order, to the real connection as soon as that exists; if the client
 // cannot be loaded, the connection gives up like one that could not reach the server.
 import { KeptEventsConnection } from './realtime-core';
-import type { ConnectReport, ConnectionState, OutgoingEvent, RealtimeConnection, RealtimePayload, RealtimePort } from './realtime';
+import type { ConnectReport, ConnectionState, OutgoingEvent, RealtimeConnection, RealtimePort } from './realtime';
+import type { ClientEvent, ClientPayloads, ServerEvent } from '@/services/protocol-types';
 
 /** A connection that never gets up (the client could not be loaded). */
 class UnreachableConnection extends KeptEventsConnection {
@@ -40,10 +41,10 @@ class DeferredConnection implements RealtimeConnection {
     return this.#real?.state ?? (this.#closed ? 'closed' : 'connecting');
   }
 
-  emit(event: string, payload: RealtimePayload): void {
+  emit<E extends ClientEvent>(event: E, payload: ClientPayloads[E]): void {
     this.#do((c) => c.emit(event, payload));
   }
-  emitWithAck(event: string, payload: RealtimePayload, ack: (answer: unknown) => void): boolean {
+  emitWithAck<E extends ClientEvent>(event: E, payload: ClientPayloads[E], ack: (answer: unknown) => void): boolean {
     // Not up before the client has loaded: the owner sends it again once the connection is up.
     return this.#real?.emitWithAck(event, payload, ack) ?? false;
   }
@@ -53,7 +54,7 @@ class DeferredConnection implements RealtimeConnection {
   abandon(): void {
     this.#do((c) => c.abandon());
   }
-  on(event: string, handler: (argument: unknown) => void): void {
+  on(event: ServerEvent, handler: (argument: unknown) => void): void {
     this.#do((c) => c.on(event, handler));
   }
   onConnect(handler: (report: ConnectReport) => void): void {

@@ -13,7 +13,9 @@
 // Beside that, a connection knows which of its emitted events never reached the server: those
 // still waiting when it gave up or was closed, and those emitted after that.
 
-/** One event payload: a JSON object. */
+import type { ClientEvent, ClientPayloads, ServerEvent } from '@/services/protocol-types';
+
+/** One event payload as the connection carries it: a JSON object (each event's own: `ClientPayloads`). */
 export type RealtimePayload = Record<string, unknown>;
 
 /** An event handed to the connection, as the owner gave it. */
@@ -45,7 +47,7 @@ export interface RealtimeConnection {
    * Sends one event with one object argument, or keeps it until the connection is up.
    * After the connection gave up or was closed, the event is not sent and counts as unsent.
    */
-  emit(event: string, payload: RealtimePayload): void;
+  emit<E extends ClientEvent>(event: E, payload: ClientPayloads[E]): void;
 
   /**
    * Sends one event with one object argument and asks the server to acknowledge it; `ack` gets the
@@ -53,7 +55,7 @@ export interface RealtimeConnection {
    * sent, nothing is kept, and the answer is false (the owner sends it again later). An answer may
    * never come (the connection is lost first): the owner decides how long it waits.
    */
-  emitWithAck(event: string, payload: RealtimePayload, ack: (answer: unknown) => void): boolean;
+  emitWithAck<E extends ClientEvent>(event: E, payload: ClientPayloads[E], ack: (answer: unknown) => void): boolean;
 
   /** Stops waiting for the next attempt and tries to connect at once (while connecting). */
   retryNow(): void;
@@ -65,7 +67,7 @@ export interface RealtimeConnection {
    * Handler for one incoming event name; it gets the event's first argument as it came.
    * Called synchronously from the connection: the owner decides where the work runs.
    */
-  on(event: string, handler: (argument: unknown) => void): void;
+  on(event: ServerEvent, handler: (argument: unknown) => void): void;
 
   /**
    * Called each time the connection is up: the first connect and every reconnect. The handler

@@ -71,7 +71,7 @@ export function accountOps(sys: System): AccountOps {
   const { platform, view, loop } = sys;
 
   function ownPhoto(photo: OwnSlide): boolean {
-    return idEquals(photo.UserID, sys.profile?.id);
+    return idEquals('UserID' in photo ? photo.UserID : undefined, sys.profile?.id);
   }
 
   async function userImages(screen: OwnPhotosScreen): Promise<void> {

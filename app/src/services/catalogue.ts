@@ -5,6 +5,7 @@
 import { CHAT_FIELD_ORDER, PHOTO_UPLOAD_FIELD_ORDER, USER_FIELD_ORDER } from '@lunivo/protocol/field-order';
 import type { FormValue } from './form';
 import { USER_FILE, methodFields } from './method-fields';
+import type { ChatFields, ChatMethod, UserFields, UserMethod } from './protocol-types';
 import type { System } from './system';
 
 export { USER_FILE, methodFields };
@@ -19,18 +20,30 @@ export const CHAT_METHODS = CHAT_FIELD_ORDER;
 /** The form fields of the photo upload to `photo_url`, after the file part, in order (no `method`). */
 export const PHOTO_UPLOAD_FIELDS = PHOTO_UPLOAD_FIELD_ORDER;
 
-export type UserMethod = keyof typeof USER_METHODS;
-export type ChatMethod = keyof typeof CHAT_METHODS;
+export type { UserMethod, ChatMethod };
 
-/** The values of one method's fields, by name. */
-export type MethodValues<F extends readonly string[]> = { readonly [K in F[number]]: FormValue };
+/**
+ * The field order holds exactly the protocol's fields of each method (both are made from the same
+ * definitions): a method whose fields differ fails the type check here, by its name.
+ */
+type SameNames<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
+type Mismatched<Order extends Readonly<Record<string, readonly string[]>>, Fields extends { [M in keyof Order]: unknown }> = {
+  [M in keyof Order]: SameNames<Order[M][number], keyof Fields[M]> extends true ? never : M;
+}[keyof Order];
+type NoneMismatched<M> = [M] extends [never] ? true : M;
+const userOrderMatches: NoneMismatched<Mismatched<typeof USER_METHODS, { [M in UserMethod]: UserFields<M> }>> = true;
+const chatOrderMatches: NoneMismatched<Mismatched<typeof CHAT_METHODS, { [M in ChatMethod]: ChatFields<M> }>> = true;
+void [userOrderMatches, chatOrderMatches];
 
-/** One method: sends it and resolves with the parsed answer, or undefined when the request failed. */
-export type MethodCall<F extends readonly string[]> = (values: MethodValues<F>) => Promise<unknown>;
+/**
+ * One method: sends it and resolves with the parsed answer as it came (`unknown`: the caller checks
+ * it, into the method's `UserAnswer`/`ChatAnswer`), or undefined when the request failed.
+ */
+export type MethodCall<V> = (values: V) => Promise<unknown>;
 
 export interface Api {
-  readonly user: { readonly [M in UserMethod]: MethodCall<(typeof USER_METHODS)[M]> };
-  readonly chat: { readonly [M in ChatMethod]: MethodCall<(typeof CHAT_METHODS)[M]> };
+  readonly user: { readonly [M in UserMethod]: MethodCall<UserFields<M>> };
+  readonly chat: { readonly [M in ChatMethod]: MethodCall<ChatFields<M>> };
 }
 
 export interface CatalogueOps {

@@ -26,6 +26,8 @@ import { later } from './fields';
 import { idEquals, isRecord, sameIdAndForm } from './records';
 import type { JsonRecord } from './records';
 import { readBootstrap } from './bootstrap';
+import type { ChatMessage } from './conversation-records';
+import type { NoticeIn, SeenIn } from './protocol-types';
 import type { System } from './system';
 import { createTypingTimer } from './typing-timer';
 
@@ -58,6 +60,17 @@ export interface ChatSocketOps {
   reopenSocketLater(): void;
   /** A tap on "Connecting…": every connection (and a conversation's waiting opening) tries at once. */
   connectNow(): void;
+}
+
+/**
+ * What each relayed event's `content` is once checked to be a record: the sender's payload as it
+ * was sent (a message in its live form, a notice), each field as it came.
+ */
+interface RelayedContents {
+  send_message: ChatMessage;
+  seen: SeenIn;
+  typing: NoticeIn;
+  stop_typing: NoticeIn;
 }
 
 /** How long a first connection may take before the conversation says "Connecting…". */
@@ -109,7 +122,7 @@ export function chatSocketOps(sys: System): ChatSocketOps {
   };
 
   /** Only the partner's own messages and notices take the "Seen" mark away. */
-  const fromPartner = (content: JsonRecord): boolean => idEquals(content.user_id, partnerId());
+  const fromPartner = (content: NoticeIn): boolean => idEquals(content.user_id, partnerId());
 
   function sendReadMark(): void {
     sys.loop.cancel(markTimer);
@@ -125,7 +138,7 @@ export function chatSocketOps(sys: System): ChatSocketOps {
     lastMark = Number.NEGATIVE_INFINITY;
   }
 
-  function onSendMessage(content: JsonRecord): void {
+  function onSendMessage(content: ChatMessage): void {
     const view = sys.view;
     if (fromPartner(content)) view.seen = false;
     // Only the partner's own messages show, and only when the id comes in the same form.
@@ -144,7 +157,7 @@ export function chatSocketOps(sys: System): ChatSocketOps {
     }
   }
 
-  function onSeen(content: JsonRecord): void {
+  function onSeen(content: SeenIn): void {
     const view = sys.view;
     if (!fromPartner(content)) return;
     view.seen = false;
@@ -152,7 +165,7 @@ export function chatSocketOps(sys: System): ChatSocketOps {
     scrollSoon();
   }
 
-  function onTyping(content: JsonRecord, typing: boolean): void {
+  function onTyping(content: NoticeIn, typing: boolean): void {
     if (idEquals(content.user_id, partnerId())) sys.view.user_typing = typing;
   }
 
@@ -241,13 +254,13 @@ export function chatSocketOps(sys: System): ChatSocketOps {
     initScoket() {
       const connection = sys.socket;
       if (!connection) return;
-      const handle = (event: string, handler: (content: JsonRecord) => void): void => {
+      const handle = <E extends keyof RelayedContents>(event: E, handler: (content: RelayedContents[E]) => void): void => {
         connection.on(
           event,
           later(sys, (argument: unknown) => {
             const content = contentOf(argument);
             // A blocked user's events are dropped whole: no message, no mark, no seen answer.
-            if (content && !isBlocked(sys.blockedUsers(), content.user_id)) handler(content);
+            if (content && !isBlocked(sys.blockedUsers(), content.user_id)) handler(content as RelayedContents[E]);
           }),
         );
       };

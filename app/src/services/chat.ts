@@ -24,6 +24,7 @@ import { readBootstrap } from './bootstrap';
 import { answerValue } from './request';
 import type { HttpPort } from '../platform/http';
 import type { OutgoingEvent, RealtimeConnection, RealtimePayload, RealtimePort } from '../platform/realtime';
+import type { ClientEvent, ClientPayloads, JoinOut, NoticeOut, Refusal, SeenOut, SendMessageOut, UpdateStatusOut } from './protocol-types';
 import { isId, isRecord } from './records';
 
 /** A connection, or none when no chat connection could be opened. */
@@ -31,22 +32,22 @@ export type MaybeConnection = RealtimeConnection | null | undefined;
 
 export interface Chat {
   /** Sends `join` with the record; returns the same connection. */
-  join<C extends MaybeConnection>(record: RealtimePayload, connection: C): C;
+  join<C extends MaybeConnection>(record: JoinOut, connection: C): C;
   /** Sends `send_message` (a chat message in live form). */
-  sendMessage(message: RealtimePayload, connection: MaybeConnection): void;
+  sendMessage(message: SendMessageOut, connection: MaybeConnection): void;
   /**
    * Sends `send_message` asking for an acknowledgement, which `ack` gets; false when the
    * connection is not up (nothing was sent).
    */
-  sendAcked(message: RealtimePayload, connection: MaybeConnection, ack: (answer: unknown) => void): boolean;
+  sendAcked(message: SendMessageOut, connection: MaybeConnection, ack: (answer: unknown) => void): boolean;
   /** Sends `typing` (a typing notice). */
-  typing(notice: RealtimePayload, connection: MaybeConnection): void;
+  typing(notice: NoticeOut, connection: MaybeConnection): void;
   /** Sends `stop_typing` (a typing notice). */
-  stopTyping(notice: RealtimePayload, connection: MaybeConnection): void;
+  stopTyping(notice: NoticeOut, connection: MaybeConnection): void;
   /** Sends `seen` (a seen notice). */
-  seen(notice: RealtimePayload, connection: MaybeConnection): void;
+  seen(notice: SeenOut, connection: MaybeConnection): void;
   /** Sends `updateStatus` (`user_id` the partner, `profile_id` the own id). */
-  updateStatus(data: RealtimePayload, connection: MaybeConnection): void;
+  updateStatus(data: UpdateStatusOut, connection: MaybeConnection): void;
 
   /**
    * True when this message (the object given to `sendMessage`, or the same record read back
@@ -105,25 +106,31 @@ export interface ChatOptions {
 }
 
 /** A held profile is a user record with an id (the registration form's record has none). */
-function isHeldProfile(value: unknown): value is RealtimePayload {
+function isHeldProfile(value: unknown): value is JoinOut {
   return isRecord(value) && isId(value.id);
+}
+
+/** A `refused` notice for `join`, as its check lets it through; null for anything else. */
+function joinRefusal(argument: unknown): Refusal | null {
+  return isRecord(argument) && argument.event === 'join' ? (argument as Refusal) : null;
 }
 
 /** A `refused` answer to `join` that is final: the server is not merely away for a moment. */
 export function refusesJoinForGood(argument: unknown): boolean {
-  return isRecord(argument) && argument.event === 'join' && argument.reason !== 'unavailable';
+  const refusal = joinRefusal(argument);
+  return refusal !== null && refusal.reason !== 'unavailable';
 }
 
 /** A `refused` answer to `join` because the user is banned. */
 export function refusesJoinAsBanned(argument: unknown): boolean {
-  return isRecord(argument) && argument.event === 'join' && argument.reason === 'banned';
+  return joinRefusal(argument)?.reason === 'banned';
 }
 
 export function createChat(options: ChatOptions): Chat {
   // Vue tracks `has` on a reactive WeakSet, so `isUnsent` in a template follows it.
   const unsent = reactive(new WeakSet<object>());
   // The record each announced connection announces again after a reconnection.
-  const announced = new WeakMap<RealtimeConnection, RealtimePayload>();
+  const announced = new WeakMap<RealtimeConnection, JoinOut>();
   const watched = new WeakSet<RealtimeConnection>();
   let startup: RealtimeConnection | null = null;
   const startupUsers: ((connection: RealtimeConnection) => void)[] = [];
@@ -148,7 +155,7 @@ export function createChat(options: ChatOptions): Chat {
     });
   };
 
-  const send = (event: string, payload: RealtimePayload, connection: MaybeConnection): void => {
+  const send = <E extends ClientEvent>(event: E, payload: ClientPayloads[E], connection: MaybeConnection): void => {
     const raw = toRaw(payload);
     if (!connection) {
       // No chat connection could be opened: nothing is sent into nothing.
@@ -172,8 +179,8 @@ export function createChat(options: ChatOptions): Chat {
         connection.on('refused', (argument) => {
           if (refusesJoinAsBanned(argument)) chat.suspend();
           if (refusesJoinForGood(argument)) connection.abandon();
-          if (isRecord(argument) && argument.event === 'join' && typeof argument.reason === 'string') {
-            const reason = argument.reason;
+          const reason = joinRefusal(argument)?.reason;
+          if (typeof reason === 'string') {
             for (const handler of joinRefusedHandlers) options.post(() => handler(reason));
           }
         });

@@ -2,9 +2,13 @@
 // record, the outgoing message, the date stamp, and the emoji palette. Pure functions, no state.
 import { idEquals } from './records';
 import type { HistoryMessage, Id, MessageFields, UserRecord } from './records';
+import type { SendMessageIn } from './protocol-types';
 
-/** A chat message in the conversation list: display form (from history) or live form (sent or received). */
-export interface ChatMessage extends MessageFields {
+/**
+ * A chat message in the conversation list: display form (from history) or live form (sent or
+ * received: the relay's `send_message` payload, with the app's own fields beside).
+ */
+export type ChatMessage = MessageFields & {
   ThumbName?: string | null;
   /** The large address of a photo attached to the message (display form only). */
   ChatImageName?: string | null;
@@ -13,9 +17,8 @@ export interface ChatMessage extends MessageFields {
   /** A history record's thumbnail name; an outgoing message has none. */
   ThumbsName?: string | null;
   status?: number | string;
-  state?: number | string;
   versionCode?: number | string;
-}
+} & Pick<SendMessageIn, 'state' | 'mid'>;
 
 /** The pictures a message's avatar shows: the sender's. */
 export interface SenderPictures {

@@ -1,7 +1,8 @@
 // The fields of the default online list: the users of the other gender. Apart from the People
 // operations, for the first chunk's start requests (app/early-start.ts), which ask for that list too.
+import type { UserFields } from './protocol-types';
 
-export type OnlineFields = { readonly man_gender: string; readonly woman_gender: string };
+export type OnlineFields = UserFields<'onlineUsers'>;
 
 /** The default list's fields for the held profile `profile` (a woman's lists men; anyone else's, women). */
 export function onlineFieldsFor(profile: { readonly gender?: unknown } | null | undefined): OnlineFields {

@@ -29,6 +29,7 @@ import type { ChatMessage } from './conversation-records';
 import { later } from './fields';
 import { confirmAnswerBody } from './dialogs';
 import { idEquals, isRecord } from './records';
+import type { Acknowledgement, RefusalReason } from './protocol-types';
 import type { System } from './system';
 import { UNSENT_REASON_TEXT, isTooLong, readReason, reasonOfRefusal } from './unsent-reasons';
 import type { UnsentReason } from './unsent-reasons';
@@ -40,7 +41,7 @@ export const OUTBOX_KEY = 'outbox';
 export type SendState = 'pending' | 'refused';
 
 /** Refusals that pass: the message is sent again later. */
-export const PASSING_REFUSALS: ReadonlySet<string> = new Set(['rate', 'not-joined', 'overloaded', 'unavailable']);
+export const PASSING_REFUSALS: ReadonlySet<string> = new Set<RefusalReason>(['rate', 'not-joined', 'overloaded', 'unavailable']);
 
 export const OUTBOX_PACE = {
   /** Messages that may go out at once (the relay takes a burst of 20 events, `join` and notices included). */
@@ -280,19 +281,20 @@ export function outboxOps(sys: System): OutboxOps {
     entry.inFlight = null;
     entry.strikes = 0;
     sys.loop.cancel(entry.wait);
-    if (isRecord(answer) && answer.ok === false) {
-      if (PASSING_REFUSALS.has(String(answer.reason))) {
+    const ack = isRecord(answer) ? (answer as Acknowledgement) : undefined;
+    if (ack?.ok === false) {
+      if (PASSING_REFUSALS.has(String(ack.reason))) {
         entry.notBefore = sys.loop.clock.now() + OUTBOX_PACE.retryMs;
         save();
         sys.loop.after(OUTBOX_PACE.retryMs, () => sys.pumpOutbox());
         return;
       }
-      refuse(entry, reasonOfRefusal(answer.reason));
+      refuse(entry, reasonOfRefusal(ack.reason));
       save();
-      if (answer.reason === 'banned') sys.chat.suspend();
+      if (ack.reason === 'banned') sys.chat.suspend();
       return;
     }
-    taken(entry, isRecord(answer) ? answer.id : undefined);
+    taken(entry, ack?.id);
     // Later messages to the same partner may have waited for it.
     sys.pumpOutbox();
   };

@@ -2,6 +2,7 @@
 // users, online or not, found for a name (`searchByName`).
 import { fetchUserList } from './people-fetch';
 import type { UserRecord } from './records';
+import type { UserFields } from './protocol-types';
 import type { System } from './system';
 
 /** What the filter sheet holds once touched: only the fields the user touched are present. */
@@ -12,10 +13,7 @@ export interface UserFilter {
   username?: string;
 }
 
-export interface GenderFields {
-  man_gender: 'Man' | '';
-  woman_gender: 'Woman' | '';
-}
+export type GenderFields = UserFields<'onlineUsers'>;
 
 /** The `onlineUsers` fields for the ticked boxes: an unticked (or untouched) box asks for nobody. */
 export function genderFields(filter: UserFilter): GenderFields {

@@ -4,7 +4,7 @@ import type { SheetHandle } from '@/platform/sheets';
 import type { ConversationScreen } from './conversation';
 import { later } from './fields';
 import { idEquals } from './records';
-import type { PhotoRecord, UserRecord } from './records';
+import type { Id, PhotoRecord, UserRecord } from './records';
 import type { System } from './system';
 
 export const REPORT_TITLE = 'Block or Report inappropriate profiles!';
@@ -14,6 +14,9 @@ export const REPORT_THANKS = 'Thanks for reporting';
 
 /** One slide of the viewer: a photo record, or the shown user's own record when there are none. */
 export type Slide = PhotoRecord | UserRecord;
+
+/** A record the viewer opens on: a user's, or one naming its user as `user_id` (a message's sender). */
+export type ViewedRecord = UserRecord & { user_id?: Id };
 
 /** What the viewer reads and writes on the state of the screen that opens it. */
 export interface ViewerScreen {
@@ -34,7 +37,7 @@ export interface PeopleViewerOps {
    * Opens the viewer for `record` on `screen`: under the progress dialog, the user's photos are
    * fetched (blocking) and the sheet is built; the first photo that loads hides the dialog.
    */
-  showProfile(screen: ViewerScreen, record: UserRecord): Promise<void>;
+  showProfile(screen: ViewerScreen, record: ViewedRecord): Promise<void>;
   /**
    * Asks whether to report `user`; on yes sends the report, blocks the user on this device (an open
    * conversation with them on `screen` closes), thanks the user and restarts the app.

@@ -9,6 +9,7 @@ import { USER_FILE, USER_METHODS, methodFields } from './catalogue';
 import { defaultOnlineFields } from './people';
 import { PROFILE_KEY, parseStoredProfile } from './stored-profile';
 import type { UserRecord } from './records';
+import type { UserFields } from './protocol-types';
 import type { System } from './system';
 
 export { PROFILE_KEY, parseStoredProfile };
@@ -38,7 +39,7 @@ export interface ProfileOps {
  * is read, as the start's order has it), whose answer then waits for the ad to be over.
  */
 function sendStartAhead(sys: System): void {
-  const id = { id: sys.profile?.id };
+  const id: UserFields<'userChats' | 'updateTimeStamp'> = { id: sys.profile?.id };
   void sys.sendAhead(USER_FILE, methodFields('userChats', USER_METHODS.userChats, id));
   void sys
     .sendAhead(USER_FILE, methodFields('updateTimeStamp', USER_METHODS.updateTimeStamp, id))

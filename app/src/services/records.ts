@@ -6,63 +6,40 @@
 
 import { isRecord } from '../json';
 import type { JsonRecord } from '../json';
+import type { ConversationEntryFields, HistoryMessageFields, Id, PhotoRecordFields, UserRecordFields } from './protocol-types';
 
 export { isRecord };
 export type { JsonRecord };
+export type { Id };
 
-/** An id as the server gave it: a number or a text of digits, kept in that form. */
-export type Id = number | string;
-
-export interface UserRecord extends JsonRecord {
-  id?: Id;
-  username?: string;
-  gender?: string;
-  age?: number | string;
-  reg_date?: string;
-  timestamp?: number | string;
-  ThumbName?: string | null;
-  ImageName?: string | null;
-  registration_type?: number | string;
-  faceUserName?: string | null;
-  email?: string;
-  // Added by the app:
+/** Added by the app to a user record it shows. */
+export type ShownUserFields = {
   onlineTime?: string;
   isActive?: boolean;
   ageColor?: string;
   hasPhoto?: boolean;
-}
+};
 
-export interface ConversationEntry extends UserRecord {
-  ch_id?: Id;
-  ch_status?: number | string;
-  ch_date?: string;
-  message?: string;
-}
+/**
+ * A user record: the own one (with its `email`) or another user's, as the server's answers give it
+ * (protocol-types.ts), with what the app adds to show it.
+ */
+export type UserRecord = UserRecordFields & ShownUserFields;
 
-export interface PhotoRecord extends JsonRecord {
-  id?: Id;
-  UserID?: Id;
-  ThumbName?: string | null;
-  ImageName?: string | null;
-}
+/** A conversation entry of `userChats`. */
+export type ConversationEntry = ConversationEntryFields & ShownUserFields;
 
-/** The fields a chat message has in every form: history record, display form, live form. */
-export interface MessageFields extends JsonRecord {
-  id?: Id;
-  user_id?: Id;
-  send_to?: Id;
-  username?: string;
-  date?: string;
-  message?: string;
-  code?: number | string;
-  ImageName?: string | null;
-}
+/** A photo record of `userImages`. */
+export type PhotoRecord = PhotoRecordFields;
 
 /** A chat message as `limit_load` gives it. */
-export interface HistoryMessage extends MessageFields {
-  ThumbsName?: string | null;
-  status?: number | string;
-}
+export type HistoryMessage = HistoryMessageFields;
+
+/** The fields a chat message has in every form: history record, display form, live form. */
+export type MessageFields = Pick<HistoryMessage, 'id' | 'user_id' | 'send_to' | 'username' | 'date' | 'message' | 'code'> & {
+  /** A history record's own picture; the display and live forms' the sender's (none: null). */
+  ImageName?: string | null;
+};
 
 /**
  * A usable id: a finite number, or a text with something in it besides blanks. A record without

@@ -2,10 +2,10 @@
 // the requests that create and complete the new user (`insert`, then `update`), ending in a restart.
 import { toRaw } from 'vue';
 import type { SheetHandle } from '@/platform/sheets';
-import type { MethodValues, USER_METHODS } from './catalogue';
 import { later } from './fields';
 import { cutRecordName, isRecord } from './records';
 import type { UserRecord } from './records';
+import type { NameTaken, UserFields } from './protocol-types';
 import { TOKEN_KEY } from './push';
 import type { System } from './system';
 
@@ -75,8 +75,11 @@ export function serverGender(choice: string): 'Woman' | 'Man' {
   return choice === 'Female' ? 'Woman' : 'Man';
 }
 
-export type InsertFields = MethodValues<(typeof USER_METHODS)['insert']>;
-export type UpdateFields = MethodValues<(typeof USER_METHODS)['update']>;
+/** `insert`'s answer when the name is taken, in both forms. */
+const NAME_TAKEN_ANSWERS: readonly unknown[] = [1, '1'] satisfies NameTaken[];
+
+export type InsertFields = UserFields<'insert'>;
+export type UpdateFields = UserFields<'update'>;
 
 export interface SignupOps {
   /** Puts the gender and age choices into the shared view state. */
@@ -205,7 +208,7 @@ export function signupOps(sys: System): SignupOps {
     async registerRequest(fields) {
       const answer = await sys.api.user.insert(fields);
       // The server may send the flag as the number or as the JSON text "1".
-      if (answer === 1 || answer === '1') {
+      if (NAME_TAKEN_ANSWERS.includes(answer)) {
         sys.showToAst(NAME_TAKEN);
         return null;
       }

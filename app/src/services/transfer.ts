@@ -22,6 +22,7 @@ import { CODE_LENGTH, groupedCode, scannedCode } from './transfer-code';
 import type { ScanOutcome } from '@/platform/scanner';
 import { answerValue } from './request';
 import { cutRecordName, isRecord } from './records';
+import type { TransferCodeFields, TransferRefusal, UserAnswer, UserFields } from './protocol-types';
 import type { UserRecord } from './records';
 import type { System } from './system';
 
@@ -75,11 +76,17 @@ export interface TransferOps {
 /** The answer of `redeemTransferCode` when it moved the account: the own record and the block list's text. */
 function movedAccount(answer: unknown): { record: UserRecord; blocked: string } | null {
   if (!Array.isArray(answer) || answer.length !== 2 || !isRecord(answer[0]) || !isRecord(answer[1])) return null;
-  const blocked = answer[1].blocked;
-  return { record: answer[0] as UserRecord, blocked: typeof blocked === 'string' ? blocked : '' };
+  const [record, list] = answer as MovedAnswer;
+  const blocked = list.blocked;
+  return { record, blocked: typeof blocked === 'string' ? blocked : '' };
 }
 
-const REFUSALS: Readonly<Record<string, string>> = { wrong: CODE_WRONG, expired: CODE_EXPIRED, used: CODE_USED };
+/** The moved account's answer of `redeemTransferCode`, once checked to be two records. */
+type MovedAnswer = Extract<UserAnswer<'redeemTransferCode'>, unknown[]>;
+
+const REFUSALS: Readonly<Record<TransferRefusal, string>> = { wrong: CODE_WRONG, expired: CODE_EXPIRED, used: CODE_USED };
+const refusalText = (answer: string): string | undefined =>
+  Object.hasOwn(REFUSALS, answer) ? REFUSALS[answer as TransferRefusal] : undefined;
 
 export function transferOps(sys: System): TransferOps {
   const { view, loop, platform } = sys;
@@ -138,7 +145,7 @@ export function transferOps(sys: System): TransferOps {
         stopCountdown();
         state.expired = false;
         const answer = await makeCode(false);
-        const made = Array.isArray(answer) && isRecord(answer[0]) ? answer[0] : null;
+        const made = Array.isArray(answer) && isRecord(answer[0]) ? (answer[0] as TransferCodeFields) : null;
         if (!made || typeof made.code !== 'string' || typeof made.expires_in !== 'number') {
           sheet?.hide();
           sys.showToAst(NO_CODE);
@@ -188,7 +195,7 @@ export function transferOps(sys: System): TransferOps {
       sys.show();
       const answer = await sys.exchangeAnswer(
         `${sys.baseUrl}/${USER_FILE}`,
-        encodeForm(methodFields('redeemTransferCode', USER_METHODS.redeemTransferCode, { code })),
+        encodeForm(methodFields('redeemTransferCode', USER_METHODS.redeemTransferCode, { code } satisfies UserFields<'redeemTransferCode'>)),
       );
       sys.hide();
       if (answer?.status === 429) {
@@ -200,7 +207,7 @@ export function transferOps(sys: System): TransferOps {
       const value = answer === undefined ? undefined : answerValue(answer);
       const moved = movedAccount(value);
       if (!moved) {
-        sys.showToAst(typeof value === 'string' ? (REFUSALS[value] ?? CODE_WRONG) : NO_ANSWER);
+        sys.showToAst(typeof value === 'string' ? (refusalText(value) ?? CODE_WRONG) : NO_ANSWER);
         return;
       }
       sys.replaceImage(moved.record);
@@ -211,7 +218,10 @@ export function transferOps(sys: System): TransferOps {
       // profile as it is (its answer changes nothing kept here).
       const { id, email, age, gender, descr } = moved.record;
       const text = (value: unknown): string => (typeof value === 'string' ? value : '');
-      await sys.api.user.update({ id, email, age, gender, descr: text(descr), token: platform.kv.get(TOKEN_KEY) ?? '' });
+      // A record without a gender the server keeps could not be updated: its answer would refuse it.
+      if (gender === 'Man' || gender === 'Woman') {
+        await sys.api.user.update({ id, email, age, gender, descr: text(descr), token: platform.kv.get(TOKEN_KEY) ?? '' });
+      }
       (view.userRegs as SheetHandle | undefined)?.remove();
       sys.showToAst(MOVED_HERE);
       await platform.kv.flush();

@@ -3,6 +3,7 @@
 // twice in a row right after the message went out on it.
 import { MESSAGE_MAX } from '@lunivo/protocol/text-limits';
 import type { ChatMessage } from './conversation-records';
+import type { RefusalReason } from './protocol-types';
 
 /** Why a message shows "Not sent". */
 export type UnsentReason = 'too-long' | 'refused' | 'suspended' | 'connection' | 'recipient';
@@ -17,7 +18,7 @@ export const UNSENT_REASON_TEXT: Readonly<Record<UnsentReason, string>> = {
 };
 
 /** The reason of a server's final refusal (`reason` of its answer). */
-export function reasonOfRefusal(serverReason: unknown): UnsentReason {
+export function reasonOfRefusal(serverReason: RefusalReason | undefined): UnsentReason {
   if (serverReason === 'too-large') return 'too-long';
   if (serverReason === 'banned') return 'suspended';
   if (serverReason === 'bad-recipient' || serverReason === 'unknown-recipient') return 'recipient';
