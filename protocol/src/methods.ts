@@ -43,12 +43,12 @@ export const CONVERSATIONS_BODY_MAX = CONVERSATIONS_MAX * (String(ID_MAX).length
 export const GENDERS = ['Man', 'Woman'] as const;
 
 /** What the server does with a method's request before it reads its fields, besides its endpoint's usual checks. */
-export interface MethodRules<F extends TProperties = TProperties> {
+export interface MethodRules<Field extends string = string> {
   /**
    * The id field naming the user who acts: a request whose acting user is banned is refused. A
    * method naming only another user (a profile asked for, a report) or a photo names none.
    */
-  readonly actingUser?: keyof F & string;
+  readonly actingUser?: Field;
   /** A sign-up: counted against the sign-up limit of the client address. */
   readonly signUp?: boolean;
   /** The largest body taken, in bytes, where it is more than the endpoint's usual limit. */
@@ -56,14 +56,14 @@ export interface MethodRules<F extends TProperties = TProperties> {
 }
 
 /** One method: its fields (in the order they are sent), the form of its answer, what it answers, and its rules. */
-export interface MethodSchema<F extends TProperties = TProperties, A extends TSchema = TSchema> extends MethodRules<F> {
+export interface MethodSchema<F extends TProperties = TProperties, A extends TSchema = TSchema> extends MethodRules {
   readonly fields: TObject<F>;
   readonly answer: A;
   /** The answer in words (the README's method tables). */
   readonly description: string;
 }
 
-function method<F extends TProperties, A extends TSchema>(fields: F, answer: A, description: string, rules: MethodRules<F> = {}): MethodSchema<F, A> {
+function method<F extends TProperties, A extends TSchema>(fields: F, answer: A, description: string, rules: MethodRules<keyof F & string> = {}): MethodSchema<F, A> {
   const acting = rules.actingUser === undefined ? undefined : fields[rules.actingUser];
   if (acting !== undefined && formField(acting).kind.kind !== 'id') throw new Error(`the acting user's field ${rules.actingUser} is no id`);
   return { fields: Type.Object(fields), answer, description, ...rules };
