@@ -1,7 +1,7 @@
 // The Messages screen's logic. It runs anew at every entry to the tab, on a fresh screen state: its
-// actions and the conversation handlers are installed on it, then the conversation list is loaded under the progress
-// dialog. The list the server gives is shown as soon as it comes (with the count in the tab's title
-// and the badge), so the rows, the title and the badge never disagree.
+// actions and the conversation handlers are installed on it, then the conversation list is loaded
+// under the progress dialog. The list the server gives is shown as soon as it comes (with the count
+// in the tab's title and the badge), so the rows, the title and the badge never disagree.
 import { reactive } from 'vue';
 import { joinIds } from '@/services/chats';
 import type { ConversationScreen } from '@/services/conversation';

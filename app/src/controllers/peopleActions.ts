@@ -1,5 +1,5 @@
-// The People screen's actions (`refresh_online`, `setFilter`, `closeUserFilter`,
-// `filterDone`, `viewProfile`, `closeUserModal`), installed on its screen state as one record. The report action
+// The People screen's actions (`refresh_online`, `setFilter`, `closeUserFilter`, `filterDone`,
+// `viewProfile`, `closeUserModal`), installed on its screen state as one record. The report action
 // `removeUser`, which the profile viewer's report button reaches, comes with the conversation
 // handlers (`loadChatEvents`), so the Messages screen and the conversation sheet have it too.
 //
