@@ -1,8 +1,8 @@
 // The handler records a screen's state holds are complete: a handler taken out of the record a
 // controller or `loadChatEvents` installs (or out of a placeholder record) fails the type check, so a
-// button can no longer lose its handler silently. Each case is the source file with that one handler
-// taken out, checked by the TypeScript compiler in one program with the app's own sources and
-// settings, beside the file it was made from.
+// button can no longer lose its handler silently; and a record is replaced whole, never a handler
+// set on its own. Each case is the source file with that one change, checked by the TypeScript
+// compiler in one program with the app's own sources and settings, beside the file it was made from.
 import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -37,6 +37,14 @@ const RECORDS: { file: string; record: string; handlers: string[] }[] = [
   { file: 'src/services/conversation.ts', record: 'ConversationHandlers', handlers: CONVERSATION },
   { file: 'src/controllers/people-screen.ts', record: 'PeopleActions', handlers: PEOPLE },
   { file: 'src/services/placeholder-handlers.ts', record: 'ConversationHandlers', handlers: CONVERSATION },
+];
+
+/** A handler set on its own, on a record already installed. */
+const SET_ONE: { file: string; statement: string }[] = [
+  { file: 'src/controllers/peopleActions.ts', statement: 'export const setOne = (s: PeopleScreen): void => void (s.actions.closeUserModal = () => {});' },
+  { file: 'src/controllers/ChatsCtrl.ts', statement: 'export const setOne = (s: ChatsScreen): void => void (s.actions.remove_chat = () => {});' },
+  { file: 'src/controllers/AccountCtrl.ts', statement: 'export const setOne = (s: AccountScreen): void => void (s.actions.logout = () => {});' },
+  { file: 'src/services/conversation.ts', statement: 'export const setOne = (s: ConversationScreen): void => void (s.conversation.openChat = () => {});' },
 ];
 
 const nameOf = (node: ts.Node): string | undefined =>
@@ -108,13 +116,17 @@ interface Case {
   readonly text: string;
 }
 
+const beside = (file: string, prefix: string): string => join(dirname(join(APP, file)), `${prefix}.${file.split('/').pop()}`);
+
 const CASES: Case[] = RECORDS.flatMap(({ file, record, handlers }) =>
-  handlers.map((handler) => {
-    const path = join(APP, file);
-    const variant = join(dirname(path), `without-${handler}.${file.split('/').pop()}`);
-    return { file, handler, variant, text: without(path, record, handler) };
-  }),
+  handlers.map((handler) => ({ file, handler, variant: beside(file, `without-${handler}`), text: without(join(APP, file), record, handler) })),
 );
+
+const SET_ONE_CASES = SET_ONE.map(({ file, statement }) => ({
+  file,
+  variant: beside(file, 'set-one'),
+  text: `${readFileSync(join(APP, file), 'utf8')}\n${statement}\n`,
+}));
 
 let program: ts.Program;
 
@@ -131,7 +143,7 @@ beforeAll(() => {
   const configPath = join(APP, 'tsconfig.json');
   const config = ts.readConfigFile(configPath, (path) => ts.sys.readFile(path));
   const { options } = ts.parseJsonConfigFileContent(config.config, ts.sys, APP, undefined, configPath);
-  const variants = new Map(CASES.map((c) => [c.variant, c.text]));
+  const variants = new Map([...CASES, ...SET_ONE_CASES].map((c) => [c.variant, c.text]));
   const host = ts.createCompilerHost(options, true);
   const readFile = host.readFile.bind(host);
   const fileExists = host.fileExists.bind(host);
@@ -149,5 +161,10 @@ describe('the handler records of the screens', () => {
   it.each(CASES.map((c) => [c.handler, c.file, c]))('without %s, %s fails the type check', (handler, _file, c) => {
     const errors = errorsIn(c.variant);
     expect(errors.some((message) => message.includes(`'${handler}'`) && message.includes('missing')), errors.join('\n')).toBe(true);
+  });
+
+  it.each(SET_ONE_CASES.map((c) => [c.file, c]))('in %s, a handler set on its own fails the type check', (_file, c) => {
+    const errors = errorsIn(c.variant);
+    expect(errors.some((message) => message.includes('read-only')), errors.join('\n')).toBe(true);
   });
 });

@@ -13,17 +13,17 @@ export const EXIT_QUESTION = 'Are you sure you want to exit?';
 
 /** The Account screen's handlers, which `AccountCtrl` installs as one record. */
 export interface AccountActions {
-  removePhoto: (photo: OwnSlide) => void;
-  make_profile_photo: (photo: OwnSlide) => void;
-  edit_profile: () => void;
-  Existing_photo: () => void;
-  logout: () => void;
+  readonly removePhoto: (photo: OwnSlide) => void;
+  readonly make_profile_photo: (photo: OwnSlide) => void;
+  readonly edit_profile: () => void;
+  readonly Existing_photo: () => void;
+  readonly logout: () => void;
   /** "Blocked" in the header: the Blocked list. */
-  show_blocked: () => void;
+  readonly show_blocked: () => void;
   /** "Move to a new phone" (only where the server offers it): the move sheet. */
-  show_move: () => void;
-  onEditProfile: (choices: EditChoices | null | undefined) => void;
-  closeEditView: () => void;
+  readonly show_move: () => void;
+  readonly onEditProfile: (choices: EditChoices | null | undefined) => void;
+  readonly closeEditView: () => void;
 }
 
 export interface AccountScreen extends OwnPhotosScreen {
@@ -33,7 +33,7 @@ export interface AccountScreen extends OwnPhotosScreen {
 }
 
 /** The handlers of a screen state `AccountCtrl` has not entered yet: a tap does nothing. */
-const ACCOUNT_NOT_ENTERED: AccountActions = Object.freeze({
+const ACCOUNT_NOT_ENTERED: AccountActions = {
   removePhoto: doNothing,
   make_profile_photo: doNothing,
   edit_profile: doNothing,
@@ -43,7 +43,7 @@ const ACCOUNT_NOT_ENTERED: AccountActions = Object.freeze({
   show_move: doNothing,
   onEditProfile: doNothing,
   closeEditView: doNothing,
-});
+};
 
 export function createAccountScreen(): AccountScreen {
   return reactive<AccountScreen>({ myImages: [], actions: ACCOUNT_NOT_ENTERED }) as AccountScreen;

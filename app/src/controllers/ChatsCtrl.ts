@@ -12,11 +12,11 @@ import type { System } from '@/services/system';
 /** The Messages screen's actions, which `ChatsCtrl` installs as one record. */
 export interface ChatsActions {
   /** "Delete All Messages". */
-  deleteAllMessages: () => void;
+  readonly deleteAllMessages: () => void;
   /** A long press on a row. */
-  remove_chat: (entry: ConversationEntry) => void;
+  readonly remove_chat: (entry: ConversationEntry) => void;
   /** Releasing a pull; `complete` closes the pull control. */
-  refresh_chats: (complete?: () => void) => void;
+  readonly refresh_chats: (complete?: () => void) => void;
 }
 
 /** The Messages screen's own state; `chats` is read from the shared view state. */
@@ -25,11 +25,11 @@ export interface ChatsScreen extends ConversationScreen {
 }
 
 /** The actions of a screen state `ChatsCtrl` has not entered yet: a tap does nothing. */
-const CHATS_NOT_ENTERED: ChatsActions = Object.freeze({
+const CHATS_NOT_ENTERED: ChatsActions = {
   deleteAllMessages: doNothing,
   remove_chat: doNothing,
   refresh_chats: doNothing,
-});
+};
 
 export function createChatsScreen(): ChatsScreen {
   return reactive<ChatsScreen>({ actions: CHATS_NOT_ENTERED, conversation: CONVERSATION_UNPREPARED }) as ChatsScreen;

@@ -19,17 +19,17 @@ import type { PeopleStart } from './start-sequence';
  */
 export interface PeopleActions {
   /** Pulling the list: the default list again. */
-  refresh_online: () => void;
+  readonly refresh_online: () => void;
   /** "Filter": opens the filter sheet. */
-  setFilter: () => void;
+  readonly setFilter: () => void;
   /** The filter sheet's back arrow. */
-  closeUserFilter: () => void;
+  readonly closeUserFilter: () => void;
   /** The filter sheet's "Done", with what was touched (nothing: undefined). */
-  filterDone: (filter: UserFilter | undefined) => void;
+  readonly filterDone: (filter: UserFilter | undefined) => void;
   /** A tap on a row: the profile viewer. */
-  viewProfile: (user: UserRecord) => void;
+  readonly viewProfile: (user: UserRecord) => void;
   /** The profile viewer's back arrow. */
-  closeUserModal: () => void;
+  readonly closeUserModal: () => void;
 }
 
 /**

@@ -5,14 +5,14 @@ import { reactive } from 'vue';
 import { CONVERSATION_UNPREPARED, doNothing } from '@/services/placeholder-handlers';
 import type { PeopleActions, PeopleScreen } from './PeopleCtrl';
 
-export const PEOPLE_UNSTARTED: PeopleActions = Object.freeze({
+export const PEOPLE_UNSTARTED: PeopleActions = {
   refresh_online: doNothing,
   setFilter: doNothing,
   closeUserFilter: doNothing,
   filterDone: doNothing,
   viewProfile: doNothing,
   closeUserModal: doNothing,
-});
+};
 
 export function createPeopleScreen(): PeopleScreen {
   return reactive<PeopleScreen>({ users: [], actions: PEOPLE_UNSTARTED, conversation: CONVERSATION_UNPREPARED }) as PeopleScreen;

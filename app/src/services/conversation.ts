@@ -32,26 +32,27 @@ import type { System } from './system';
 export type Partner = UserRecord | ConversationEntry;
 
 /**
- * The conversation handlers, which `loadChatEvents` installs on a screen's state as one record. The
- * layouts call them from DOM events; each posts its work to the app loop.
+ * The conversation handlers, which `loadChatEvents` installs on a screen's state as one record (its
+ * members are read-only: the record is replaced whole). The layouts call them from DOM events; each
+ * posts its work to the app loop.
  */
 export interface ConversationHandlers {
-  openChat: (user: Partner) => void;
+  readonly openChat: (user: Partner) => void;
   /** Pulling the message area down; `complete` ends the pull animation. */
-  doRefresh_messages: (complete?: () => void) => void;
-  closeChatModal: () => void;
-  show_icons: () => void;
-  close_icons: () => void;
-  hide_icons: (emoji: string) => void;
-  write_message: () => void;
-  showAtachFile: (address: unknown) => void;
-  chatFileClose: () => void;
+  readonly doRefresh_messages: (complete?: () => void) => void;
+  readonly closeChatModal: () => void;
+  readonly show_icons: () => void;
+  readonly close_icons: () => void;
+  readonly hide_icons: (emoji: string) => void;
+  readonly write_message: () => void;
+  readonly showAtachFile: (address: unknown) => void;
+  readonly chatFileClose: () => void;
   /** The report action, for the profile viewer's user or the conversation's partner. */
-  removeUser: (user: UserRecord | undefined) => void;
+  readonly removeUser: (user: UserRecord | undefined) => void;
   /** A tap on "Not sent" under a message: send it again or discard it. */
-  unsentTapped: (message: ChatMessage) => void;
+  readonly unsentTapped: (message: ChatMessage) => void;
   /** A tap on "Connecting…": try to connect at once. */
-  connectNow: () => void;
+  readonly connectNow: () => void;
 }
 
 /** What a screen's state holds for conversations; `loadChatEvents` prepares it. */

@@ -1,14 +1,15 @@
 // What a screen's state holds in place of a handler record its logic has not installed yet: a
-// complete, frozen record of handlers that do nothing (a tap then does nothing). The logic puts a
-// complete record of its own in its place, all at once, so neither can lack a handler. Small and
-// free of the conversation code, so the first screen can hold it.
+// complete record of handlers that do nothing (a tap then does nothing). The logic puts a complete
+// record of its own in its place, all at once (the records' members are read-only, so none is set
+// one by one, nor on a placeholder that screens share), so neither can lack a handler. Small and free
+// of the conversation code, so the first screen can hold it.
 import type { ConversationHandlers } from './conversation';
 
 /** Does nothing: every handler of a record that stands in for the real one. */
 export const doNothing = (): void => {};
 
 /** The conversation handlers before `loadChatEvents` has prepared the screen. */
-export const CONVERSATION_UNPREPARED: ConversationHandlers = Object.freeze({
+export const CONVERSATION_UNPREPARED: ConversationHandlers = {
   openChat: doNothing,
   doRefresh_messages: doNothing,
   closeChatModal: doNothing,
@@ -21,4 +22,4 @@ export const CONVERSATION_UNPREPARED: ConversationHandlers = Object.freeze({
   removeUser: doNothing,
   unsentTapped: doNothing,
   connectNow: doNothing,
-});
+};
