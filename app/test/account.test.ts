@@ -109,7 +109,7 @@ describe('the own photos', () => {
       { case: 'the own id', owner: 7, asked: true },
     ])('asks only for an own photo: $case', async ({ owner, asked }) => {
       const a = await openAccount(OWN, { userImages: [photo(31, owner)] });
-      a.screen.removePhoto!(a.screen.myImages[0]!);
+      a.screen.actions.removePhoto(a.screen.myImages[0]!);
       await settle(a.h.loop);
       expect(a.h.platform.confirm.requests.map((r) => r.args.slice(0, 2))).toEqual(asked ? [['Confirmation', 'Remove photo?']] : []);
     });
@@ -121,7 +121,7 @@ describe('the own photos', () => {
       { case: 'no answer changes nothing', reply: FAIL, toasts: [], reloads: 0 },
     ])('on yes: $case', async ({ reply, toasts, reloads }) => {
       const a = await openAccount(OWN, { userImages: [photo(31)], deleteUserImg: reply });
-      a.screen.removePhoto!(a.screen.myImages[0]!);
+      a.screen.actions.removePhoto(a.screen.myImages[0]!);
       await settle(a.h.loop);
       await answer(a, 'confirm');
       expect(a.sent('deleteUserImg')).toEqual([[['id', '31'], ['has_permission', 'true']]]);
@@ -131,7 +131,7 @@ describe('the own photos', () => {
 
     it('on no nothing is sent', async () => {
       const a = await openAccount(OWN, { userImages: [photo(31)] });
-      a.screen.removePhoto!(a.screen.myImages[0]!);
+      a.screen.actions.removePhoto(a.screen.myImages[0]!);
       await settle(a.h.loop);
       await answer(a, 'cancel');
       expect(a.sent('deleteUserImg')).toEqual([]);
@@ -141,14 +141,14 @@ describe('the own photos', () => {
   describe('"Make profile photo"', () => {
     it('ignores a photo of another user', async () => {
       const a = await openAccount(OWN, { userImages: [photo(31, 9)] });
-      a.screen.make_profile_photo!(a.screen.myImages[0]!);
+      a.screen.actions.make_profile_photo(a.screen.myImages[0]!);
       await settle(a.h.loop);
       expect(a.h.platform.confirm.requests).toEqual([]);
     });
 
     it('100 ms after yes makes it the profile photo, stores the held profile and goes back', async () => {
       const a = await openAccount(OWN, { userImages: [photo(31), photo(30)] });
-      a.screen.make_profile_photo!(a.screen.myImages[1]!);
+      a.screen.actions.make_profile_photo(a.screen.myImages[1]!);
       await settle(a.h.loop);
       expect(a.h.platform.confirm.requests.map((r) => r.args.slice(0, 2))).toEqual([['Confirmation', 'Make profile photo?']]);
       await answer(a, 'confirm');
@@ -164,7 +164,7 @@ describe('the own photos', () => {
 
     it('the avatar of messages sent afterwards is the new photo', async () => {
       const a = await openAccount(OWN, { userImages: [photo(31)] });
-      a.screen.make_profile_photo!(a.screen.myImages[0]!);
+      a.screen.actions.make_profile_photo(a.screen.myImages[0]!);
       await settle(a.h.loop);
       await answer(a, 'confirm');
       await advance(a.h.loop, a.h.clock, 100);
@@ -181,7 +181,7 @@ describe('the own photos', () => {
 
     it('without an answer nothing changes and the screen is not left', async () => {
       const a = await openAccount(OWN, { userImages: [photo(31)], make_profile_Img: FAIL });
-      a.screen.make_profile_photo!(a.screen.myImages[0]!);
+      a.screen.actions.make_profile_photo(a.screen.myImages[0]!);
       await settle(a.h.loop);
       await answer(a, 'confirm');
       await advance(a.h.loop, a.h.clock, 100);
@@ -192,7 +192,7 @@ describe('the own photos', () => {
 
   describe('"Existing": the upload', () => {
     async function pickAndUpload(a: Account) {
-      a.screen.Existing_photo!();
+      a.screen.actions.Existing_photo();
       await settle(a.h.loop);
       a.h.platform.photos.pick({ path: 'file:///storage/emulated/0/DCIM/holiday.jpg' });
       await settle(a.h.loop);
@@ -203,7 +203,7 @@ describe('the own photos', () => {
       a.screen.imgLoadIsDone!();
       await settle(a.h.loop);
       const calls = a.h.platform.progress.calls.length;
-      a.screen.Existing_photo!();
+      a.screen.actions.Existing_photo();
       await settle(a.h.loop);
       a.h.platform.photos.cancel();
       await settle(a.h.loop);
@@ -300,7 +300,7 @@ describe('the own photos', () => {
     ])('asks first; on $body the app exits $exits time(s), and nothing is removed from the store', async ({ body, exits }) => {
       const a = await openAccount();
       const before = a.h.platform.kv.entries();
-      a.screen.logout!();
+      a.screen.actions.logout();
       await settle(a.h.loop);
       expect(a.h.platform.confirm.requests.map((r) => r.args.slice(0, 2))).toEqual([['Confirmation', EXIT_QUESTION]]);
       await answer(a, body);

@@ -10,6 +10,7 @@ import type { FakeSheet } from '@/platform/sheets-fake';
 import { advance, settle } from '@/runtime/testing';
 import { BLOCKED_KEY, blockedEntry, isBlocked, readBlocked, withoutBlocked } from '@/services/blocking';
 import type { BlockedSheetState, BlockedUser } from '@/services/blocking';
+import type { ConversationScreen } from '@/services/conversation';
 import type { UserRecord } from '@/services/records';
 import { ADDRESSES, FAIL, createHarness, serverResponder } from './support/harness';
 import type { Harness } from './support/harness';
@@ -87,8 +88,8 @@ async function started(stored: Record<string, string> = { profile: JSON.stringif
 }
 
 /** Reports a user through the installed report action and answers the question. */
-async function report(run: Harness & { screen: object }, user: UserRecord, answer: 'confirm' | 'cancel' = 'confirm'): Promise<void> {
-  (run.screen as { removeUser: (u: UserRecord) => void }).removeUser(user);
+async function report(run: Harness & { screen: ConversationScreen }, user: UserRecord, answer: 'confirm' | 'cancel' = 'confirm'): Promise<void> {
+  run.screen.conversation.removeUser(user);
   await settle(run.loop);
   run.platform.confirm.answerBody(answer);
   await settle(run.loop);
@@ -127,7 +128,7 @@ describe('a confirmed report blocks', () => {
     const run = await restarted(first);
     expect([names(run.screen.users), run.view.online_user_count, run.view.messages_count]).toEqual([['Wilma'], 1, 1]);
 
-    const filterDone = run.screen.filterDone as (f: object) => void;
+    const filterDone = run.screen.actions.filterDone;
     filterDone({ username: 'W' });
     await settle(run.loop);
     expect([names(run.screen.users), run.view.online_user_count]).toEqual([['Wilma'], 1]);
@@ -154,7 +155,7 @@ describe('a confirmed report blocks', () => {
 describe('live events of a blocked user', () => {
   async function inConversation(): Promise<ConversationHarness> {
     const h = await conversationHarness();
-    h.screen.openChat?.(PARTNER);
+    h.screen.conversation.openChat(PARTNER);
     await h.settle();
     await h.advance(500);
     h.socket().serverUp();
@@ -206,14 +207,14 @@ describe('no conversation with a blocked user', () => {
     const h = await conversationHarness();
     h.system.blockUser(PARTNER);
     const [requests, opened] = [h.platform.http.requests.length, h.platform.realtime.opened.length];
-    h.screen.openChat?.({ ...PARTNER, id: '9' });
+    h.screen.conversation.openChat({ ...PARTNER, id: '9' });
     await h.settle();
     expect([h.platform.realtime.opened.length - opened, h.platform.http.requests.length - requests, h.shell.last('userChat'), h.system.user_Id]).toEqual([0, 0, undefined, 0]);
   });
 
   it('a report from the open conversation closes it before the restart', async () => {
     const h = await conversationHarness();
-    h.screen.openChat?.(PARTNER);
+    h.screen.conversation.openChat(PARTNER);
     await h.settle();
     await h.advance(500);
     const socket = h.socket();
@@ -231,7 +232,7 @@ describe('the Blocked list', () => {
     const account = createAccountScreen();
     AccountCtrl(run.system, account);
     await settle(run.loop);
-    account.show_blocked?.();
+    account.actions.show_blocked();
     await settle(run.loop);
     const sheet = run.platform.shell.last('userBlocked')!;
     return { sheet, state: sheet.state as BlockedSheetState };

@@ -116,13 +116,13 @@ describe('a live message while the list shows', () => {
 
   it('from the open conversation\'s partner while it shows: the row takes the text, read; the user\'s own text does the same', async () => {
     const h = await listRun({ chats: [entry(12, 'twelve'), entry(9, 'nine')] });
-    h.screen.openChat?.(h.view.chats![1]!);
+    h.screen.conversation.openChat(h.view.chats![1]!);
     await h.settle();
     await h.advance(500);
     await h.arrives(live(9, 'while you read'));
     expect([h.shown(), h.row(9)]).toEqual([[[9, 12], 2, 0], ['while you read', 1]]);
     h.screen.data = { message: 'my answer' };
-    h.screen.write_message?.();
+    h.screen.conversation.write_message();
     await h.settle();
     await h.arrives(live(12, 'meanwhile'));
     expect([h.shown(), h.row(9), h.row(12)]).toEqual([[[12, 9], 2, 1], ['my answer', 1], ['meanwhile', 0]]);
@@ -135,11 +135,11 @@ describe('the title and the badge count the one list shown', () => {
   it('closing a conversation opened from the People screen leaves its row read, and the badge without it', async () => {
     const h = await listRun({ chats: [entry(9, 'unread nine', 0), entry(12, 'unread twelve', 0)] });
     expect(h.shown()).toEqual([[9, 12], 2, 2]);
-    h.screen.openChat?.(PARTNER);
+    h.screen.conversation.openChat(PARTNER);
     await h.settle();
     await h.advance(500);
     expect(h.shown()).toEqual([[9, 12], 2, 1]);
-    h.screen.closeChatModal?.();
+    h.screen.conversation.closeChatModal();
     await h.settle();
     expect([h.shown(), h.row(9)]).toEqual([[[9, 12], 2, 1], ['unread nine', 1]]);
   });

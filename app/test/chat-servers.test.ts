@@ -9,6 +9,8 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { signUp, startServer } from '../../server/test/helpers';
 import type { TestServer } from '../../server/test/helpers';
 import { createSocketIoRealtime } from '@/platform/realtime-socketio';
+import type { ConversationScreen } from '@/services/conversation';
+import { CONVERSATION_UNPREPARED } from '@/services/placeholder-handlers';
 import { liveRun } from './support/live';
 import type { LiveRun } from './support/live';
 
@@ -49,7 +51,7 @@ async function plainServer(): Promise<{ origin: string; got: Arrival[]; close():
 }
 
 async function openAndWrite(run: LiveRun, partner: Record<string, unknown>, text: string): Promise<void> {
-  const screen: Record<string, unknown> = {};
+  const screen: ConversationScreen = { conversation: CONVERSATION_UNPREPARED };
   await run.task(async () => {
     run.system.readStoredProfile();
     await run.system.initBaseUrl();

@@ -9,7 +9,7 @@ import { SETTLE_CATCH_UP_MS } from '../src/services/chat-socket';
 import type { ConversationHarness } from './support/conversation';
 
 async function open(h: ConversationHarness, partner: Record<string, unknown> = PARTNER): Promise<void> {
-  h.screen.openChat?.(partner);
+  h.screen.conversation.openChat(partner);
   await h.settle();
   await h.advance(500);
   h.socket().serverUp();
@@ -21,7 +21,7 @@ const events = (h: ConversationHarness) => h.socket().delivered.map((e) => e.eve
 describe('opening the chat connection', () => {
   it('sends exactly one join, with the whole held profile, before any other event', async () => {
     const h = await conversationHarness();
-    h.screen.openChat?.(PARTNER);
+    h.screen.conversation.openChat(PARTNER);
     await h.settle();
     h.platform.lifecycle.showKeyboard();
     await h.settle();
@@ -39,10 +39,10 @@ describe('opening the chat connection', () => {
     h.server.bootstrap = [{ ...ADDRESSES, baseUrl: 'http://other.test/api' }];
     await open(h);
     const first = h.socket();
-    h.screen.openChat?.(PARTNER);
+    h.screen.conversation.openChat(PARTNER);
     await h.settle();
     expect([h.sent('bootstrap').length - before, h.system.baseUrl, h.socket()]).toEqual([1, 'http://other.test/api', first]);
-    h.screen.closeChatModal?.();
+    h.screen.conversation.closeChatModal();
     await h.settle();
     await open(h);
     expect(h.sent('bootstrap').length - before).toBe(2);
@@ -57,7 +57,7 @@ describe('opening the chat connection', () => {
     const h = await conversationHarness();
     const opened = h.platform.realtime.opened.length;
     h.server.bootstrap = answer;
-    h.screen.openChat?.(PARTNER);
+    h.screen.conversation.openChat(PARTNER);
     await h.settle();
     expect([h.platform.realtime.opened.length - opened, h.system.socket, h.system.baseUrl]).toEqual([0, null, baseUrl]);
   });
@@ -151,7 +151,7 @@ describe('incoming events', () => {
     const h = await conversationHarness();
     await open(h);
     h.server.silent.add('chat:limit_load');
-    h.screen.doRefresh_messages?.();
+    h.screen.conversation.doRefresh_messages();
     await h.settle();
     h.socket().receive('send_message', incoming({ user_id: 9, message: 'during', status: 1 }));
     await h.settle();
@@ -199,7 +199,7 @@ describe('read marks while the conversation stays open', () => {
     await open(h, partner);
     const socket = h.socket();
     expect([marks(socket), h.system.user_Id]).toEqual([Array.from({ length: count }, () => READ), 9]);
-    h.screen.closeChatModal?.();
+    h.screen.conversation.closeChatModal();
     await h.settle();
     expect([marks(socket), h.system.user_Id]).toEqual([Array.from({ length: count + 1 }, () => READ), 0]);
   });
@@ -227,7 +227,7 @@ describe('read marks while the conversation stays open', () => {
     await partnerSays(h, 0);
     await h.advance(200);
     await partnerSays(h, 0);
-    h.screen.closeChatModal?.();
+    h.screen.conversation.closeChatModal();
     await h.settle();
     await h.advance(2000);
     // The close goes at once, and takes the waiting mark's place.
@@ -267,7 +267,7 @@ describe('read marks while the conversation stays open', () => {
     expect(marks(socket)).toHaveLength(1);
     await h.advance(1000);
     expect(marks(socket)).toHaveLength(2);
-    h.screen.closeChatModal?.();
+    h.screen.conversation.closeChatModal();
     await h.settle();
     h.platform.lifecycle.pause();
     await h.settle();
@@ -296,7 +296,7 @@ describe('typing notices', () => {
     const h = await conversationHarness();
     await open(h);
     const socket = h.socket();
-    h.screen.closeChatModal?.();
+    h.screen.conversation.closeChatModal();
     await h.settle();
     h.platform.lifecycle.showKeyboard();
     h.platform.lifecycle.hideKeyboard();
@@ -310,11 +310,11 @@ describe('messages that never reached the server', () => {
     const h = await conversationHarness();
     h.server.bootstrap = [{ baseUrl: ADDRESSES.baseUrl }];
     const opened = h.platform.realtime.opened.length;
-    h.screen.openChat?.(PARTNER);
+    h.screen.conversation.openChat(PARTNER);
     await h.settle();
     await h.advance(500);
     h.screen.data = { message: 'anyone?' };
-    h.screen.write_message?.();
+    h.screen.conversation.write_message();
     h.platform.lifecycle.showKeyboard();
     await h.settle();
     const message = h.view.messages?.at(-1) ?? {};
@@ -337,7 +337,7 @@ describe('messages that never reached the server', () => {
       ['send_message', 'anyone?'],
     ]);
     expect([h.system.sendStateOf(message), h.view.chatConnecting]).toEqual([null, false]);
-    h.screen.closeChatModal?.();
+    h.screen.conversation.closeChatModal();
     await h.settle();
     expect([h.system.user_Id, h.view.isChatView, h.errors]).toEqual([0, false, []]);
   });
@@ -346,11 +346,11 @@ describe('messages that never reached the server', () => {
     const h = await conversationHarness();
     await open(h);
     h.screen.data = { message: 'first' };
-    h.screen.write_message?.();
+    h.screen.conversation.write_message();
     await h.settle();
     h.socket().serverGiveUp();
     h.screen.data = { message: 'second' };
-    h.screen.write_message?.();
+    h.screen.conversation.write_message();
     await h.settle();
     const [first, second] = h.view.messages ?? [];
     expect([h.system.sendStateOf(first ?? {}), h.system.sendStateOf(second ?? {})]).toEqual([null, 'pending']);
@@ -365,7 +365,7 @@ describe('messages that never reached the server', () => {
     await h.settle();
     expect(h.view.chatConnecting).toBe(true);
     h.screen.data = { message: 'while down' };
-    h.screen.write_message?.();
+    h.screen.conversation.write_message();
     await h.settle();
     expect(socket.deliveredNames()).toEqual(['join']);
     const pages = h.sent('chat:limit_load').length;
@@ -390,7 +390,7 @@ describe('a tap on "Connecting…"', () => {
     startup?.serverLost();
     await h.settle();
     expect([h.view.chatConnecting, h.socket().reopens, startup?.reopens]).toEqual([true, 0, 0]);
-    h.screen.connectNow?.();
+    h.screen.conversation.connectNow();
     await h.settle();
     expect([h.socket().reopens, startup?.reopens]).toEqual([1, 1]);
   });
@@ -398,14 +398,14 @@ describe('a tap on "Connecting…"', () => {
   it('a conversation with no connection at all opens one at once, however long the pause before the next try', async () => {
     const h = await conversationHarness();
     h.server.bootstrap = [{ baseUrl: ADDRESSES.baseUrl }];
-    h.screen.openChat?.(PARTNER);
+    h.screen.conversation.openChat(PARTNER);
     await h.settle();
     // Well into the slow attempts: the next one is seconds away.
     await h.advance(20000);
     expect(h.view.chatConnecting).toBe(true);
     const opened = h.platform.realtime.opened.length;
     h.server.bootstrap = [ADDRESSES];
-    h.screen.connectNow?.();
+    h.screen.conversation.connectNow();
     await h.settle();
     expect(h.platform.realtime.opened.length).toBe(opened + 1);
     expect(h.system.socket).toBe(h.platform.realtime.opened.at(-1));

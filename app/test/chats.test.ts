@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { ChatsCtrl, createChatsScreen } from '@/controllers/ChatsCtrl';
 import type { ChatsScreen } from '@/controllers/ChatsCtrl';
 import { isUnread, joinIds } from '@/services/chats';
+import { CONVERSATION_UNPREPARED } from '@/services/placeholder-handlers';
 import type { ConversationEntry } from '@/services/records';
 import { conversationHarness, fieldsOf } from './support/conversation';
 import type { ConversationHarness } from './support/conversation';
@@ -38,7 +39,7 @@ describe('entering the Messages screen', () => {
     await h.settle();
     const asked = () => h.sent('user:userChats').length;
     const before = asked();
-    expect([typeof screen.openChat, typeof screen.removeUser, screen.data, h.platform.progress.up]).toEqual(['function', 'function', {}, true]);
+    expect([screen.conversation === CONVERSATION_UNPREPARED, typeof screen.conversation.openChat, screen.data, h.platform.progress.up]).toEqual([false, 'function', {}, true]);
     await h.advance(499);
     expect(asked() - before).toBe(0);
     await h.advance(1);
@@ -80,7 +81,7 @@ describe('entering the Messages screen', () => {
   it('cuts a partner name longer than 15 characters in the row and in the delete question', async () => {
     const { h, screen } = await enter([entry(5, 'AlexandraMariaPetrova')]);
     expect(h.view.chats?.[0]?.username).toBe('alexandramariap');
-    screen.remove_chat?.(h.view.chats?.[0] ?? {});
+    screen.actions.remove_chat(h.view.chats?.[0] ?? {});
     await h.settle();
     expect(h.platform.confirm.requests.at(-1)?.args.slice(0, 2)).toEqual(['Confirmation', 'Delete conversation from alexandramariap?']);
   });
@@ -112,7 +113,7 @@ describe('delete all', () => {
 
   it('asks; on OK, 100 ms later sends updateMessagesState with the joined ids, hides the dialog, loads again', async () => {
     const { h, screen } = await enter([entry(12), entry(40), entry(7)]);
-    screen.deleteAllMessages?.();
+    screen.actions.deleteAllMessages();
     await h.settle();
     expect(h.platform.confirm.requests.at(-1)?.args).toEqual(['Confirmation', 'Delete all conversations?', 'Cancel', '', 'OK']);
     h.server.chats = [entry(40)];
@@ -134,7 +135,7 @@ describe('delete all', () => {
     ['a failing confirm service', (h) => h.platform.confirm.failOldest()],
   ])('%s sends nothing', async (_what, answer) => {
     const { h, screen } = await enter([entry(12)]);
-    screen.deleteAllMessages?.();
+    screen.actions.deleteAllMessages();
     await h.settle();
     answer(h);
     await h.settle();
@@ -147,7 +148,7 @@ describe('delete one', () => {
   it('asks with the name; on OK sends updateState at the chat address with the partner id, then loads again', async () => {
     const { h, screen } = await enter([entry(12, 'Ann'), entry('40', 'Bo')]);
     const loads = h.sent('user:userChats').length;
-    screen.remove_chat?.(h.view.chats?.[1] ?? {});
+    screen.actions.remove_chat(h.view.chats?.[1] ?? {});
     await h.settle();
     expect(h.platform.confirm.requests.at(-1)?.args.slice(0, 2)).toEqual(['Confirmation', 'Delete conversation from Bo?']);
     h.server.chats = [entry(12, 'Ann')];
@@ -164,7 +165,7 @@ describe('delete one', () => {
   it('a failed delete is silent: the reload still shows the conversation', async () => {
     const { h, screen } = await enter([entry(12)]);
     h.server.failing.add('chat:updateState');
-    screen.remove_chat?.(h.view.chats?.[0] ?? {});
+    screen.actions.remove_chat(h.view.chats?.[0] ?? {});
     await h.settle();
     h.platform.confirm.answerBody('confirm');
     await h.settle();
@@ -178,7 +179,7 @@ describe('pull to refresh', () => {
     const { h, screen } = await enter([entry(1)]);
     h.server.chats = [entry(1), entry(2)];
     let idsWhenClosed: unknown;
-    screen.refresh_chats?.(() => (idsWhenClosed = h.view.chats?.map((c) => c.id)));
+    screen.actions.refresh_chats(() => (idsWhenClosed = h.view.chats?.map((c) => c.id)));
     await h.settle();
     await h.advance(499);
     expect(idsWhenClosed).toBeUndefined();
@@ -190,7 +191,7 @@ describe('pull to refresh', () => {
 describe('opening a conversation from the list', () => {
   it('opens the sheet over the Messages screen on the entry, which serves as the partner', async () => {
     const { h, screen } = await enter([entry(9, 'bob', 0)]);
-    screen.openChat?.(h.view.chats?.[0] ?? {});
+    screen.conversation.openChat(h.view.chats?.[0] ?? {});
     await h.settle();
     expect([h.shell.last('userChat')?.state, h.system.user_Id, h.view.chatUser?.username]).toEqual([screen, 9, 'bob']);
     await h.advance(500);
@@ -199,10 +200,10 @@ describe('opening a conversation from the list', () => {
 
   it('a report from that conversation reports its partner', async () => {
     const { h, screen } = await enter([entry(9, 'bob', 0), entry(12, 'cy')]);
-    screen.openChat?.(h.view.chats?.[1] ?? {});
+    screen.conversation.openChat(h.view.chats?.[1] ?? {});
     await h.settle();
     await h.advance(500);
-    screen.removeUser?.(h.view.chatUser);
+    screen.conversation.removeUser(h.view.chatUser);
     await h.settle();
     h.platform.confirm.answerBody('confirm');
     await h.settle();

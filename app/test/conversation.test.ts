@@ -8,7 +8,7 @@ import type { ConversationHarness } from './support/conversation';
 
 /** Opens the conversation with `partner` and lets the history arrive and its 500 ms step pass. */
 async function open(h: ConversationHarness, partner = PARTNER): Promise<void> {
-  h.screen.openChat?.(partner);
+  h.screen.conversation.openChat(partner);
   await h.settle();
   await h.advance(500);
 }
@@ -21,12 +21,12 @@ describe('history pages', () => {
     await open(h);
     const pages = [h.view.messages?.length];
     for (const _pull of [1, 2]) {
-      h.screen.doRefresh_messages?.();
+      h.screen.conversation.doRefresh_messages();
       await h.settle();
       await h.advance(100);
       pages.push(h.view.messages?.length);
     }
-    h.screen.closeChatModal?.();
+    h.screen.conversation.closeChatModal();
     await h.settle();
     await open(h);
     pages.push(h.view.messages?.length);
@@ -74,7 +74,7 @@ describe('history pages', () => {
 
   it('opening: the dialog is up while the history loads; 500 ms after it the area scrolls (animated) and the dialog goes', async () => {
     const h = await conversationHarness({ history: [stored(1, 9)] });
-    h.screen.openChat?.(PARTNER);
+    h.screen.conversation.openChat(PARTNER);
     await h.settle();
     const sheet = h.shell.last('userChat');
     expect([sheet?.shown, h.view.isChatView, h.view.messages?.length, h.platform.progress.up]).toEqual([true, true, 1, true]);
@@ -89,7 +89,7 @@ describe('history pages', () => {
   it('a first page that gets no answer takes the dialog down and shows no earlier partner\'s messages', async () => {
     const h = await conversationHarness({ history: [stored(1, 9)] });
     await open(h);
-    h.screen.closeChatModal?.();
+    h.screen.conversation.closeChatModal();
     await h.settle();
     h.server.failing.add('chat:limit_load');
     const other = { id: 12, username: 'cy', ThumbName: 'x', ImageName: 'y' };
@@ -103,7 +103,7 @@ describe('history pages', () => {
     await open(h);
     h.server.failing.add('chat:limit_load');
     let closed = 0;
-    h.screen.doRefresh_messages?.(() => (closed += 1));
+    h.screen.conversation.doRefresh_messages(() => (closed += 1));
     await h.settle();
     expect([h.platform.progress.up, closed]).toEqual([true, 0]);
     await h.advance(100);
@@ -115,7 +115,7 @@ describe('history pages', () => {
     await open(h);
     const scrolls = h.shell.scrolls.length;
     let closed = 0;
-    h.screen.doRefresh_messages?.(() => (closed += 1));
+    h.screen.conversation.doRefresh_messages(() => (closed += 1));
     await h.settle();
     expect([h.view.messages?.length, closed]).toEqual([15, 0]);
     await h.advance(100);
@@ -134,7 +134,7 @@ describe('the unread mark of the Messages row', () => {
   ])('%s 500 ms after the history', async (_what, partner, before, after) => {
     const h = await conversationHarness({ history: [stored(1, 9)] });
     h.view.chats = [entry(0), { ...entry(before), ch_id: 31 }].map((row, i) => ({ ...row, ch_id: 30 + i }));
-    h.screen.openChat?.(partner);
+    h.screen.conversation.openChat(partner);
     await h.settle();
     await h.advance(499);
     const early = h.view.chats[1]?.ch_status;
@@ -151,7 +151,7 @@ describe('sending', () => {
     h.clock.set(new Date(2024, 2, 7, 9, 5, 3).getTime());
     h.view.seen = true;
     h.screen.data = { message: 'hello there' };
-    h.screen.write_message?.();
+    h.screen.conversation.write_message();
     await h.settle();
     const expected = {
       user_id: 7, send_to: 9, username: 'ann', date: '2024-03-07 09:05:03', message: 'hello there',
@@ -181,7 +181,7 @@ describe('sending', () => {
     h.socket().serverUp();
     h.screen.data = { ...data };
     const before = h.view.messages?.length;
-    h.screen.write_message?.();
+    h.screen.conversation.write_message();
     await h.settle();
     expect([h.view.messages?.length, h.socket().emitted.map((e) => e.event), h.screen.data]).toEqual([before, ['join'], data]);
   });
@@ -196,7 +196,7 @@ describe('sending', () => {
     await open(h);
     h.socket().serverUp();
     h.screen.data = { message: text };
-    h.screen.write_message?.();
+    h.screen.conversation.write_message();
     await h.settle();
     const sent = h.socket().delivered.filter((e) => e.event === 'send_message');
     expect([sent.map((e) => e.payload.message), h.view.messages?.at(-1)?.message]).toEqual([[text], text]);
@@ -207,11 +207,11 @@ describe('sending', () => {
     await open(h);
     h.socket().serverUp();
     h.shell.scrolls.length = 0;
-    h.screen.show_icons?.();
+    h.screen.conversation.show_icons();
     await h.settle();
     expect(h.screen.isIcon).toBe(true);
     h.server.silent.add('chat:insert');
-    h.screen.hide_icons?.('😍');
+    h.screen.conversation.hide_icons('😍');
     await h.settle();
     expect([h.screen.isIcon, h.view.messages?.at(-1)?.message, h.view.messages?.at(-1)?.code, h.shell.scrolls]).toEqual([
       false, '😍', 1, ['chat:bottom:animated'],
@@ -230,7 +230,7 @@ describe('sending', () => {
     const h = await conversationHarness();
     await open(h);
     h.server.failing.add('chat:insert');
-    h.screen.hide_icons?.('🍺');
+    h.screen.conversation.hide_icons('🍺');
     await h.settle();
     expect([h.platform.progress.up, h.view.messages?.at(-1)?.message]).toEqual([false, '🍺']);
   });
@@ -277,7 +277,7 @@ describe('closing', () => {
     const socket = h.socket();
     socket.serverUp();
     h.view.seen = true;
-    h.screen.closeChatModal?.();
+    h.screen.conversation.closeChatModal();
     await h.settle();
     const sheet = h.shell.last('userChat');
     expect(socket.delivered.filter((e) => e.event === 'updateStatus').map((e) => e.payload)).toEqual([{ user_id: 9, profile_id: 7 }]);
@@ -296,7 +296,7 @@ describe('closing', () => {
     h.socket().receive('typing', incoming({ user_id: 9 }));
     await h.settle();
     expect(h.view.user_typing).toBe(true);
-    h.screen.closeChatModal?.();
+    h.screen.conversation.closeChatModal();
     await h.settle();
     expect(h.view.user_typing).toBe(false);
     await open(h, { ...PARTNER, id: 12, username: 'cy' });
@@ -319,13 +319,13 @@ describe('the photo viewer', () => {
     const h = await conversationHarness();
     await open(h);
     h.shell.manualLoad = true;
-    h.screen.showAtachFile?.('http://media.test/big.jpg');
+    h.screen.conversation.showAtachFile('http://media.test/big.jpg');
     await h.settle();
     expect([h.platform.progress.up, h.screen.receivePhoto, h.shell.last('user_chatFile')?.state]).toEqual([true, 'http://media.test/big.jpg', h.screen]);
     h.shell.finishLoading();
     await h.settle();
     expect(h.platform.progress.up).toBe(false);
-    h.screen.chatFileClose?.();
+    h.screen.conversation.chatFileClose();
     await h.settle();
     expect([h.shell.last('user_chatFile')?.hidden, h.shell.last('user_chatFile')?.removed]).toEqual([true, false]);
   });
@@ -335,7 +335,7 @@ describe('report from the conversation sheet', () => {
   it('asks, then reports the partner and restarts', async () => {
     const h = await conversationHarness();
     await open(h);
-    h.screen.removeUser?.(h.view.chatUser ?? {});
+    h.screen.conversation.removeUser(h.view.chatUser ?? {});
     await h.settle();
     h.platform.confirm.answerBody('confirm');
     await h.settle();

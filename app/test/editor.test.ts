@@ -52,7 +52,7 @@ async function openEditor(stored: Record<string, string> = {}, answers: Record<s
   const table: Record<string, unknown> = { userImages: PHOTOS, update: [UPDATED], ...answers };
   const { h, screen } = await openAccountScreen({ stored: { profile: JSON.stringify(OWN), ...stored }, responder: serverResponder(table) });
   screen.imgLoadIsDone?.();
-  screen.edit_profile!();
+  screen.actions.edit_profile();
   await settle(h.loop);
   return {
     h,
@@ -60,7 +60,7 @@ async function openEditor(stored: Record<string, string> = {}, answers: Record<s
     answers: table,
     updates: () => h.platform.http.requests.filter((r) => r.method === 'update').map((r) => r.fields.filter(([n]) => n !== 'method')),
     async save(choices) {
-      screen.onEditProfile!(choices);
+      screen.actions.onEditProfile(choices);
       await settle(h.loop);
     },
   };
@@ -74,9 +74,9 @@ describe('the profile editor', () => {
     expect(toRaw(e.screen.editView)).toBe(e.h.platform.shell.last('edit'));
     expect(e.h.view.genders).toEqual([{ name: 'Male' }, { name: 'Female' }]);
     expect(e.h.view.ages?.map((row) => row.age)).toEqual(Array.from({ length: 43 }, (_, i) => String(18 + i)));
-    e.screen.closeEditView!();
+    e.screen.actions.closeEditView();
     await settle(e.h.loop);
-    e.screen.edit_profile!();
+    e.screen.actions.edit_profile();
     await settle(e.h.loop);
     expect(e.h.platform.shell.sheets.filter((s) => s.name === 'edit')).toHaveLength(2);
     expect(toRaw(e.screen.editView)).toBe(e.h.platform.shell.last('edit'));
@@ -141,7 +141,7 @@ describe('the profile editor', () => {
 
     // From now on a profile photo is stored with the held profile, and the shown one takes its
     // pictures too (the editor's card shows the current photo)...
-    e.screen.make_profile_photo!(e.screen.myImages[1]!);
+    e.screen.actions.make_profile_photo(e.screen.myImages[1]!);
     await settle(e.h.loop);
     e.h.platform.confirm.answerBody('confirm');
     await advance(e.h.loop, e.h.clock, 100);
@@ -180,7 +180,7 @@ describe('the profile editor', () => {
 
   it('the back arrow closes the sheet without sending anything', async () => {
     const e = await openEditor();
-    e.screen.closeEditView!();
+    e.screen.actions.closeEditView();
     await settle(e.h.loop);
     expect(e.h.platform.shell.last('edit')!.hidden).toBe(true);
     expect(e.updates()).toEqual([]);

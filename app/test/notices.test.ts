@@ -60,7 +60,7 @@ async function watching(setup: Partial<FakeServer> = {}, startDone = true): Prom
 
 /** Opens the conversation with `partner` from the screen, its history in. */
 async function openWith(h: ConversationHarness, partner = PARTNER): Promise<void> {
-  h.screen.openChat?.(partner);
+  h.screen.conversation.openChat(partner);
   await h.settle();
   await h.advance(500);
 }
@@ -219,7 +219,7 @@ describe('a tap on the notice', () => {
     expect(h.view.notice?.text).toBe('from the partner');
     await openWith(h);
     expect(h.view.notice).toBeUndefined();
-    h.screen.closeChatModal?.();
+    h.screen.conversation.closeChatModal();
     await h.settle();
     await h.arrives(live(12, 'from carl'));
     await openWith(h);
@@ -248,7 +248,7 @@ describe('the unread badge of the Messages tab', () => {
     // From the People screen (a user record) or the Messages list (an entry): by partner id.
     await openWith(h);
     expect(h.view.unread_chats_count).toBe(2);
-    h.screen.closeChatModal?.();
+    h.screen.conversation.closeChatModal();
     await h.settle();
     await openWith(h, { ...entry('12', 0) });
     expect(h.view.unread_chats_count).toBe(1);

@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { json } from '@/platform/http-fake';
 import { reactive } from 'vue';
 import { settle } from '@/runtime/testing';
+import { CONVERSATION_UNPREPARED } from '@/services/placeholder-handlers';
 import { ADDRESSES, createHarness, inTask } from './support/harness';
 import { OWN, PARTNER, conversationHarness, incoming, stored } from './support/conversation';
 import type { ConversationHarness } from './support/conversation';
@@ -16,7 +17,7 @@ import type { ChatMessage } from '../src/services/conversation-records';
 const ACKING = [{ ...ADDRESSES, acks: 1 }];
 
 async function open(h: ConversationHarness): Promise<void> {
-  h.screen.openChat?.(PARTNER);
+  h.screen.conversation.openChat(PARTNER);
   await h.settle();
   await h.advance(500);
   h.socket().serverUp();
@@ -25,7 +26,7 @@ async function open(h: ConversationHarness): Promise<void> {
 
 async function write(h: ConversationHarness, text: string): Promise<void> {
   h.screen.data = { message: text };
-  h.screen.write_message?.();
+  h.screen.conversation.write_message();
   await h.settle();
 }
 
@@ -100,7 +101,7 @@ describe('toward a server that acknowledges', () => {
     await write(h, 'refused?');
     h.socket().answer({ ok: false, reason: 'bad-message' });
     await h.settle();
-    h.screen.unsentTapped?.(shown(h, 'refused?'));
+    h.screen.conversation.unsentTapped(shown(h, 'refused?'));
     await h.settle();
     expect(h.platform.confirm.requests[0]?.args).toEqual(['Not sent', 'This message could not be sent.', 'Cancel', 'Discard', 'Send again']);
     h.platform.confirm.answerBody(body);
@@ -141,7 +142,7 @@ describe('kept across a restart', () => {
     expect(kept).toContain('after the restart');
 
     const h = await conversationHarness({ bootstrap: ACKING }, { [OUTBOX_KEY]: kept ?? '' });
-    h.screen.openChat?.(PARTNER);
+    h.screen.conversation.openChat(PARTNER);
     await h.settle();
     expect(h.view.messages?.map((m) => [m.message, h.system.sendStateOf(m)])).toEqual([['after the restart', 'pending']]);
     await h.advance(500);
@@ -237,7 +238,7 @@ const OTHER: typeof PARTNER = { ...PARTNER, id: 11, username: 'cid' };
 
 /** A message written in the conversation with `partner` (opened, then left as it is). */
 async function writeTo(h: ConversationHarness, partner: typeof PARTNER, text: string): Promise<void> {
-  h.screen.openChat?.(partner);
+  h.screen.conversation.openChat(partner);
   await h.settle();
   await write(h, text);
 }
@@ -320,7 +321,7 @@ describe('the start-up connection up before the profile is read', () => {
     await inTask(h, async () => {
       h.system.readStoredProfile();
       await h.system.initBaseUrl();
-      h.system.loadChatEvents(reactive({}));
+      h.system.loadChatEvents(reactive({ conversation: CONVERSATION_UNPREPARED }));
     });
     await settle(h.loop);
     expect(s?.delivered.map((e) => [e.event, e.payload.message])).toEqual([
@@ -463,16 +464,16 @@ describe('a suspended account', () => {
     expect([h.system.sendStateOf(shown(h, 'waiting')), reasonOf(h, 'waiting')]).toEqual(['refused', 'Account suspended']);
     expect([s.state, h.view.chatConnecting]).toEqual(['gave-up', false]);
     // "Send again" changes nothing while suspended.
-    h.screen.unsentTapped?.(shown(h, 'waiting'));
+    h.screen.conversation.unsentTapped(shown(h, 'waiting'));
     await h.settle();
     h.platform.confirm.answerBody('confirm');
     await h.settle();
     expect([h.system.sendStateOf(shown(h, 'waiting')), reasonOf(h, 'waiting')]).toEqual(['refused', 'Account suspended']);
     const opened = h.platform.realtime.opened.length;
     h.system.reconnectNow();
-    h.screen.closeChatModal?.();
+    h.screen.conversation.closeChatModal();
     await h.settle();
-    h.screen.openChat?.(OTHER);
+    h.screen.conversation.openChat(OTHER);
     await h.advance(60000);
     expect(h.platform.realtime.opened).toHaveLength(opened);
   });
@@ -486,7 +487,7 @@ describe('a suspended account', () => {
     await writeTo(h, PARTNER, 'waiting');
     h.platform.http.respond(() => json(body, status));
     await h.advance(1000);
-    h.screen.doRefresh_messages?.();
+    h.screen.conversation.doRefresh_messages();
     await h.advance(1000);
     expect([h.system.chat.suspended, reasonOf(h, 'waiting')]).toEqual(suspends ? [true, 'Account suspended'] : [false, null]);
     expect(h.platform.journal.entries.includes('messageBox:This account has been suspended.')).toBe(suspends);

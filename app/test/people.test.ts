@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { toRaw } from 'vue';
 import { PeopleCtrl, createPeopleScreen } from '@/controllers/PeopleCtrl';
-import type { PeopleScreen } from '@/controllers/PeopleCtrl';
+import type { PeopleActions, PeopleScreen } from '@/controllers/PeopleCtrl';
+import { PEOPLE_UNSTARTED } from '@/controllers/people-screen';
 import { FILTER_FAILED_TOAST } from '@/controllers/peopleActions';
 import { createFilterForm } from '@/controllers/filterForm';
 import type { FilterForm } from '@/controllers/filterForm';
@@ -11,7 +12,9 @@ import { advance, settle } from '@/runtime/testing';
 import { ACTIVE_COLOR, INACTIVE_COLOR, NO_STAMP_LABEL } from '@/services/people';
 import { genderFields } from '@/services/people-lists';
 import type { UserFilter } from '@/services/people-lists';
+import type { ConversationHandlers } from '@/services/conversation';
 import { REPORT_DESCRIPTION, REPORT_THANKS, REPORT_TITLE } from '@/services/people-viewer';
+import { CONVERSATION_UNPREPARED } from '@/services/placeholder-handlers';
 import type { UserRecord } from '@/services/records';
 import type { ViewedRecord } from '@/services/people-viewer';
 import { ADDRESSES, USER_URL, createHarness, inTask, serverResponder } from './support/harness';
@@ -64,13 +67,15 @@ async function started(answers: Answers = {}, options: HarnessOptions & { fail?:
 
 /** Calls one of the screen's installed actions, as the layout does, and lets the loop run. */
 /** The names of the screen state's actions. */
-type ScreenAction = {
-  [K in keyof PeopleScreen]-?: NonNullable<PeopleScreen[K]> extends (...a: never[]) => unknown ? K : never;
-}[keyof PeopleScreen];
+type ScreenAction = keyof PeopleActions | 'removeUser';
+type Handlers = PeopleActions & Pick<ConversationHandlers, 'removeUser'>;
 
-async function act<K extends ScreenAction>(p: People, action: K, ...args: Parameters<NonNullable<PeopleScreen[K]>>): Promise<void> {
-  const handler = p.screen[action] as ((...a: typeof args) => void) | undefined;
-  if (typeof handler !== 'function') throw new Error(`no action ${action} installed`);
+/** Calls one of the installed handlers (never a placeholder's) and lets the loop run. */
+async function act<K extends ScreenAction>(p: People, action: K, ...args: Parameters<Handlers[K]>): Promise<void> {
+  const conversation = action === 'removeUser';
+  const record = conversation ? p.screen.conversation : p.screen.actions;
+  if (record === (conversation ? CONVERSATION_UNPREPARED : PEOPLE_UNSTARTED)) throw new Error(`no action ${action} installed`);
+  const handler = record[action as keyof typeof record] as (...a: typeof args) => void;
   handler(...args);
   await settle(p.loop);
 }
@@ -354,7 +359,7 @@ describe('the profile viewer', () => {
     const p = await started({ userImages: [] });
     await act(p, 'viewProfile', { id: 7, username: 'Ada' });
     const limitLoads = p.platform.http.requests.filter((r) => r.method === 'limit_load').length;
-    p.screen.openChat?.(p.screen.user ?? {});
+    p.screen.conversation.openChat(p.screen.user ?? {});
     await settle(p.loop);
     expect(p.platform.shell.last('userChat')).toBeUndefined();
     expect([p.system.user_Id, p.system.socket, p.platform.http.requests.filter((r) => r.method === 'limit_load').length]).toEqual([0, null, limitLoads]);

@@ -196,7 +196,7 @@ describe('the start sequence of a signed-up user', () => {
     await advance(s.loop, s.clock, 500);
     expect(tries()).toBe(3);
     // Pulling the list (no People actions yet) tries again at once.
-    (s.screen.refresh_online as (() => void) | undefined)?.();
+    s.screen.actions.refresh_online();
     await settle(s.loop);
     expect(tries()).toBe(4);
     up = true;

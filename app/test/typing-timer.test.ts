@@ -12,7 +12,7 @@ type Step = 'show' | 'hide' | 'key' | 'close' | number;
 const TICK = 500;
 
 async function timeline(h: ConversationHarness, steps: readonly Step[]): Promise<string[]> {
-  h.screen.openChat?.(PARTNER);
+  h.screen.conversation.openChat(PARTNER);
   await h.settle();
   await h.advance(500);
   const socket = h.socket();
@@ -38,7 +38,7 @@ async function timeline(h: ConversationHarness, steps: readonly Step[]): Promise
     if (step === 'show') lifecycle.showKeyboard();
     else if (step === 'hide') lifecycle.hideKeyboard();
     else if (step === 'key') lifecycle.typeInChat();
-    else h.screen.closeChatModal?.();
+    else h.screen.conversation.closeChatModal();
     await h.settle();
     record();
   }

@@ -1,25 +1,38 @@
-// The Messages screen's logic. It runs anew at every entry to the tab, on a fresh screen state: the
-// conversation handlers are installed on it, then the conversation list is loaded under the progress
-// dialog. The list the server gives is shown as soon as it comes (with the count in the tab's title
-// and the badge), so the rows, the title and the badge never disagree.
+// The Messages screen's logic. It runs anew at every entry to the tab, on a fresh screen state: its
+// actions and the conversation handlers are installed on it, then the conversation list is loaded
+// under the progress dialog. The list the server gives is shown as soon as it comes (with the count
+// in the tab's title and the badge), so the rows, the title and the badge never disagree.
 import { reactive } from 'vue';
 import { joinIds } from '@/services/chats';
 import type { ConversationScreen } from '@/services/conversation';
+import { CONVERSATION_UNPREPARED, doNothing } from '@/services/placeholder-handlers';
 import type { ConversationEntry } from '@/services/records';
 import type { System } from '@/services/system';
 
-/** The Messages screen's own state; `chats` is read from the shared view state. */
-export interface ChatsScreen extends ConversationScreen {
+/** The Messages screen's actions, which `ChatsCtrl` installs as one record. */
+export interface ChatsActions {
   /** "Delete All Messages". */
-  deleteAllMessages?: () => void;
+  readonly deleteAllMessages: () => void;
   /** A long press on a row. */
-  remove_chat?: (entry: ConversationEntry) => void;
+  readonly remove_chat: (entry: ConversationEntry) => void;
   /** Releasing a pull; `complete` closes the pull control. */
-  refresh_chats?: (complete?: () => void) => void;
+  readonly refresh_chats: (complete?: () => void) => void;
 }
 
+/** The Messages screen's own state; `chats` is read from the shared view state. */
+export interface ChatsScreen extends ConversationScreen {
+  actions: ChatsActions;
+}
+
+/** The actions of a screen state `ChatsCtrl` has not entered yet: a tap does nothing. */
+const CHATS_NOT_ENTERED: ChatsActions = {
+  deleteAllMessages: doNothing,
+  remove_chat: doNothing,
+  refresh_chats: doNothing,
+};
+
 export function createChatsScreen(): ChatsScreen {
-  return reactive<ChatsScreen>({}) as ChatsScreen;
+  return reactive<ChatsScreen>({ actions: CHATS_NOT_ENTERED, conversation: CONVERSATION_UNPREPARED }) as ChatsScreen;
 }
 
 export interface ChatsCtrlSteps {
@@ -43,34 +56,36 @@ export function ChatsCtrl(system: System, screen: ChatsScreen): ChatsCtrlSteps {
     });
   }
 
-  screen.deleteAllMessages = () =>
-    loop.post(() =>
-      system.nativeConfirm('Confirmation', 'Delete all conversations?', (yes) => {
-        if (!yes) return;
-        system.show();
-        loop.after(100, async () => {
-          await system.DeleteChatAllMessage(joinIds(view.chats ?? []));
-          system.hide();
+  screen.actions = {
+    deleteAllMessages: () =>
+      loop.post(() =>
+        system.nativeConfirm('Confirmation', 'Delete all conversations?', (yes) => {
+          if (!yes) return;
+          system.show();
+          loop.after(100, async () => {
+            await system.DeleteChatAllMessage(joinIds(view.chats ?? []));
+            system.hide();
+            loadChats();
+          });
+        }),
+      ),
+
+    remove_chat: (entry) =>
+      loop.post(() =>
+        system.nativeConfirm('Confirmation', `Delete conversation from ${entry.username ?? ''}?`, async (yes) => {
+          if (!yes) return;
+          system.show();
+          await system.deleteChatMessage(entry.id);
           loadChats();
-        });
-      }),
-    );
+        }),
+      ),
 
-  screen.remove_chat = (entry) =>
-    loop.post(() =>
-      system.nativeConfirm('Confirmation', `Delete conversation from ${entry.username ?? ''}?`, async (yes) => {
-        if (!yes) return;
-        system.show();
-        await system.deleteChatMessage(entry.id);
+    refresh_chats: (complete) =>
+      loop.post(() => {
         loadChats();
+        loop.after(500, () => complete?.());
       }),
-    );
-
-  screen.refresh_chats = (complete) =>
-    loop.post(() => {
-      loadChats();
-      loop.after(500, () => complete?.());
-    });
+  };
 
   loop.post(() => {
     system.chatsShown(true);

@@ -14,32 +14,34 @@ import type { PeopleStart } from './start-sequence';
 
 /**
  * The People screen's actions, which the layout and its sheets call from DOM events. The start
- * sequence installs them (`installPeopleActions`); until then only `refresh_online` is there.
+ * sequence installs them as one record (`installPeopleActions`); until then the screen holds
+ * `PEOPLE_UNSTARTED` (people-screen.ts), in which only `refresh_online` does something.
  */
 export interface PeopleActions {
   /** Pulling the list: the default list again. */
-  refresh_online?: () => void;
+  readonly refresh_online: () => void;
   /** "Filter": opens the filter sheet. */
-  setFilter?: () => void;
+  readonly setFilter: () => void;
   /** The filter sheet's back arrow. */
-  closeUserFilter?: () => void;
+  readonly closeUserFilter: () => void;
   /** The filter sheet's "Done", with what was touched (nothing: undefined). */
-  filterDone?: (filter: UserFilter | undefined) => void;
+  readonly filterDone: (filter: UserFilter | undefined) => void;
   /** A tap on a row: the profile viewer. */
-  viewProfile?: (user: ViewedRecord) => void;
+  readonly viewProfile: (user: ViewedRecord) => void;
   /** The profile viewer's back arrow. */
-  closeUserModal?: () => void;
+  readonly closeUserModal: () => void;
 }
 
 /**
  * The People screen's own state; it lives for the whole run. Its conversation handlers come with
  * `loadChatEvents`, so the profile viewer opened over it can report a user and open a conversation.
  */
-export interface PeopleScreen extends ViewerScreen, ConversationScreen, PeopleActions {
+export interface PeopleScreen extends ViewerScreen, ConversationScreen {
   /** The list shown, in the server's order. */
   users: UserRecord[];
   /** The filter sheet while it exists. */
   userFilter?: SheetHandle;
+  actions: PeopleActions;
 }
 
 /** What the People screen's layout offers its logic (no DOM here: the layout does the work). */

@@ -1,5 +1,5 @@
-// The People screen's actions (`refresh_online`, `setFilter`, `closeUserFilter`,
-// `filterDone`, `viewProfile`, `closeUserModal`), installed on its screen state. The report action
+// The People screen's actions (`refresh_online`, `setFilter`, `closeUserFilter`, `filterDone`,
+// `viewProfile`, `closeUserModal`), installed on its screen state as one record. The report action
 // `removeUser`, which the profile viewer's report button reaches, comes with the conversation
 // handlers (`loadChatEvents`), so the Messages screen and the conversation sheet have it too.
 //
@@ -90,11 +90,13 @@ export function installPeopleActions(system: System, screen: PeopleScreen, conte
     },
   };
 
-  screen.refresh_online = later(system, () => steps.refreshOnline());
-  screen.setFilter = later(system, () => steps.setFilter());
-  screen.closeUserFilter = later(system, () => steps.closeUserFilter());
-  screen.filterDone = later(system, (filter: UserFilter | undefined) => steps.filterDone(filter));
-  screen.viewProfile = later(system, (user: ViewedRecord) => steps.viewProfile(user));
-  screen.closeUserModal = later(system, () => steps.closeUserModal());
+  screen.actions = {
+    refresh_online: later(system, () => steps.refreshOnline()),
+    setFilter: later(system, () => steps.setFilter()),
+    closeUserFilter: later(system, () => steps.closeUserFilter()),
+    filterDone: later(system, (filter: UserFilter | undefined) => steps.filterDone(filter)),
+    viewProfile: later(system, (user: ViewedRecord) => steps.viewProfile(user)),
+    closeUserModal: later(system, () => steps.closeUserModal()),
+  };
   return steps;
 }

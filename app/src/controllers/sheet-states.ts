@@ -3,19 +3,22 @@
 // in the layout that calls it, nor where the sheet is opened.
 import type { BlockedSheetState } from '@/services/blocking';
 import type { TransferSheetState } from '@/services/transfer';
-import type { ConversationScreen } from '@/services/conversation';
+import type { ConversationHandlers, ConversationScreen } from '@/services/conversation';
 import type { ViewerScreen } from '@/services/people-viewer';
 import type { SharedViewState } from '@/services/view';
 import type { AccountScreen } from './AccountCtrl';
 import type { PeopleActions } from './PeopleCtrl';
 
 /** The filter sheet: the People screen's state, of which it calls two actions. */
-export type FilterSheetState = Pick<PeopleActions, 'closeUserFilter' | 'filterDone'>;
+export interface FilterSheetState {
+  readonly actions: Pick<PeopleActions, 'closeUserFilter' | 'filterDone'>;
+}
 
 /** The profile viewer: the user, their slides, the back arrow, the report action and "Send Message". */
-export type ViewerSheetState = ViewerScreen &
-  Pick<PeopleActions, 'closeUserModal'> &
-  Pick<ConversationScreen, 'removeUser' | 'openChat'>;
+export type ViewerSheetState = ViewerScreen & {
+  readonly actions: Pick<PeopleActions, 'closeUserModal'>;
+  readonly conversation: Pick<ConversationHandlers, 'removeUser' | 'openChat'>;
+};
 
 /** The photo viewer of a conversation; `imgLoadIsDone` when the screen under it has one. */
 export type PhotoViewerState = ConversationScreen & Pick<ViewerScreen, 'imgLoadIsDone'>;

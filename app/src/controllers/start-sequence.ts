@@ -7,6 +7,7 @@
 // returns a promise is awaited first (the loop runs nothing else meanwhile when it is a request),
 // and a step that answers false ends its phase there (the server did not answer).
 import type { PeopleActionContext } from './peopleActions';
+import { PEOPLE_UNSTARTED } from './people-screen';
 import type { PeopleScreen, PeopleUi } from './PeopleCtrl';
 import type { AppLifecycle } from '@/platform/lifecycle';
 import type { Loop } from '@/runtime/loop';
@@ -126,11 +127,14 @@ export const AT_DEVICE_READY: readonly NamedStep<PeopleStart>[] = [
   step('storedProfile', (c) => c.system.readStoredProfile()),
   // Until the People actions are installed, pulling the list asks a waiting start to try again.
   step('pullRetriesStart', (c) => {
-    c.screen.refresh_online = () =>
-      c.loop.post(() => {
-        c.system.retryStartNow();
-        c.ui.endRefresh?.();
-      });
+    c.screen.actions = {
+      ...PEOPLE_UNSTARTED,
+      refresh_online: () =>
+        c.loop.post(() => {
+          c.system.retryStartNow();
+          c.ui.endRefresh?.();
+        }),
+    };
   }),
   // While the server gets no answer, the start waits for it.
   step('serverStart', (c) =>

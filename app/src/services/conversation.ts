@@ -31,7 +31,31 @@ import type { System } from './system';
 /** A partner as a conversation opens on it: a user record or a conversation entry. */
 export type Partner = UserRecord | ConversationEntry;
 
-/** What a screen's state holds once `loadChatEvents` has prepared it for conversations. */
+/**
+ * The conversation handlers, which `loadChatEvents` installs on a screen's state as one record (its
+ * members are read-only: the record is replaced whole). The layouts call them from DOM events; each
+ * posts its work to the app loop.
+ */
+export interface ConversationHandlers {
+  readonly openChat: (user: Partner) => void;
+  /** Pulling the message area down; `complete` ends the pull animation. */
+  readonly doRefresh_messages: (complete?: () => void) => void;
+  readonly closeChatModal: () => void;
+  readonly show_icons: () => void;
+  readonly close_icons: () => void;
+  readonly hide_icons: (emoji: string) => void;
+  readonly write_message: () => void;
+  readonly showAtachFile: (address: unknown) => void;
+  readonly chatFileClose: () => void;
+  /** The report action, for the profile viewer's user or the conversation's partner. */
+  readonly removeUser: (user: UserRecord | undefined) => void;
+  /** A tap on "Not sent" under a message: send it again or discard it. */
+  readonly unsentTapped: (message: ChatMessage) => void;
+  /** A tap on "Connecting…": try to connect at once. */
+  readonly connectNow: () => void;
+}
+
+/** What a screen's state holds for conversations; `loadChatEvents` prepares it. */
 export interface ConversationScreen {
   /** The input record; `message` is the text in the input field. */
   data?: { message?: string };
@@ -43,22 +67,8 @@ export interface ConversationScreen {
   chatFile?: SheetHandle;
   /** The address of the picture in the photo viewer. */
   receivePhoto?: string;
-  openChat?: (user: Partner) => void;
-  /** Pulling the message area down; `complete` ends the pull animation. */
-  doRefresh_messages?: (complete?: () => void) => void;
-  closeChatModal?: () => void;
-  show_icons?: () => void;
-  close_icons?: () => void;
-  hide_icons?: (emoji: string) => void;
-  write_message?: () => void;
-  showAtachFile?: (address: unknown) => void;
-  chatFileClose?: () => void;
-  /** The report action, for the profile viewer's user or the conversation's partner. */
-  removeUser?: (user: UserRecord | undefined) => void;
-  /** A tap on "Not sent" under a message: send it again or discard it. */
-  unsentTapped?: (message: ChatMessage) => void;
-  /** A tap on "Connecting…": try to connect at once. */
-  connectNow?: () => void;
+  /** The handlers `loadChatEvents` installed; before that, `CONVERSATION_UNPREPARED` (none does anything). */
+  conversation: ConversationHandlers;
 }
 
 export interface ConversationOps {
@@ -167,18 +177,20 @@ export function conversationOps(sys: System): ConversationOps {
       view.messages = [];
       sys.keyboardTypingHandler();
       const post = (work: () => void | Promise<void>): void => sys.loop.post(work);
-      screen.openChat = (user) => post(() => sys.openChat(screen, user));
-      screen.doRefresh_messages = (complete) => post(() => sys.doRefresh_messages(screen, complete));
-      screen.closeChatModal = () => post(() => sys.closeChatModal(screen));
-      screen.show_icons = () => post(() => void (screen.isIcon = true));
-      screen.close_icons = () => post(() => void (screen.isIcon = false));
-      screen.hide_icons = (emoji) => post(() => sys.hide_icons(screen, emoji));
-      screen.write_message = () => post(() => sys.write_message(screen));
-      screen.showAtachFile = (address) => post(() => sys.showAtachFile(screen, address));
-      screen.chatFileClose = () => post(() => sys.chatFileClose(screen));
-      screen.removeUser = (user) => post(() => sys.removeUser(user, screen));
-      screen.unsentTapped = (message) => post(() => sys.askAboutUnsent(message));
-      screen.connectNow = () => post(() => sys.connectNow());
+      screen.conversation = {
+        openChat: (user) => post(() => sys.openChat(screen, user)),
+        doRefresh_messages: (complete) => post(() => sys.doRefresh_messages(screen, complete)),
+        closeChatModal: () => post(() => sys.closeChatModal(screen)),
+        show_icons: () => post(() => void (screen.isIcon = true)),
+        close_icons: () => post(() => void (screen.isIcon = false)),
+        hide_icons: (emoji) => post(() => sys.hide_icons(screen, emoji)),
+        write_message: () => post(() => sys.write_message(screen)),
+        showAtachFile: (address) => post(() => sys.showAtachFile(screen, address)),
+        chatFileClose: () => post(() => sys.chatFileClose(screen)),
+        removeUser: (user) => post(() => sys.removeUser(user, screen)),
+        unsentTapped: (message) => post(() => sys.askAboutUnsent(message)),
+        connectNow: () => post(() => sys.connectNow()),
+      };
       // The profile is held by now: what a run before left in the outbox goes out on the start-up
       // connection, announced here if it came up before the profile was read.
       post(() => sys.pumpOutbox());

@@ -24,6 +24,7 @@ import type { NotificationTap } from '@/platform/push-messaging';
 import type { TimerHandle } from '@/runtime/loop';
 import { contentOf } from './chat-socket';
 import type { ConversationScreen, Partner } from './conversation';
+import { CONVERSATION_UNPREPARED } from './placeholder-handlers';
 import { later } from './fields';
 import { cutName, idEquals, isId, sameIdAndForm } from './records';
 import type { Id, JsonRecord, UserRecord } from './records';
@@ -145,7 +146,7 @@ export function noticeOps(sys: System): NoticeOps {
     const record: UserRecord = (await sys.userProfile(id)) ?? fallback;
     sys.closeOpenChat();
     if (!screen) {
-      screen = reactive<ConversationScreen>({}) as ConversationScreen;
+      screen = reactive<ConversationScreen>({ conversation: CONVERSATION_UNPREPARED }) as ConversationScreen;
       sys.loadChatEvents(screen);
     }
     await sys.openChat(screen, record);

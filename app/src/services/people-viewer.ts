@@ -1,6 +1,6 @@
 // The profile viewer (`showProfile`) and the report action (`removeUser`), which also blocks the
 // reported user on this device.
-import type { SheetHandle } from '@/platform/sheets';
+import type { SheetHandle, SheetStates } from '@/platform/sheets';
 import type { ConversationScreen } from './conversation';
 import { later } from './fields';
 import { idEquals } from './records';
@@ -35,9 +35,10 @@ export interface ViewerScreen {
 export interface PeopleViewerOps {
   /**
    * Opens the viewer for `record` on `screen`: under the progress dialog, the user's photos are
-   * fetched (blocking) and the sheet is built; the first photo that loads hides the dialog.
+   * fetched (blocking) and the sheet is built; the first photo that loads hides the dialog. The
+   * screen's state is the sheet's, so it holds the handlers the sheet calls.
    */
-  showProfile(screen: ViewerScreen, record: ViewedRecord): Promise<void>;
+  showProfile(screen: SheetStates['userView'], record: ViewedRecord): Promise<void>;
   /**
    * Asks whether to report `user`; on yes sends the report, blocks the user on this device (an open
    * conversation with them on `screen` closes), thanks the user and restarts the app.

@@ -8,6 +8,7 @@ import type { FakeRealtimeConnection } from '@/platform/realtime-fake';
 import { FakeShell } from '@/platform/sheets-fake';
 import { advance, settle } from '@/runtime/testing';
 import type { ConversationScreen } from '@/services/conversation';
+import { CONVERSATION_UNPREPARED } from '@/services/placeholder-handlers';
 import type { HistoryMessage, JsonRecord, UserRecord } from '@/services/records';
 import { ADDRESSES, BOOTSTRAP_URL, USER_URL, createHarness, inTask } from './harness';
 import type { Harness } from './harness';
@@ -135,7 +136,7 @@ export async function conversationHarness(setup: Partial<FakeServer> = {}, store
   const platform = h.platform as unknown as { shell?: FakeShell };
   platform.shell ??= new FakeShell();
   const shell = platform.shell;
-  const screen = reactive<ConversationScreen & JsonRecord>({});
+  const screen = reactive<ConversationScreen & JsonRecord>({ conversation: CONVERSATION_UNPREPARED });
   await inTask(h, async () => {
     h.system.readStoredProfile();
     await h.system.initBaseUrl();
