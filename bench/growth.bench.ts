@@ -1,5 +1,5 @@
 // Growth: how the cost of a delivered text changes as nodes are added. 1, 2 and 4 nodes behind nginx
-// (the README's configuration, the same template), on one PostgreSQL database and one Redis, each
+// (the configuration of docs/operating.md, the same template), on one PostgreSQL database and one Redis, each
 // node carrying the same load (GROWTH_BENCH_PAIRS_PER_NODE pairs of app clients, each pair a text a
 // second with a `mid` and an acknowledgement), once with the Redis adapter's sharded form (what a
 // deployment runs) and once with its classic form (REDIS_ADAPTER=classic), in the same run.

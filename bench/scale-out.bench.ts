@@ -1,4 +1,4 @@
-// Scale-out: one-to-one delivery through nginx with the README's configuration (the same template),
+// Scale-out: one-to-one delivery through nginx with the configuration of docs/operating.md (the same template),
 // 1,000 pairs of app clients split across two nodes on one PostgreSQL database linked through
 // Redis, against the same pairs on one node behind the same nginx, in alternating rounds of one
 // run. Every pair has its two ends on different nodes, so every text goes through Redis: nginx's

@@ -1,5 +1,5 @@
 // Two nodes on one PostgreSQL database and one Redis behind a real nginx, run with the very
-// configuration the server's README shows (made by the same template). Two people chat in Chromium
+// configuration docs/operating.md shows (made by the same template). Two people chat in Chromium
 // through nginx: the app's Socket.IO client starts by polling and upgrades to a WebSocket, both
 // through nginx. With `ip_hash` both loopback browsers land on one node; that node is stopped, and
 // their apps come back through nginx on the other node; the conversation goes on with nothing lost.

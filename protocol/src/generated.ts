@@ -58,12 +58,20 @@ export function methodTables(): string {
   ].join('\n');
 }
 
+/**
+ * `text` with its part from the marker `start` to the marker `end` replaced by `made` (which begins
+ * and ends with the same markers): how each document's made part is written anew.
+ */
+export function withMadePart(text: string, start: string, end: string, made: string): string {
+  const from = text.indexOf(start);
+  const to = text.indexOf(end);
+  if (from === -1 || to < from) throw new Error(`the document has no markers ${start} ... ${end}`);
+  return text.slice(0, from) + made + text.slice(to + end.length);
+}
+
 /** `readme` with its method tables made anew. */
 export function withMethodTables(readme: string): string {
-  const start = readme.indexOf(TABLES_START);
-  const end = readme.indexOf(TABLES_END);
-  if (start === -1 || end < start) throw new Error('the README has no method table markers');
-  return readme.slice(0, start) + methodTables() + readme.slice(end + TABLES_END.length);
+  return withMadePart(readme, TABLES_START, TABLES_END, methodTables());
 }
 
 const list = (names: string[]): string => `[${names.map((name) => `'${name}'`).join(', ')}]`;

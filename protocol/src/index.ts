@@ -4,4 +4,4 @@ export * from './form-fields.js';
 export * from './records.js';
 export * from './methods.js';
 export * from './events.js';
-export { fieldOrder, fieldOrderModule, methodTables, withMethodTables } from './generated.js';
+export { fieldOrder, fieldOrderModule, methodTables, withMadePart, withMethodTables } from './generated.js';

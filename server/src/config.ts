@@ -1,11 +1,12 @@
 // The server's settings. `buildApp` takes them whole; `configFromEnv` reads them from environment
-// variables with safe defaults (see server/README.md for the list).
+// variables with safe defaults, by the names listed in settings.ts (the list docs/operating.md shows).
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { existsSync } from 'node:fs';
 import type { DatabaseConfig } from './db/index.js';
 import { parseTrustedProxies } from './http/client-address.js';
 import type { RedisAdapterMode } from './redis.js';
+import type { SettingName, SettingsEnv } from './settings.js';
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
@@ -179,9 +180,7 @@ export function redactedUrl(url: string): string {
   }
 }
 
-type Env = Record<string, string | undefined>;
-
-function intFrom(env: Env, name: string, fallback: number, min: number, max: number): number {
+function intFrom(env: SettingsEnv, name: SettingName, fallback: number, min: number, max: number): number {
   const raw = env[name];
   if (raw === undefined || raw.trim() === '') return fallback;
   const value = Number(raw);
@@ -191,7 +190,7 @@ function intFrom(env: Env, name: string, fallback: number, min: number, max: num
   return value;
 }
 
-function flagFrom(env: Env, name: string, fallback: boolean): boolean {
+function flagFrom(env: SettingsEnv, name: SettingName, fallback: boolean): boolean {
   const raw = env[name]?.trim().toLowerCase();
   if (raw === undefined || raw === '') return fallback;
   if (['1', 'true', 'yes', 'on'].includes(raw)) return true;
@@ -199,7 +198,7 @@ function flagFrom(env: Env, name: string, fallback: boolean): boolean {
   throw new Error(`${name} must be true or false, not "${env[name]}"`);
 }
 
-function oneOfFrom<T extends string>(env: Env, name: string, fallback: T, allowed: readonly T[]): T {
+function oneOfFrom<T extends string>(env: SettingsEnv, name: SettingName, fallback: T, allowed: readonly T[]): T {
   const raw = env[name]?.trim().toLowerCase();
   if (raw === undefined || raw === '') return fallback;
   if (!(allowed as readonly string[]).includes(raw)) throw new Error(`${name} must be one of ${allowed.join(', ')}, not "${env[name]}"`);
@@ -207,7 +206,7 @@ function oneOfFrom<T extends string>(env: Env, name: string, fallback: T, allowe
 }
 
 /** Origins separated by blanks or commas, each an http(s) origin with no path. */
-function originsFrom(env: Env, name: string, fallback: string[]): string[] {
+function originsFrom(env: SettingsEnv, name: SettingName, fallback: string[]): string[] {
   const raw = env[name]?.trim();
   if (raw === undefined || raw === '') return fallback;
   return raw.split(/[\s,]+/).map((origin) => {
@@ -228,7 +227,7 @@ function originsFrom(env: Env, name: string, fallback: string[]): string[] {
  * TRUST_PROXY: the proxies' addresses. `true` (every sender of X-Forwarded-For trusted, so any
  * client could name its own address) is refused with what to write instead.
  */
-function proxiesFrom(env: Env): string[] {
+function proxiesFrom(env: SettingsEnv): string[] {
   const raw = env.TRUST_PROXY?.trim() ?? '';
   if (['', '0', 'false', 'no', 'off'].includes(raw.toLowerCase())) return [];
   if (['1', 'true', 'yes', 'on'].includes(raw.toLowerCase())) {
@@ -254,7 +253,7 @@ function validTimeZone(zone: string): boolean {
 }
 
 /** Reads the settings from the environment; a bad value stops the start with a clear message. */
-export function configFromEnv(env: Env = process.env): ServerConfig {
+export function configFromEnv(env: SettingsEnv = process.env): ServerConfig {
   const base = defaultConfig();
   const port = intFrom(env, 'PORT', 8080, 0, 65535);
   const publicUrl = (env.PUBLIC_URL?.trim() || `http://localhost:${port}`).replace(/\/+$/, '');

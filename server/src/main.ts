@@ -1,4 +1,4 @@
-// Starts the server: settings from the environment (see server/README.md), then listen.
+// Starts the server: settings from the environment (listed in settings.ts, shown in docs/operating.md), then listen.
 import { buildApp } from './app.js';
 import { configFromEnv, redactedUrl } from './config.js';
 import { serviceAddresses } from './http/bootstrap.js';

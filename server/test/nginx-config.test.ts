@@ -1,4 +1,4 @@
-// The nginx configuration the README shows is the one the template makes (the same template the
+// The nginx configuration docs/operating.md shows is the one the template makes (the same template the
 // two-node test runs behind a real nginx), and nginx itself accepts what it makes.
 import { spawnSync } from 'node:child_process';
 import { request as httpRequest } from 'node:http';
@@ -6,7 +6,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { nginxConfig, README_EXAMPLE, startNginx } from '../src/ops/nginx.js';
+import { nginxConfig, DOCUMENTED_EXAMPLE, startNginx } from '../src/ops/nginx.js';
 import { startServer } from './helpers.js';
 import type { TestServer } from './helpers.js';
 import { freePort } from './server-process.js';
@@ -14,11 +14,11 @@ import { freePort } from './server-process.js';
 const nginxAtHand = spawnSync('nginx', ['-v'], { stdio: 'ignore' }).status === 0;
 
 describe('the nginx configuration', () => {
-  it("is the README's, word for word", async () => {
-    const readme = await readFile(new URL('../README.md', import.meta.url), 'utf8');
-    const blocks = [...readme.matchAll(/```nginx\n([\s\S]*?)```/g)].map((m) => m[1]);
+  it('is the one docs/operating.md shows, word for word', async () => {
+    const doc = await readFile(new URL('../../docs/operating.md', import.meta.url), 'utf8');
+    const blocks = [...doc.matchAll(/```nginx\n([\s\S]*?)```/g)].map((m) => m[1]);
     const shown = blocks.find((block) => block?.includes('upstream lunivo'));
-    expect(shown).toBe(nginxConfig(README_EXAMPLE));
+    expect(shown).toBe(nginxConfig(DOCUMENTED_EXAMPLE));
   });
 
   it.skipIf(!nginxAtHand)(nginxAtHand ? 'runs in a real nginx, which passes requests to a node' : 'runs in a real nginx (skipped: no nginx program)', async () => {

@@ -1,4 +1,4 @@
-// Two nodes behind a real nginx (the README's configuration, the same template) on a Redis Cluster
+// Two nodes behind a real nginx (the configuration of docs/operating.md, the same template) on a Redis Cluster
 // of the test's own without replicas (three primaries) and one PostgreSQL database. Ann connects
 // from an address nginx sends to node 2, Bob from one it sends to node 1 (server/test/ip-hash.ts).
 // First a primary crashes: with no replica its slots are gone, so both nodes report the outage on

@@ -1,5 +1,5 @@
 // `npm run admin -w server -- reports | ban ID | unban ID | dismiss ID`: the moderation actions on
-// the database the environment configures (the same settings as the server's, see README).
+// the database the environment configures (the same settings as the server's, see docs/operating.md).
 import { hostname, userInfo } from 'node:os';
 import { configFromEnv } from '../config.js';
 import { openDatabase } from '../db/index.js';

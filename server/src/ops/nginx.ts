@@ -1,5 +1,5 @@
 // The nginx configuration for several nodes behind one address, made from one template: the
-// server's README shows it for its example addresses, and the test that runs two nodes behind a
+// operator's guide (docs/operating.md) shows it for its example addresses, and the test that runs two nodes behind a
 // real nginx uses the same template for its loopback ports, so what is documented is what runs.
 // It goes in nginx's `http` context (for example as a file under conf.d/).
 
@@ -48,8 +48,8 @@ export function nginxConfig(site: NginxSite): string {
   return `${lines.join('\n')}\n`;
 }
 
-/** The example the README shows. */
-export const README_EXAMPLE: NginxSite = {
+/** The example docs/operating.md shows. */
+export const DOCUMENTED_EXAMPLE: NginxSite = {
   nodes: ['10.0.0.11:8080', '10.0.0.12:8080'],
   listen: '443 ssl',
   serverName: 'chat.example.com',
