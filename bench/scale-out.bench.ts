@@ -141,6 +141,12 @@ async function main(): Promise<void> {
       );
       const loops = run.loops.map((l) => `delay p50 ${l.delayP50.toFixed(2)} p99 ${l.delayP99.toFixed(2)} max ${l.delayMax.toFixed(1)} ms, busy ${(100 * l.busy).toFixed(0)} %, cpu ${(l.cpuMs / 1000).toFixed(1)} s`);
       console.log(`    event loop per node: ${loops.join('; ')}`);
+      // What each node allocated per text sent in the round (every text is relayed once, heard once), and its collector's pauses.
+      const gcs = run.loops.map(
+        (l) =>
+          `${(l.allocatedBytes / run.sent / 1024).toFixed(1)} KiB allocated per text; scavenges ${l.gc.scavenge.count} (${l.gc.scavenge.totalMs.toFixed(0)} ms, longest ${l.gc.scavenge.maxMs.toFixed(1)}), mark-compact pauses ${l.gc['mark-compact'].count} (${l.gc['mark-compact'].totalMs.toFixed(0)} ms, longest ${l.gc['mark-compact'].maxMs.toFixed(1)})`,
+      );
+      console.log(`    heap per node: ${gcs.join('; ')}`);
       console.log(`    clients' event loop: ${run.clientLoops.map((l) => `delay p99 ${l.delayP99.toFixed(2)} max ${l.delayMax.toFixed(1)} ms, busy ${(100 * l.busy).toFixed(0)} %`).join('; ')}`);
       p99s[setup] = percentile(sorted, 99);
     }
