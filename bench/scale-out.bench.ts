@@ -8,8 +8,9 @@
 // users joined on each node are read from the nodes: the round stops unless each pair is split.
 // Prints p50/p99 of the delivery to the partner for both, their ratio (target: p99 at most 1.5
 // times the single node's) and what was lost (must be 0). The one node gets the same clients from
-// the same addresses. Beside each round: each node's event loop (delay, busy share, CPU time) and the
-// client process's; before the rounds, the hop between two processes by itself (scale-out-hop.ts).
+// the same addresses. Beside each round: each node's event loop (delay, busy share, CPU time), its
+// heap (allocated per text, the collector's pauses) and the client process's loop; before the
+// rounds, the hop between two processes by itself (scale-out-hop.ts).
 //
 // Needs TEST_DATABASE_URL, TEST_REDIS_URL and nginx: `scripts/ci-services.sh npm run bench -- scale-out`.
 // The figure is the median of the p99 ratios of the pairs of rounds (one of each setup, in turned
