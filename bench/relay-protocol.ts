@@ -18,8 +18,19 @@ export type ServerReport =
   | { type: 'cpu'; microseconds: number }
   /** The users joined on this node's own connections (the rooms of this node, not of the others). */
   | { type: 'joined'; users: number[] }
-  /** The event loop since the last `loop` command: its delay (ms) and its busy share, and the process's CPU time (ms). */
-  | { type: 'loop'; delayP50: number; delayP99: number; delayMax: number; busy: number; cpuMs: number };
+  /**
+   * The event loop since the last `loop` command: its delay (ms) and its busy share, the process's
+   * CPU time (ms), the bytes allocated on V8's heap, and the garbage collections (count, total and
+   * longest pause in ms) of the young generation (scavenges) and of the whole heap (mark-compact).
+   */
+  | { type: 'loop'; delayP50: number; delayP99: number; delayMax: number; busy: number; cpuMs: number; allocatedBytes: number; gc: Record<GcKind, GcPauses> };
+
+export type GcKind = 'scavenge' | 'mark-compact';
+export interface GcPauses {
+  count: number;
+  totalMs: number;
+  maxMs: number;
+}
 
 /** To a server process. */
 export type ServerCommand = { type: 'heap' } | { type: 'stored' } | { type: 'joined' } | { type: 'cpu' } | { type: 'loop' };

@@ -11,12 +11,13 @@ import type { AddressInfo } from 'node:net';
 import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Session } from 'node:inspector/promises';
-import { monitorEventLoopDelay, performance, type EventLoopUtilization } from 'node:perf_hooks';
+import { constants, monitorEventLoopDelay, performance, PerformanceObserver, type EventLoopUtilization } from 'node:perf_hooks';
+import { getHeapStatistics } from 'node:v8';
 import { Server, type Socket } from 'socket.io';
 import type { Database } from '../server/src/db/index.js';
 import { RELAY_SERVER_OPTIONS } from '../server/src/realtime/limits.js';
 import { benchServerCode, benchUser, insertUsers, startBenchServer } from './support.js';
-import type { BenchUser, ServerCommand, ServerKind, ServerReport } from './relay-protocol.js';
+import type { BenchUser, GcKind, GcPauses, ServerCommand, ServerKind, ServerReport } from './relay-protocol.js';
 
 const kind = process.argv[2] as ServerKind;
 const userCount = Number(process.argv[3] ?? '0');
@@ -87,6 +88,56 @@ async function profileBetweenCpuReadings(): Promise<void> {
   writeFileSync(join(profileDir, `${kind}-${process.pid}-${profiles}.cpuprofile`), JSON.stringify(profile));
 }
 
+/** The pauses of V8's collector by kind, counted afresh at each `loop` command. */
+function gcPauses(): () => Record<GcKind, GcPauses> {
+  const fresh = (): Record<GcKind, GcPauses> => ({ scavenge: { count: 0, totalMs: 0, maxMs: 0 }, 'mark-compact': { count: 0, totalMs: 0, maxMs: 0 } });
+  let pauses = fresh();
+  const observer = new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      const kind = (entry as { detail?: { kind?: number } }).detail?.kind;
+      // A mark-compact's pauses: the steps of its incremental marking and its end.
+      const of: GcKind | undefined =
+        kind === constants.NODE_PERFORMANCE_GC_MINOR ? 'scavenge' : kind === constants.NODE_PERFORMANCE_GC_MAJOR || kind === constants.NODE_PERFORMANCE_GC_INCREMENTAL ? 'mark-compact' : undefined;
+      if (of === undefined) continue;
+      const counted = pauses[of];
+      counted.count += 1;
+      counted.totalMs += entry.duration;
+      counted.maxMs = Math.max(counted.maxMs, entry.duration);
+    }
+  });
+  observer.observe({ entryTypes: ['gc'] });
+  return () => {
+    const counted = pauses;
+    pauses = fresh();
+    return counted;
+  };
+}
+
+/** Bytes V8 has allocated on the heap since the start. */
+const allocatedSoFar = (): number => (getHeapStatistics() as { total_allocated_bytes?: number }).total_allocated_bytes ?? Number.NaN;
+
+// RELAY_BENCH_HEAP_PROFILE names a folder: what the main thread allocates from one `loop` reading
+// to the next (a round's texts), garbage included, is sampled and written there as
+// <kind>-<pid>-<n>.heapprofile.
+const heapProfileDir = process.env.RELAY_BENCH_HEAP_PROFILE;
+let heapProfiler: Session | undefined;
+let heapProfiles = 0;
+async function heapProfileBetweenLoopReadings(): Promise<void> {
+  if (!heapProfileDir) return;
+  if (heapProfiler === undefined) {
+    heapProfiler = new Session();
+    heapProfiler.connect();
+    // A sample every 32 KiB allocated (the default is 512 KiB): a text allocates about that much.
+    await heapProfiler.post('HeapProfiler.startSampling', { samplingInterval: 32 * 1024, includeObjectsCollectedByMajorGC: true, includeObjectsCollectedByMinorGC: true });
+    return;
+  }
+  const { profile } = await heapProfiler.post('HeapProfiler.stopSampling');
+  heapProfiler.disconnect();
+  heapProfiler = undefined;
+  heapProfiles += 1;
+  writeFileSync(join(heapProfileDir, `${kind}-${process.pid}-${heapProfiles}.heapprofile`), JSON.stringify(profile));
+}
+
 async function main(): Promise<void> {
   let port: number;
   let io: Server;
@@ -136,13 +187,27 @@ async function main(): Promise<void> {
   delay.enable();
   let busySince: EventLoopUtilization = performance.eventLoopUtilization();
   let cpuSince = process.cpuUsage();
+  const gcSince = gcPauses();
+  let allocatedSince = allocatedSoFar();
   process.on('message', (command: ServerCommand) => {
     if (command.type === 'loop') {
       const busy = performance.eventLoopUtilization(busySince);
       const cpu = process.cpuUsage(cpuSince);
       const ms = (ns: number) => ns / 1e6;
-      send({ type: 'loop', delayP50: ms(delay.percentile(50)), delayP99: ms(delay.percentile(99)), delayMax: ms(delay.max), busy: busy.utilization, cpuMs: (cpu.user + cpu.system) / 1000 });
+      const allocated = allocatedSoFar();
+      send({
+        type: 'loop',
+        delayP50: ms(delay.percentile(50)),
+        delayP99: ms(delay.percentile(99)),
+        delayMax: ms(delay.max),
+        busy: busy.utilization,
+        cpuMs: (cpu.user + cpu.system) / 1000,
+        allocatedBytes: allocated - allocatedSince,
+        gc: gcSince(),
+      });
+      allocatedSince = allocated;
       delay.reset();
+      void heapProfileBetweenLoopReadings();
       busySince = performance.eventLoopUtilization();
       cpuSince = process.cpuUsage();
       return;

@@ -8,8 +8,9 @@
 // users joined on each node are read from the nodes: the round stops unless each pair is split.
 // Prints p50/p99 of the delivery to the partner for both, their ratio (target: p99 at most 1.5
 // times the single node's) and what was lost (must be 0). The one node gets the same clients from
-// the same addresses. Beside each round: each node's event loop (delay, busy share, CPU time) and the
-// client process's; before the rounds, the hop between two processes by itself (scale-out-hop.ts).
+// the same addresses. Beside each round: each node's event loop (delay, busy share, CPU time), its
+// heap (allocated per text, the collector's pauses) and the client process's loop; before the
+// rounds, the hop between two processes by itself (scale-out-hop.ts).
 //
 // Needs TEST_DATABASE_URL, TEST_REDIS_URL and nginx: `scripts/ci-services.sh npm run bench -- scale-out`.
 // The figure is the median of the p99 ratios of the pairs of rounds (one of each setup, in turned
@@ -141,6 +142,12 @@ async function main(): Promise<void> {
       );
       const loops = run.loops.map((l) => `delay p50 ${l.delayP50.toFixed(2)} p99 ${l.delayP99.toFixed(2)} max ${l.delayMax.toFixed(1)} ms, busy ${(100 * l.busy).toFixed(0)} %, cpu ${(l.cpuMs / 1000).toFixed(1)} s`);
       console.log(`    event loop per node: ${loops.join('; ')}`);
+      // What each node allocated per text sent in the round (every text is relayed once, heard once), and its collector's pauses.
+      const gcs = run.loops.map(
+        (l) =>
+          `${(l.allocatedBytes / run.sent / 1024).toFixed(1)} KiB allocated per text; scavenges ${l.gc.scavenge.count} (${l.gc.scavenge.totalMs.toFixed(0)} ms, longest ${l.gc.scavenge.maxMs.toFixed(1)}), mark-compact pauses ${l.gc['mark-compact'].count} (${l.gc['mark-compact'].totalMs.toFixed(0)} ms, longest ${l.gc['mark-compact'].maxMs.toFixed(1)})`,
+      );
+      console.log(`    heap per node: ${gcs.join('; ')}`);
       console.log(`    clients' event loop: ${run.clientLoops.map((l) => `delay p99 ${l.delayP99.toFixed(2)} max ${l.delayMax.toFixed(1)} ms, busy ${(100 * l.busy).toFixed(0)} %`).join('; ')}`);
       p99s[setup] = percentile(sorted, 99);
     }

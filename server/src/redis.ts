@@ -66,7 +66,8 @@ type Listener = (message: Buffer | string, channel: Buffer | string) => void;
 interface Engine {
   /** Whether every connection it needs is up. */
   ready(): boolean;
-  sPublish(channel: string, message: string): Promise<number>;
+  /** SPUBLISH, sent as a bare command: it is on every relayed text's way (see `publishArgs`). */
+  sPublish(channel: string, message: string): Promise<unknown>;
   sSubscribe(channel: string, listener: Listener, buffers?: boolean): Promise<void>;
   sUnsubscribe(channel: string): Promise<void>;
   /** The answer to PUBSUB SHARDNUMSUB for the channel, asked of the shard that holds it. */
@@ -105,12 +106,21 @@ function socketOptions(options: EngineOptions) {
   };
 }
 
+/**
+ * The arguments of SPUBLISH. Every text relayed to another node is published: sent as a bare
+ * command, it skips the client's command builder (its argument parser and two more promises per
+ * call), which made 1.5 of the 3.3 KiB the client allocated per publish.
+ */
+function publishArgs(channel: string, message: string): string[] {
+  return ['SPUBLISH', channel, message];
+}
+
 function singleEngine(url: string, options: EngineOptions): Engine {
   const client: Single = createClient({ url, disableOfflineQueue: !options.offlineQueue, socket: socketOptions(options) });
   client.on('error', options.onError);
   return {
     ready: () => client.isReady,
-    sPublish: (channel, message) => client.sPublish(channel, message),
+    sPublish: (channel, message) => client.sendCommand(publishArgs(channel, message)),
     sSubscribe: (channel, listener, buffers) => client.sSubscribe(channel, listener, buffers),
     sUnsubscribe: (channel) => client.sUnsubscribe(channel),
     shardNumSub: (channel) => client.sendCommand(['PUBSUB', 'SHARDNUMSUB', channel]),
@@ -142,7 +152,8 @@ function clusterEngine(urls: string[], options: EngineOptions): Engine {
       cluster.isOpen &&
       cluster.masters.length > 0 &&
       cluster.masters.every((master) => master.client?.isReady === true && (master.pubSub === undefined || master.pubSub.client.isReady)),
-    sPublish: (channel, message) => cluster.sPublish(channel, message),
+    // Sent to the primary of the channel's slot, as the client's own SPUBLISH is (which it counts as read-only).
+    sPublish: (channel, message) => cluster.sendCommand(channel, true, publishArgs(channel, message)),
     sSubscribe: (channel, listener, buffers) => cluster.sSubscribe(channel, listener, buffers),
     sUnsubscribe: (channel) => cluster.sUnsubscribe(channel),
     // Subscribers of a sharded channel are counted by the shard that holds it.
