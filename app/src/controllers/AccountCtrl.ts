@@ -4,8 +4,8 @@
 import { reactive } from 'vue';
 import type { SheetHandle } from '@/platform/sheets';
 import { later } from '@/services/fields';
-import type { OwnPhotosScreen, OwnSlide } from '@/services/account';
-import type { EditChoices } from '@/services/editor';
+import type { OwnPhotosScreen, OwnSlide } from '@/services/account/account';
+import type { EditChoices } from '@/services/account/editor';
 import type { System } from '@/services/system';
 
 export const EXIT_QUESTION = 'Are you sure you want to exit?';

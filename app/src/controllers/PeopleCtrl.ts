@@ -2,10 +2,10 @@
 // platform ready to the online list (or, for a newcomer, the registration sheet).
 import { later } from '@/services/fields';
 import type { SheetHandle } from '@/platform/sheets';
-import type { ConversationScreen } from '@/services/conversation';
-import type { UserFilter } from '@/services/people-lists';
-import type { ViewedRecord, ViewerScreen } from '@/services/people-viewer';
-import type { UserRecord } from '@/services/records';
+import type { ConversationScreen } from '@/services/conversations/conversation';
+import type { UserFilter } from '@/services/people/people-lists';
+import type { ViewedRecord, ViewerScreen } from '@/services/people/people-viewer';
+import type { UserRecord } from '@/services/server-access/records';
 import type { System } from '@/services/system';
 import { installPeopleActions } from './peopleActions';
 import type { PeopleActionContext } from './peopleActions';

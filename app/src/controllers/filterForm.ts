@@ -1,7 +1,7 @@
 // The filter sheet's form. A fresh one is made at every opening of the sheet: both boxes unticked,
 // the name empty, and no filter record until the user touches a box or types in the name field.
 import { reactive } from 'vue';
-import type { UserFilter } from '@/services/people-lists';
+import type { UserFilter } from '@/services/people/people-lists';
 
 export interface FilterForm {
   /** What the controls show. */

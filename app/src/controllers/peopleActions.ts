@@ -6,9 +6,9 @@
 // Every action installed here is called by the layout from a DOM event: it posts its work to the
 // app loop and returns at once.
 import { later } from '@/services/fields';
-import type { UserFilter } from '@/services/people-lists';
-import type { UserRecord } from '@/services/records';
-import type { ViewedRecord } from '@/services/people-viewer';
+import type { UserFilter } from '@/services/people/people-lists';
+import type { UserRecord } from '@/services/server-access/records';
+import type { ViewedRecord } from '@/services/people/people-viewer';
 import type { System } from '@/services/system';
 import type { PeopleScreen, PeopleUi } from './PeopleCtrl';
 

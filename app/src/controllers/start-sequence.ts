@@ -12,7 +12,7 @@ import type { AppLifecycle } from '@/platform/lifecycle';
 import type { Loop } from '@/runtime/loop';
 import { later } from '@/services/fields';
 import type { SystemDeps } from '@/services/fields';
-import type { Chat } from '@/services/chat';
+import type { Chat } from '@/services/live-chat/chat';
 import { completeSystem, createStartSystem, createSystemChat } from '@/services/system';
 import type { System } from '@/services/system';
 

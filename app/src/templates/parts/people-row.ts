@@ -1,5 +1,5 @@
 // The plain rules of one People row.
-import type { UserRecord } from '@/services/records';
+import type { UserRecord } from '@/services/server-access/records';
 
 /** Every row is this high, so the list never has to measure one. */
 export const PEOPLE_ROW_HEIGHT = 72;

@@ -1,5 +1,5 @@
 // The viewer's title: the user's name, a comma and the age.
-import type { UserRecord } from '@/services/records';
+import type { UserRecord } from '@/services/server-access/records';
 
 export function viewerTitle(user: UserRecord | undefined): string {
   if (!user) return '';
