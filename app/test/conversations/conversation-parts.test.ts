@@ -3,9 +3,9 @@
 import { describe, expect, it } from 'vitest';
 import { belongsTo, hasAttachedPhoto, hasFailedUpload, isEmoji, isOwnMessage, isSeenMessage, shownDate } from '@/services/conversations/conversation-records';
 import type { ChatMessage } from '@/services/conversations/conversation-records';
-import { coveredHeight } from '@/templates/parts/keyboard-inset';
-import { LONG_PRESS_MS, longPressHandlers } from '@/templates/parts/long-press';
-import type { PressTimers } from '@/templates/parts/long-press';
+import { coveredHeight } from '@/templates/parts/conversations/keyboard-inset';
+import { LONG_PRESS_MS, longPressHandlers } from '@/templates/parts/conversations/long-press';
+import type { PressTimers } from '@/templates/parts/conversations/long-press';
 
 const FAILED = 'http://app.test/undefined';
 

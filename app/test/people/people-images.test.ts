@@ -3,7 +3,7 @@ import type { DirectiveBinding } from 'vue';
 import { centreMargin, imageonload, makeCenterImage } from '@/behaviours';
 import type { ImageLoadedAction } from '@/behaviours';
 import { slideAddress, slideLabel } from '@/templates/parts/photo-slides';
-import { viewerTitle } from '@/templates/parts/viewer-title';
+import { viewerTitle } from '@/templates/parts/people/viewer-title';
 
 /** Just enough of an image element: its laid-out size, its style, and load events. */
 class FakeImage {

@@ -1,7 +1,7 @@
 // The conversation input's limit: a paste is cut to fit the protocol's longest text, never inside a
 // surrogate pair, and the counter shows only near the limit.
 import { describe, expect, it } from 'vitest';
-import { COUNTER_FROM, TEXT_MAX, counterText, fitPaste } from '../src/templates/parts/text-limit';
+import { COUNTER_FROM, TEXT_MAX, counterText, fitPaste } from '../../src/templates/parts/conversations/text-limit';
 
 describe('a paste into the conversation input', () => {
   it.each<[string, string, number, number, string, number, { value: string; caret: number; cut: boolean }]>([

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FAST_PX_PER_MS, ScrollSpeed, rowsWithPhotos } from '@/templates/parts/scroll-speed';
+import { FAST_PX_PER_MS, ScrollSpeed, rowsWithPhotos } from '@/templates/parts/people/scroll-speed';
 
 describe('the scroll speed', () => {
   // Positions as [ms, scrollTop]; the speed answered for the last one, px per ms.

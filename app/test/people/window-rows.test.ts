@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { sameWindow } from '@/templates/parts/window-rows';
-import type { WindowRow } from '@/templates/parts/window-rows';
+import { sameWindow } from '@/templates/parts/people/window-rows';
+import type { WindowRow } from '@/templates/parts/people/window-rows';
 
 const ann = { id: 1 };
 const bob = { id: 2 };
