@@ -19,7 +19,7 @@ const RUN_WAVE = [
   '/src/services/system-rest.ts',
   '/@capacitor/preferences/dist/esm/web.js',
   '/src/native/admob-web.ts',
-  '/src/templates/parts/PeopleList.vue',
+  '/src/templates/parts/people/people-list.vue',
 ];
 
 /**

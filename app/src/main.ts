@@ -11,13 +11,13 @@ import '@ionic/vue/css/normalize.css';
 import '@ionic/vue/css/structure.css';
 import '@ionic/vue/css/typography.css';
 import './app/shell.css';
-import App from './App.vue';
+import App from './app.vue';
 import { FRAME_KEY } from '@/app/frame-slot';
 import type { LoadedFrame } from '@/app/frame-slot';
 import { createAppRouter } from './app/router';
 import { prefetch } from './app/prefetch';
 import { createRunHandle } from './app/run-handle';
-import { RUN_KEY } from './app/useRun';
+import { RUN_KEY } from './app/use-run';
 import { createViewState } from './services/view';
 
 /** When the first screen is not People (another address was opened), the run still comes this soon after it. */

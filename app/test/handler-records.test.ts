@@ -31,20 +31,20 @@ const CONVERSATION = [
 
 /** Which file installs (or stands in for) which handler record, and of what type. */
 const RECORDS: { file: string; record: string; handlers: string[] }[] = [
-  { file: 'src/controllers/peopleActions.ts', record: 'PeopleActions', handlers: PEOPLE },
+  { file: 'src/controllers/people-actions.ts', record: 'PeopleActions', handlers: PEOPLE },
   { file: 'src/controllers/ChatsCtrl.ts', record: 'ChatsActions', handlers: CHATS },
   { file: 'src/controllers/AccountCtrl.ts', record: 'AccountActions', handlers: ACCOUNT },
-  { file: 'src/services/conversation.ts', record: 'ConversationHandlers', handlers: CONVERSATION },
+  { file: 'src/services/conversations/conversation.ts', record: 'ConversationHandlers', handlers: CONVERSATION },
   { file: 'src/controllers/people-screen.ts', record: 'PeopleActions', handlers: PEOPLE },
   { file: 'src/services/placeholder-handlers.ts', record: 'ConversationHandlers', handlers: CONVERSATION },
 ];
 
 /** A handler set on its own, on a record already installed. */
 const SET_ONE: { file: string; statement: string }[] = [
-  { file: 'src/controllers/peopleActions.ts', statement: 'export const setOne = (s: PeopleScreen): void => void (s.actions.closeUserModal = () => {});' },
+  { file: 'src/controllers/people-actions.ts', statement: 'export const setOne = (s: PeopleScreen): void => void (s.actions.closeUserModal = () => {});' },
   { file: 'src/controllers/ChatsCtrl.ts', statement: 'export const setOne = (s: ChatsScreen): void => void (s.actions.remove_chat = () => {});' },
   { file: 'src/controllers/AccountCtrl.ts', statement: 'export const setOne = (s: AccountScreen): void => void (s.actions.logout = () => {});' },
-  { file: 'src/services/conversation.ts', statement: 'export const setOne = (s: ConversationScreen): void => void (s.conversation.openChat = () => {});' },
+  { file: 'src/services/conversations/conversation.ts', statement: 'export const setOne = (s: ConversationScreen): void => void (s.conversation.openChat = () => {});' },
 ];
 
 const nameOf = (node: ts.Node): string | undefined =>

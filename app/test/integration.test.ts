@@ -3,9 +3,9 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer } from '../../server/test/helpers';
 import type { TestServer } from '../../server/test/helpers';
-import type { FormValue } from '@/services/form';
-import type { PhotoRecord, UserRecord } from '@/services/records';
-import { PROFILE_KEY } from '@/services/profile';
+import type { FormValue } from '@/services/server-access/form';
+import type { PhotoRecord, UserRecord } from '@/services/server-access/records';
+import { PROFILE_KEY } from '@/services/start/profile';
 import { liveRun, recordingProxy, signUpThrough, startThrough } from './support/live';
 import { METHOD_TABLE } from './support/method-table';
 

@@ -11,11 +11,11 @@ import { defaultConfig, type ServerConfig } from '../../server/src/config';
 import { call, signUp, type OwnRecord, type TestServer } from '../../server/test/helpers';
 import { createSocketIoRealtime } from '../src/platform/realtime-socketio';
 import type { RealtimeConnection } from '../src/platform/realtime';
-import type { ServerEvent } from '../src/services/protocol-types';
-import { createChat, type Chat } from '../src/services/chat';
+import type { ServerEvent } from '../src/services/server-access/protocol-types';
+import { createChat, type Chat } from '../src/services/live-chat/chat';
 import { FakeHttp, json } from '../src/platform/http-fake';
 import { Loop } from '../src/runtime/loop';
-import type { ChatMessage } from '../src/services/conversation-records';
+import type { ChatMessage } from '../src/services/conversations/conversation-records';
 
 type StopMode = 'shutdown' | 'cut';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { LATER_MODULES } from '@/services/system-rest';
-import { PLACEHOLDER_FILLED_BY } from '@/services/start-placeholders';
+import { PLACEHOLDER_FILLED_BY } from '@/services/start/start-placeholders';
 import { START_MODULES, completeSystem, createStartSystem } from '@/services/system';
 import { createHarness } from './support/harness';
 

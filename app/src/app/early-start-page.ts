@@ -3,7 +3,7 @@
 // files are on the phone, so the run's code is there at once and nothing is gained.
 import { postInit, readAnswer } from '@/platform/form-post';
 import { bootstrapUrl, pageOrigin } from '@/settings-address';
-import { PROFILE_KEY } from '@/services/stored-profile';
+import { PROFILE_KEY } from '@/services/start/stored-profile';
 import { NO_EARLY_ANSWERS, sendStartEarly } from './early-start';
 import type { EarlyAnswers } from './early-start';
 

@@ -13,13 +13,13 @@
 import type { USER_FIELD_ORDER } from '@lunivo/protocol/field-order';
 import { isHttpAddress } from '@/platform/form-post';
 import type { HttpAnswer } from '@/platform/http';
-import { answerValue } from '@/services/answer';
-import { readBootstrap } from '@/services/bootstrap';
-import { encodeForm } from '@/services/form';
-import { USER_FILE, methodFields } from '@/services/method-fields';
-import { onlineFieldsFor } from '@/services/online-fields';
-import type { UserFields } from '@/services/protocol-types';
-import { parseStoredProfile } from '@/services/stored-profile';
+import { answerValue } from '@/services/server-access/answer';
+import { readBootstrap } from '@/services/server-access/bootstrap';
+import { encodeForm } from '@/services/server-access/form';
+import { USER_FILE, methodFields } from '@/services/server-access/method-fields';
+import { onlineFieldsFor } from '@/services/people/online-fields';
+import type { UserFields } from '@/services/server-access/protocol-types';
+import { parseStoredProfile } from '@/services/start/stored-profile';
 
 /**
  * The fields of the start's methods sent here, as the catalogue has them (checked against it by the

@@ -1,4 +1,4 @@
-// What the app's frame (App.vue) drives itself: the sheet host, the toasts carried over from the
+// What the app's frame (app.vue) drives itself: the sheet host, the toasts carried over from the
 // run before a restart, and leaving the app when the back key has nothing left to step back to.
 // They come with the run's chunk: until it has been loaded the frame shows the screens alone.
 import { inject } from 'vue';

@@ -9,7 +9,7 @@ import { APP_AT_PLATFORM_READY, RUN_START, runSteps } from '@/controllers/start-
 import type { Platform } from '@/platform';
 import type { Clock } from '@/runtime/clock';
 import { Loop } from '@/runtime/loop';
-import type { Chat } from '@/services/chat';
+import type { Chat } from '@/services/live-chat/chat';
 import type { System } from '@/services/system';
 import type { SharedViewState } from '@/services/view';
 import type { Settings } from '@/settings';

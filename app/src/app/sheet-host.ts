@@ -1,4 +1,4 @@
-// The sheet host: the real side of the shell port. Sheets are drawn by SheetHostView.vue over the
+// The sheet host: the real side of the shell port. Sheets are drawn by sheet-host-view.vue over the
 // screens, newest on top. Every opening loads the sheet's layout (its own chunk) and builds a new
 // component from it with the state record it works on and its handle; it fades in. `hide` fades it
 // out and drops it (a hidden sheet is never shown again, so nothing is kept); `remove` drops it at

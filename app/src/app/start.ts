@@ -5,7 +5,7 @@ import type { ShallowRef } from 'vue';
 import { createAppPlatform } from '@/app/real-ports';
 import { loadSettings } from '@/settings';
 import type { SharedViewState } from '@/services/view';
-import FrameParts from './FrameParts.vue';
+import FrameParts from './frame-parts.vue';
 import type { LoadedFrame } from './frame-slot';
 import { createRun } from './run';
 import type { AppRun } from './run';

@@ -4,9 +4,9 @@
 import { reactive } from 'vue';
 import type { SheetHandle } from '@/platform/sheets';
 import { later } from '@/services/fields';
-import type { OwnPhotosScreen, OwnSlide } from '@/services/account';
+import type { OwnPhotosScreen, OwnSlide } from '@/services/account/account';
 import { doNothing } from '@/services/placeholder-handlers';
-import type { EditChoices } from '@/services/editor';
+import type { EditChoices } from '@/services/account/editor';
 import type { System } from '@/services/system';
 
 export const EXIT_QUESTION = 'Are you sure you want to exit?';

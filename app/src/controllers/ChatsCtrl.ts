@@ -3,10 +3,10 @@
 // under the progress dialog. The list the server gives is shown as soon as it comes (with the count
 // in the tab's title and the badge), so the rows, the title and the badge never disagree.
 import { reactive } from 'vue';
-import { joinIds } from '@/services/chats';
-import type { ConversationScreen } from '@/services/conversation';
+import { joinIds } from '@/services/conversations/chats';
+import type { ConversationScreen } from '@/services/conversations/conversation';
 import { CONVERSATION_UNPREPARED, doNothing } from '@/services/placeholder-handlers';
-import type { ConversationEntry } from '@/services/records';
+import type { ConversationEntry } from '@/services/server-access/records';
 import type { System } from '@/services/system';
 
 /** The Messages screen's actions, which `ChatsCtrl` installs as one record. */

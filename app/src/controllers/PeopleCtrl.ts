@@ -2,13 +2,13 @@
 // platform ready to the online list (or, for a newcomer, the registration sheet).
 import { later } from '@/services/fields';
 import type { SheetHandle } from '@/platform/sheets';
-import type { ConversationScreen } from '@/services/conversation';
-import type { UserFilter } from '@/services/people-lists';
-import type { ViewedRecord, ViewerScreen } from '@/services/people-viewer';
-import type { UserRecord } from '@/services/records';
+import type { ConversationScreen } from '@/services/conversations/conversation';
+import type { UserFilter } from '@/services/people/people-lists';
+import type { ViewedRecord, ViewerScreen } from '@/services/people/people-viewer';
+import type { UserRecord } from '@/services/server-access/records';
 import type { System } from '@/services/system';
-import { installPeopleActions } from './peopleActions';
-import type { PeopleActionContext } from './peopleActions';
+import { installPeopleActions } from './people-actions';
+import type { PeopleActionContext } from './people-actions';
 import { APP_START, AT_DEVICE_READY, PEOPLE_AT_PLATFORM_READY, runSteps } from './start-sequence';
 import type { PeopleStart } from './start-sequence';
 

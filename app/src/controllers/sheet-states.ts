@@ -1,10 +1,10 @@
 // The state record each sheet layout works on, by sheet name. Each is made of the types of the
 // screen logic that owns the record, so a handler renamed or taken away there no longer type-checks
 // in the layout that calls it, nor where the sheet is opened.
-import type { BlockedSheetState } from '@/services/blocking';
-import type { TransferSheetState } from '@/services/transfer';
-import type { ConversationHandlers, ConversationScreen } from '@/services/conversation';
-import type { ViewerScreen } from '@/services/people-viewer';
+import type { BlockedSheetState } from '@/services/account/blocking';
+import type { TransferSheetState } from '@/services/account/transfer';
+import type { ConversationHandlers, ConversationScreen } from '@/services/conversations/conversation';
+import type { ViewerScreen } from '@/services/people/people-viewer';
 import type { SharedViewState } from '@/services/view';
 import type { AccountScreen } from './AccountCtrl';
 import type { PeopleActions } from './PeopleCtrl';

@@ -6,14 +6,14 @@
 // A step runs its operation and the next one follows at once, in the same task; a step that
 // returns a promise is awaited first (the loop runs nothing else meanwhile when it is a request),
 // and a step that answers false ends its phase there (the server did not answer).
-import type { PeopleActionContext } from './peopleActions';
+import type { PeopleActionContext } from './people-actions';
 import { PEOPLE_UNSTARTED } from './people-screen';
 import type { PeopleScreen, PeopleUi } from './PeopleCtrl';
 import type { AppLifecycle } from '@/platform/lifecycle';
 import type { Loop } from '@/runtime/loop';
 import { later } from '@/services/fields';
 import type { SystemDeps } from '@/services/fields';
-import type { Chat } from '@/services/chat';
+import type { Chat } from '@/services/live-chat/chat';
 import { completeSystem, createStartSystem, createSystemChat } from '@/services/system';
 import type { System } from '@/services/system';
 

@@ -4,7 +4,7 @@
 // cannot be loaded, the connection gives up like one that could not reach the server.
 import { KeptEventsConnection } from './realtime-core';
 import type { ConnectReport, ConnectionState, OutgoingEvent, RealtimeConnection, RealtimePort } from './realtime';
-import type { ClientEvent, ClientPayloads, ServerEvent } from '@/services/protocol-types';
+import type { ClientEvent, ClientPayloads, ServerEvent } from '@/services/server-access/protocol-types';
 
 /** A connection that never gets up (the client could not be loaded). */
 class UnreachableConnection extends KeptEventsConnection {

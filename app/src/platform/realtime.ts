@@ -13,7 +13,7 @@
 // Beside that, a connection knows which of its emitted events never reached the server: those
 // still waiting when it gave up or was closed, and those emitted after that.
 
-import type { ClientEvent, ClientPayloads, ServerEvent } from '@/services/protocol-types';
+import type { ClientEvent, ClientPayloads, ServerEvent } from '@/services/server-access/protocol-types';
 
 /** One event payload as the connection carries it: a JSON object (each event's own: `ClientPayloads`). */
 export type RealtimePayload = Record<string, unknown>;

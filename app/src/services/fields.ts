@@ -4,8 +4,8 @@ import type { Platform } from '@/platform';
 import type { RealtimeConnection } from '@/platform/realtime';
 import type { Loop, TimerHandle } from '@/runtime/loop';
 import type { Settings } from '@/settings';
-import type { Chat } from './chat';
-import type { Id, UserRecord } from './records';
+import type { Chat } from './live-chat/chat';
+import type { Id, UserRecord } from './server-access/records';
 import type { SharedViewState } from './view';
 
 /** The fields of `system`, with their initial values set by `createFields`. */

@@ -3,7 +3,7 @@
 // record of its own in its place, all at once (the records' members are read-only, so none is set
 // one by one, nor on a placeholder that screens share), so neither can lack a handler. Small and free
 // of the conversation code, so the first screen can hold it.
-import type { ConversationHandlers } from './conversation';
+import type { ConversationHandlers } from './conversations/conversation';
 
 /** Does nothing: every handler of a record that stands in for the real one. */
 export const doNothing = (): void => {};

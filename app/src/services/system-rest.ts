@@ -2,16 +2,16 @@
 // connection, the Messages list, message notices, sign-up, the Account screen, the editor and the
 // rating prompt). They are loaded as one chunk and applied after the start modules, so they replace
 // the start's placeholders of the same names.
-import { accountOps } from './account';
-import { chatSocketOps } from './chat-socket';
-import { chatsOps } from './chats';
-import { conversationOps } from './conversation';
-import { noticeOps } from './notices';
-import { outboxOps } from './outbox';
-import { editorOps } from './editor';
-import { ratingOps } from './rating';
-import { signupOps } from './signup';
-import { transferOps } from './transfer';
+import { accountOps } from './account/account';
+import { chatSocketOps } from './live-chat/chat-socket';
+import { chatsOps } from './conversations/chats';
+import { conversationOps } from './conversations/conversation';
+import { noticeOps } from './conversations/notices';
+import { outboxOps } from './live-chat/outbox';
+import { editorOps } from './account/editor';
+import { ratingOps } from './device/rating';
+import { signupOps } from './account/signup';
+import { transferOps } from './account/transfer';
 import type { Module } from './system';
 
 /** By name, in assembly order, after the start modules. */

@@ -1,7 +1,7 @@
 // The shared view state: one record for the whole app that every screen and sheet reads. It is
 // created empty; a field nobody has written yet is absent (a tab title then shows empty parentheses).
 import { reactive } from 'vue';
-import type { ConversationEntry, JsonRecord, UserRecord } from './records';
+import type { ConversationEntry, JsonRecord, UserRecord } from './server-access/records';
 
 /**
  * The ad gate: runs the ad, then the continuation, later, as a task of its own. The continuation

@@ -7,9 +7,9 @@ import type { FakeHttpRequest, FakeResponse } from '@/platform/http-fake';
 import type { FakeRealtimeConnection } from '@/platform/realtime-fake';
 import { FakeShell } from '@/platform/sheets-fake';
 import { advance, settle } from '@/runtime/testing';
-import type { ConversationScreen } from '@/services/conversation';
+import type { ConversationScreen } from '@/services/conversations/conversation';
 import { CONVERSATION_UNPREPARED } from '@/services/placeholder-handlers';
-import type { HistoryMessage, JsonRecord, UserRecord } from '@/services/records';
+import type { HistoryMessage, JsonRecord, UserRecord } from '@/services/server-access/records';
 import { ADDRESSES, BOOTSTRAP_URL, USER_URL, createHarness, inTask } from './harness';
 import type { Harness } from './harness';
 

@@ -7,7 +7,7 @@ import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
 import '@ionic/vue/css/structure.css';
 import '@ionic/vue/css/typography.css';
-import '../../../app/src/templates/parts/people-list.css';
+import '../../../app/src/templates/parts/people/people-list.css';
 import App from './App.vue';
 
 createApp(App).use(IonicVue).mount('#app');

@@ -1,6 +1,6 @@
 // Choice rows in the selects are compared by what they show, so a row chosen in an earlier sheet
 // (the form outlives the sheet) shows as chosen in a new one.
-import { isRecord } from '@/services/records';
+import { isRecord } from '@/services/server-access/records';
 
 export function sameChoice(a: unknown, b: unknown): boolean {
   if (a === b) return true;
