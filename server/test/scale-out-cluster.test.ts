@@ -100,6 +100,10 @@ describe.skipIf(!ready)(
       const hello = text(ann, bob, 'Hello over the cluster');
       ann.client.emit('send_message', hello);
       expect(await bob.inbox.next('send_message')).toEqual({ content: hello });
+      // A text is passed on before its commit, and each node commits its own: the answer is sent
+      // once the first is stored (as a person's answer comes seconds later), so the history's order
+      // is the conversation's.
+      await vi.waitFor(async () => expect(await history(node1, ann.user, bob.user)).toEqual(['Hello over the cluster']), { timeout: 5000 });
       const answer = text(bob, ann, 'Hi back over the cluster');
       bob.client.emit('send_message', answer);
       expect(await ann.inbox.next('send_message')).toEqual({ content: answer });
