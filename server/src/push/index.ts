@@ -15,7 +15,7 @@ import type { ServerConfig } from '../config.js';
 import type { Database } from '../db/index.js';
 import { userRoom } from '../realtime/index.js';
 import { accessTokens, readServiceAccount, TokenError } from './credentials.js';
-import { fcmMessage, sendToFcm, type PushContent, type SendOutcome } from './fcm.js';
+import { fcmMessage, fcmRequestBody, fcmSendUrl, sendToFcm, type PushContent, type SendOutcome } from './fcm.js';
 import { threadPoster } from './post.js';
 
 /** A text or emoji the relay passed on. */
@@ -106,6 +106,9 @@ export async function createPush(config: ServerConfig, db: Database, io: Server,
   const stop = new AbortController();
   const poster = threadPoster();
   const tokens = accessTokens(account, poster, now);
+  const sendUrl = fcmSendUrl(config.pushFcmUrl, account.projectId);
+  // With no interval, no conversation is ever held back: nothing of its pushes is kept.
+  const interval = config.pushIntervalMs > 0;
   const counters: PushCounters = { sent: 0, readerConnected: 0, noToken: 0, limited: 0, cleared: 0, retried: 0, failed: 0, dropped: 0 };
   const underWay = new Set<Promise<void>>();
   const waits = new Set<() => void>();
@@ -118,6 +121,7 @@ export async function createPush(config: ServerConfig, db: Database, io: Server,
     return last !== undefined && now() - last < config.pushIntervalMs;
   };
   const claimHere = (key: string): boolean => {
+    if (!interval) return true;
     if (limitedNow(key)) return false;
     const at = now();
     lastPush.delete(key);
@@ -130,8 +134,8 @@ export async function createPush(config: ServerConfig, db: Database, io: Server,
   };
 
   /** The conversation's claim across the nodes; while they cannot be asked, this node's own stands. */
-  const claimedEverywhere = async (key: string): Promise<boolean> => {
-    if (!options.claim || config.pushIntervalMs === 0) return true;
+  const claimedEverywhere = (key: string): Promise<boolean> | true => {
+    if (!options.claim || !interval) return true;
     return options.claim(`push:${key}`, config.pushIntervalMs).catch(() => true);
   };
 
@@ -177,7 +181,7 @@ export async function createPush(config: ServerConfig, db: Database, io: Server,
     }
   };
 
-  const sendOnce = async (message: Record<string, unknown>): Promise<SendOutcome> => {
+  const sendOnce = async (body: string): Promise<SendOutcome> => {
     if (stop.signal.aborted) return { kind: 'failed', reason: 'closing' };
     let accessToken: string;
     try {
@@ -186,15 +190,15 @@ export async function createPush(config: ServerConfig, db: Database, io: Server,
       if (error instanceof TokenError) return error.retryable ? { kind: 'retry', reason: error.message } : { kind: 'failed', reason: error.message };
       return { kind: 'retry', reason: messageOf(error) };
     }
-    const outcome = await sendToFcm(poster, config.pushFcmUrl, account.projectId, accessToken, message);
+    const outcome = await sendToFcm(poster, sendUrl, accessToken, body);
     if (outcome.kind === 'auth') tokens.forget(accessToken);
     return outcome;
   };
 
   const deliver = async (recipientId: number, content: PushContent): Promise<void> => {
-    const message = fcmMessage(content, config.pushPreview);
+    const body = fcmRequestBody(fcmMessage(content, config.pushPreview));
     for (let tries = 1; ; tries += 1) {
-      const outcome = await sendOnce(message);
+      const outcome = await sendOnce(body);
       if (stop.signal.aborted) return;
       if (outcome.kind === 'sent') {
         counters.sent += 1;
@@ -213,8 +217,11 @@ export async function createPush(config: ServerConfig, db: Database, io: Server,
   /** A relayed message that got past the interval and the connection check, for the batch's lookup. */
   interface Unread {
     message: RelayedMessage;
+    /** The conversation's name for its interval (none when there is no interval). */
     key: string;
   }
+
+  const conversationKey = (message: RelayedMessage): string => (interval ? `${message.senderId}>${message.recipientId}` : '');
 
   /** One push, once the batch's lookup has found its reader's token and its sender's name. */
   const pushOne = async ({ message: { senderId, recipientId, message }, key }: Unread, sender: SenderAndReader | undefined, reader: SenderAndReader | undefined): Promise<void> => {
@@ -224,11 +231,27 @@ export async function createPush(config: ServerConfig, db: Database, io: Server,
     }
     if (stop.signal.aborted) return;
     // Claimed only now, after the waits: a text the reader got live leaves the next one free to push.
-    if (!claimHere(key) || !(await claimedEverywhere(key))) {
+    const claimed = claimHere(key) && claimedEverywhere(key);
+    if (claimed === false || (claimed !== true && !(await claimed))) {
       counters.limited += 1;
       return;
     }
     await deliver(recipientId, { token: reader.push_token, senderId, senderName: sender.username, message: typeof message === 'string' ? message : '' });
+  };
+
+  /** The messages of `batch` whose reader has no connection on another node; the others are ended. */
+  const notConnectedElsewhere = async (batch: readonly Unread[], ended: () => void): Promise<Unread[]> => {
+    const unread: Unread[] = [];
+    await Promise.all(
+      batch.map((one) =>
+        connectedElsewhere(one.message.recipientId).then((elsewhere) => {
+          if (!elsewhere) return void unread.push(one);
+          counters.readerConnected += 1;
+          ended();
+        }),
+      ),
+    );
+    return unread;
   };
 
   /**
@@ -236,26 +259,12 @@ export async function createPush(config: ServerConfig, db: Database, io: Server,
    * node, then one lookup of the senders' names and the readers' tokens for all of them, then each push
    * on its own.
    */
-  const handleBatch = async (batch: readonly RelayedMessage[], ended: () => void): Promise<void> => {
-    const unread: Unread[] = [];
-    const checks: Promise<void>[] = [];
-    for (const message of batch) {
-      const key = `${message.senderId}>${message.recipientId}`;
-      if (!options.acrossNodes) {
-        unread.push({ message, key });
-        continue;
-      }
-      checks.push(
-        connectedElsewhere(message.recipientId).then((elsewhere) => {
-          if (!elsewhere) return void unread.push({ message, key });
-          counters.readerConnected += 1;
-          ended();
-        }),
-      );
-    }
-    await Promise.all(checks);
+  const handleBatch = async (batch: Unread[], ended: () => void): Promise<void> => {
+    const unread = options.acrossNodes ? await notConnectedElsewhere(batch, ended) : batch;
     if (unread.length === 0 || stop.signal.aborted) return;
-    const ids = [...new Set(unread.flatMap(({ message }) => [message.senderId, message.recipientId]))];
+    const wanted = new Set<number>();
+    for (const { message } of unread) wanted.add(message.senderId).add(message.recipientId);
+    const ids = [...wanted];
     let rows: SenderAndReader[];
     try {
       rows = await db.selectFrom('users').select(['id', 'username', 'push_token']).where('id', 'in', ids).execute();
@@ -267,15 +276,16 @@ export async function createPush(config: ServerConfig, db: Database, io: Server,
     const byId = new Map(rows.map((row) => [Number(row.id), row]));
     await Promise.all(
       unread.map((one) =>
-        pushOne(one, byId.get(one.message.senderId), byId.get(one.message.recipientId))
-          .catch((error: unknown) => fail(one.message.recipientId, messageOf(error), 1))
-          .finally(ended),
+        pushOne(one, byId.get(one.message.senderId), byId.get(one.message.recipientId)).then(ended, (error: unknown) => {
+          ended();
+          fail(one.message.recipientId, messageOf(error), 1);
+        }),
       ),
     );
   };
 
   // The messages waiting for the next batch; those and the pushes under way are counted by `pending`.
-  let waiting: RelayedMessage[] = [];
+  let waiting: Unread[] = [];
   let pending = 0;
 
   const runBatch = (): void => {
@@ -286,7 +296,7 @@ export async function createPush(config: ServerConfig, db: Database, io: Server,
       ended += 1;
       pending -= 1;
     })
-      .catch((error: unknown) => fail(batch[0]?.recipientId ?? 0, messageOf(error), 1))
+      .catch((error: unknown) => fail(batch[0]?.message.recipientId ?? 0, messageOf(error), 1))
       .finally(() => {
         // Whatever the batch did not end itself (a close, a failed lookup) ends with it.
         pending -= batch.length - ended;
@@ -307,7 +317,8 @@ export async function createPush(config: ServerConfig, db: Database, io: Server,
       overflowing = false;
       // What can be told at once is told now, as the message is relayed: a conversation within its
       // interval, a reader with a connection on this node.
-      if (limitedNow(`${message.senderId}>${message.recipientId}`)) {
+      const key = conversationKey(message);
+      if (interval && limitedNow(key)) {
         counters.limited += 1;
         return;
       }
@@ -316,7 +327,7 @@ export async function createPush(config: ServerConfig, db: Database, io: Server,
         return;
       }
       pending += 1;
-      waiting.push(message);
+      waiting.push({ message, key });
       if (waiting.length > 1) return;
       // The first of a batch: the relay's thread hands over only the message now, and takes up the
       // batch once its window is over, after the relay's own work of that time.
