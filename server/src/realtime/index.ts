@@ -18,7 +18,7 @@ import { RelayCounters } from './counters.js';
 import { cutName, TypingPartners, type StopNotice } from './typing.js';
 import { endedForFrameSize, oversizeFrameBytes, type OversizeReport } from './oversize.js';
 
-export type { RealtimeStore, RelayedText, StoreCounters, StoreRefusal, TextOutcome } from './store.js';
+export type { RealtimeStore, RelayedText, StoreCounters, StoreRefusal, TextAnswer, TextOutcome } from './store.js';
 export { createRealtimeStore, STORE_DEFAULTS, type RealtimeStoreOptions } from './sql-store.js';
 export { RelayCounters } from './counters.js';
 export { RELAY_SERVER_OPTIONS, FRAME_MAX_BYTES, SEND_MESSAGE_MAX_BYTES, NOTICE_MAX_BYTES } from './limits.js';
@@ -311,18 +311,13 @@ class Connection {
   }
 
   /** Answers a text once the store has committed or refused it. */
-  private answerText(event: string, outcome: Promise<TextOutcome>, ack: Ack | undefined): void {
-    outcome.then(
-      (o) => {
-        if (o.stored) ack?.({ ok: true, id: o.id });
-        else this.refuse(event, o.reason, ack);
-      },
+  private answerText(event: string, outcome: TextOutcome | Error, ack: Ack | undefined): void {
+    if (outcome instanceof Error) {
       // The live message went out; the failure is told to the operator and the sender.
-      (error: unknown) => {
-        this.served.onError(error, event);
-        this.refuse(event, 'unavailable', ack);
-      },
-    );
+      this.served.onError(outcome, event);
+      this.refuse(event, 'unavailable', ack);
+    } else if (outcome.stored) ack?.({ ok: true, id: outcome.id });
+    else this.refuse(event, outcome.reason, ack);
   }
 
   private relay(event: string, body: Record<string, unknown>, ack: Ack | undefined): void {
@@ -341,18 +336,17 @@ class Connection {
     if (text && (typeof body.message !== 'string' || body.message.length > MESSAGE_MAX || textProblem(body.message) !== null || textProblem(username) !== null)) {
       return this.refuse(event, 'bad-message', ack);
     }
-    const { store } = this.served;
-    // A text this node took before under the same `mid` is answered as the first copy was, and
-    // not passed on again.
-    const earlier = text && mid !== undefined ? store.earlierText(joined, mid) : undefined;
-    if (earlier) return this.answerText(event, earlier, ack);
     // Taken by the store (in its queue, or refused at once when it cannot take more) before it is
     // passed on, but not waited for: the live message does not wait for the database, nor do this
-    // connection's next events (the store keeps the writes in order).
-    const stored = text
-      ? store.storeText({ senderId: joined, recipientId: recipient, username, message: body.message as string, code: sameId(body.code, 1) ? 1 : 0, mid })
+    // connection's next events (the store keeps the writes in order). A text this node took before
+    // under the same `mid` is answered as the first copy was, and not passed on again.
+    const taken = text
+      ? this.served.store.takeText({ senderId: joined, recipientId: recipient, username, message: body.message as string, code: sameId(body.code, 1) ? 1 : 0, mid }, (outcome) =>
+          this.answerText(event, outcome, ack),
+        )
       : undefined;
-    if (stored !== undefined && !(stored instanceof Promise)) return this.refuse(event, stored.reason, ack);
+    if (taken === 'repeat') return;
+    if (typeof taken === 'object') return this.refuse(event, taken.reason, ack);
     // A recipient that is no stored user has no room members (only stored users join), so nothing
     // reaches anyone.
     this.socket.to(userRoom(recipient)).emit(event as RelayedEvent, { content: body });
@@ -365,8 +359,7 @@ class Connection {
     } else if (event === 'stop_typing') {
       this.typingTo?.stopped(recipient);
     }
-    if (stored === undefined) return ack?.({ ok: true });
-    this.answerText(event, stored, ack);
+    if (taken === undefined) ack?.({ ok: true });
   }
 
   private updateStatus(event: string, body: Record<string, unknown>, ack: Ack | undefined): void {
