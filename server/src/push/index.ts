@@ -152,7 +152,8 @@ export async function createPush(config: ServerConfig, db: Database, io: Server,
     });
 
   /** Whether the user has a connection in their room on this node. */
-  const connectedHere = (userId: number): boolean => (io.of('/').adapter.rooms.get(userRoom(userId))?.size ?? 0) > 0;
+  const relayNamespace = io.of('/');
+  const connectedHere = (userId: number): boolean => (relayNamespace.adapter.rooms.get(userRoom(userId))?.size ?? 0) > 0;
 
   /** Whether the user has a connection on another node (asked through the adapter). */
   const connectedElsewhere = async (userId: number): Promise<boolean> => {
