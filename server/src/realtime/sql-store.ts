@@ -12,6 +12,7 @@
 // the database refuses (see sql-writers.ts for how that is told apart) is refused alone.
 import type { Database } from '../db/index.js';
 import type { RealtimeStore, RelayedText, StoreRefusal, TextAnswer, TextOutcome, TextRefusal } from './store.js';
+import { NO_SLOT, RecentMids, type Slot } from './recent-mids.js';
 import { byConversation, describeError, openWriter, type CommitReport, type OpResult, type WriteOp, type WriteResult, type Writer } from './sql-writers.js';
 
 export interface RealtimeStoreOptions {
@@ -55,7 +56,7 @@ export const STORE_DEFAULTS = {
  * (`answer`) and the repeats of its `mid` taken meanwhile; a seen mark's caller. One object a
  * write: the writers read the write's own fields and nothing else.
  */
-type PendingText = Extract<WriteOp, { kind: 'text' }> & { key: string | undefined; answer: TextAnswer; repeats: TextAnswer[] | undefined };
+type PendingText = Extract<WriteOp, { kind: 'text' }> & { slot: Slot; answer: TextAnswer; repeats: TextAnswer[] | undefined };
 type Pending = PendingText | (Extract<WriteOp, { kind: 'seen' }> & { resolve: (changed: number) => void });
 
 const refusal = (reason: StoreRefusal): TextRefusal => ({ stored: false, reason });
@@ -98,8 +99,7 @@ export function createRealtimeStore(db: Database, options: RealtimeStoreOptions 
   let outage: { since: number; tries: number } | undefined;
 
   // Texts with a `mid`: the first copy while it waits (its repeats are told with it), then its id once stored.
-  const recent = new Map<string, PendingText | number>();
-  const midKey = (senderId: number, mid: string): string => `${senderId}:${mid}`;
+  const recent = new RecentMids<PendingText>(settings.recentMids);
 
   function start(now: boolean): void {
     if (pumping || closed) return;
@@ -216,18 +216,11 @@ export function createRealtimeStore(db: Database, options: RealtimeStoreOptions 
     start(now);
   }
 
-  function remember(key: string, text: PendingText): void {
-    recent.set(key, text);
-    if (recent.size > settings.recentMids) recent.delete(recent.keys().next().value as string);
-  }
-
   /** Tells the writer of a text, and its repeats, what became of it; a stored first copy is remembered by its id, a refused one forgotten. */
   function settleText(p: PendingText, o: TextOutcome): void {
-    if (p.key !== undefined && recent.get(p.key) === p) {
-      // After a refusal a resend is taken anew.
-      if (o.stored) recent.set(p.key, o.id);
-      else recent.delete(p.key);
-    }
+    // After a refusal a resend is taken anew.
+    if (o.stored) recent.stored(p.slot, p, o.id);
+    else recent.refused(p.slot, p);
     tell(p.answer, o);
     if (p.repeats !== undefined) for (const repeat of p.repeats) tell(repeat, o);
   }
@@ -258,8 +251,7 @@ export function createRealtimeStore(db: Database, options: RealtimeStoreOptions 
   }
 
   function takeText({ senderId, recipientId, username, message, code, mid }: RelayedText, answer: TextAnswer): 'taken' | 'repeat' | TextRefusal {
-    const key = mid === undefined ? undefined : midKey(senderId, mid);
-    const earlier = key === undefined ? undefined : recent.get(key);
+    const earlier = mid === undefined ? undefined : recent.get(senderId, mid);
     if (earlier !== undefined) {
       answerRepeat(earlier, answer);
       return 'repeat';
@@ -267,8 +259,8 @@ export function createRealtimeStore(db: Database, options: RealtimeStoreOptions 
     // Refused at once, before the relay passes the text on.
     const full = noRoom();
     if (full !== null) return refusal(full);
-    const text: PendingText = { kind: 'text', senderId, recipientId, username, message, code, mid: mid ?? null, key, answer, repeats: undefined };
-    if (key !== undefined) remember(key, text);
+    const text: PendingText = { kind: 'text', senderId, recipientId, username, message, code, mid: mid ?? null, slot: NO_SLOT, answer, repeats: undefined };
+    if (mid !== undefined) text.slot = recent.add(senderId, mid, text);
     enqueue(text, false);
     return 'taken';
   }
