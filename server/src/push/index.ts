@@ -18,13 +18,6 @@ import { accessTokens, readServiceAccount, TokenError } from './credentials.js';
 import { fcmMessage, fcmRequestBody, fcmSendUrl, sendToFcm, type PushContent, type SendOutcome } from './fcm.js';
 import { threadPoster } from './post.js';
 
-/** A text or emoji the relay passed on. */
-export interface RelayedMessage {
-  senderId: number;
-  recipientId: number;
-  /** The payload's `message`, as relayed. */
-  message: unknown;
-}
 
 export interface PushCounters {
   /** Messages FCM took. */
@@ -46,8 +39,8 @@ export interface PushCounters {
 }
 
 export interface Push {
-  /** Told of each relayed text or emoji; never waits and never throws. */
-  relayed(message: RelayedMessage): void;
+  /** Told of each relayed text or emoji (`message` is the payload's, as relayed); never waits and never throws. */
+  relayed(senderId: number, recipientId: number, message: unknown): void;
   counters(): PushCounters;
   /** Resolves once every push under way has ended. */
   idle(): Promise<void>;
@@ -115,6 +108,8 @@ export async function createPush(config: ServerConfig, db: Database, io: Server,
   // When each conversation (sender to reader) last had a push, oldest first.
   const lastPush = new Map<string, number>();
   let overflowing = false;
+  // Set by close (what `relayed` asks at every message; `stop` is for the work under way).
+  let closed = false;
 
   const limitedNow = (key: string): boolean => {
     const last = lastPush.get(key);
@@ -217,15 +212,17 @@ export async function createPush(config: ServerConfig, db: Database, io: Server,
 
   /** A relayed message that got past the interval and the connection check, for the batch's lookup. */
   interface Unread {
-    message: RelayedMessage;
+    senderId: number;
+    recipientId: number;
+    message: unknown;
     /** The conversation's name for its interval (none when there is no interval). */
     key: string;
   }
 
-  const conversationKey = (message: RelayedMessage): string => (interval ? `${message.senderId}>${message.recipientId}` : '');
+  const conversationKey = (senderId: number, recipientId: number): string => (interval ? `${senderId}>${recipientId}` : '');
 
   /** One push, once the batch's lookup has found its reader's token and its sender's name. */
-  const pushOne = async ({ message: { senderId, recipientId, message }, key }: Unread, sender: SenderAndReader | undefined, reader: SenderAndReader | undefined): Promise<void> => {
+  const pushOne = async ({ senderId, recipientId, message, key }: Unread, sender: SenderAndReader | undefined, reader: SenderAndReader | undefined): Promise<void> => {
     if (!reader || !sender || reader.push_token === '') {
       counters.noToken += 1;
       return;
@@ -245,7 +242,7 @@ export async function createPush(config: ServerConfig, db: Database, io: Server,
     const unread: Unread[] = [];
     await Promise.all(
       batch.map((one) =>
-        connectedElsewhere(one.message.recipientId).then((elsewhere) => {
+        connectedElsewhere(one.recipientId).then((elsewhere) => {
           if (!elsewhere) return void unread.push(one);
           counters.readerConnected += 1;
           ended();
@@ -264,22 +261,22 @@ export async function createPush(config: ServerConfig, db: Database, io: Server,
     const unread = options.acrossNodes ? await notConnectedElsewhere(batch, ended) : batch;
     if (unread.length === 0 || stop.signal.aborted) return;
     const wanted = new Set<number>();
-    for (const { message } of unread) wanted.add(message.senderId).add(message.recipientId);
+    for (const { senderId, recipientId } of unread) wanted.add(senderId).add(recipientId);
     const ids = [...wanted];
     let rows: SenderAndReader[];
     try {
       rows = await db.selectFrom('users').select(['id', 'username', 'push_token']).where('id', 'in', ids).execute();
     } catch (error) {
-      for (const { message } of unread) fail(message.recipientId, messageOf(error), 1);
+      for (const { recipientId } of unread) fail(recipientId, messageOf(error), 1);
       return;
     }
     if (stop.signal.aborted) return;
     const byId = new Map(rows.map((row) => [Number(row.id), row]));
     await Promise.all(
       unread.map((one) =>
-        pushOne(one, byId.get(one.message.senderId), byId.get(one.message.recipientId)).then(ended, (error: unknown) => {
+        pushOne(one, byId.get(one.senderId), byId.get(one.recipientId)).then(ended, (error: unknown) => {
           ended();
-          fail(one.message.recipientId, messageOf(error), 1);
+          fail(one.recipientId, messageOf(error), 1);
         }),
       ),
     );
@@ -297,7 +294,7 @@ export async function createPush(config: ServerConfig, db: Database, io: Server,
       ended += 1;
       pending -= 1;
     })
-      .catch((error: unknown) => fail(batch[0]?.message.recipientId ?? 0, messageOf(error), 1))
+      .catch((error: unknown) => fail(batch[0]?.recipientId ?? 0, messageOf(error), 1))
       .finally(() => {
         // Whatever the batch did not end itself (a close, a failed lookup) ends with it.
         pending -= batch.length - ended;
@@ -307,8 +304,8 @@ export async function createPush(config: ServerConfig, db: Database, io: Server,
   };
 
   return {
-    relayed(message) {
-      if (stop.signal.aborted) return;
+    relayed(senderId, recipientId, message) {
+      if (closed) return;
       if (pending >= maxPending) {
         counters.dropped += 1;
         if (!overflowing) log(`push: ${maxPending} pushes under way; new ones are dropped until there is room`);
@@ -318,17 +315,17 @@ export async function createPush(config: ServerConfig, db: Database, io: Server,
       overflowing = false;
       // What can be told at once is told now, as the message is relayed: a conversation within its
       // interval, a reader with a connection on this node.
-      const key = conversationKey(message);
+      const key = conversationKey(senderId, recipientId);
       if (interval && limitedNow(key)) {
         counters.limited += 1;
         return;
       }
-      if (connectedHere(message.recipientId)) {
+      if (connectedHere(recipientId)) {
         counters.readerConnected += 1;
         return;
       }
       pending += 1;
-      waiting.push({ message, key });
+      waiting.push({ senderId, recipientId, message, key });
       if (waiting.length > 1) return;
       // The first of a batch: the relay's thread hands over only the message now, and takes up the
       // batch once its window is over, after the relay's own work of that time.
@@ -341,6 +338,7 @@ export async function createPush(config: ServerConfig, db: Database, io: Server,
       while (underWay.size > 0) await Promise.allSettled([...underWay]);
     },
     async close() {
+      closed = true;
       stop.abort();
       for (const done of [...waits]) done();
       poster.close();

@@ -50,8 +50,8 @@ export interface RealtimeOptions extends FloodSettings {
   isMovedCredential?: (userId: number, email: string) => Promise<boolean>;
   /** Told, once per connection, of an event refused as too large and of a frame over the frame limit. */
   onOversize?: (report: OversizeReport) => void;
-  /** Told of each text or emoji passed on to its recipient (not of a repeat); must neither wait nor throw. */
-  onRelayed?: (message: { senderId: number; recipientId: number; message: unknown }) => void;
+  /** Told of each text or emoji passed on to its recipient (not of a repeat), with its payload's `message`; must neither wait nor throw. */
+  onRelayed?: (senderId: number, recipientId: number, message: unknown) => void;
 }
 
 // The events, their payloads, the refusal reasons and the acknowledgements are the protocol's.
@@ -351,7 +351,7 @@ class Connection {
     // reaches anyone.
     this.socket.to(userRoom(recipient)).emit(event as RelayedEvent, { content: body });
     RelayCounters.add(this.served.counters.relayed, event);
-    if (event === 'send_message') this.served.onRelayed?.({ senderId: joined, recipientId: recipient, message: body.message });
+    if (event === 'send_message') this.served.onRelayed?.(joined, recipient, body.message);
     if (event === 'typing') {
       const typing = (this.typingTo ??= new TypingPartners());
       const dropped = typing.typing(recipient, body, joined);
