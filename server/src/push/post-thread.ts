@@ -8,15 +8,19 @@ import { packReplies, transferOf, unpackRequests, type PackedRequests, type Post
 const { sockets } = workerData as PostThreadData;
 const poster = createPoster(sockets);
 
-// The answers that came in one turn of this thread's event loop go back in one message.
+// The answers that come in within a few milliseconds of the first go back in one message: the
+// service answers the requests of one hand-over one by one, a few a turn of this thread's loop,
+// and every message wakes the relay's thread to take it (which cost it more than the answers it
+// carried). Nothing waits on an answer but the push's own count, log or next try.
+const GATHER_MS = 5;
 let answers: PostReply[] = [];
 const reply = (message: PostReply): void => {
   if (answers.length === 0) {
-    setImmediate(() => {
+    setTimeout(() => {
       const packed = packReplies(answers);
       answers = [];
       parentPort?.postMessage(packed, transferOf(packed));
-    });
+    }, GATHER_MS);
   }
   answers.push(message);
 };

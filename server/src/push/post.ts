@@ -102,9 +102,9 @@ class ThreadAnswer implements Posted {
  * A poster that posts from a thread of its own (a `createPoster` there). The thread starts at the
  * first post; one that stops fails the requests it had, and the next post starts another. The
  * requests posted while the relay's thread does one piece of work (the pushes of a batch) are
- * handed over in one message once that work is done, and the thread answers the answers that
- * came in one turn of its event loop in one message too: a hand-over costs the relay's thread
- * about as much for a dozen requests as for one.
+ * handed over in one message once that work is done, and the thread hands back the answers that
+ * came in within a few milliseconds of each other in one message too: a hand-over costs the
+ * relay's thread about as much for a dozen requests as for one.
  */
 export function threadPoster(sockets = 64): Poster {
   let worker: Worker | null = null;
