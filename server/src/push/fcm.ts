@@ -31,19 +31,21 @@ function bodyText(message: string): string {
   return characters.length > BODY_MAX ? `${characters.slice(0, BODY_MAX - 1).join('')}…` : characters.join('');
 }
 
-/** The `message` of an FCM v1 send request. */
-export function fcmMessage(content: PushContent, preview: PushPreview): Record<string, unknown> {
-  const key = collapseKey(content.senderId);
+/**
+ * The body of the FCM v1 send request of one message, `{ "message": … }`: written out as its JSON
+ * text directly (each value JSON-quoted), not built as objects and then serialized, once a push.
+ */
+export function fcmRequestBody(content: PushContent, preview: PushPreview): string {
+  const key = JSON.stringify(collapseKey(content.senderId));
   const body = preview === 'full' ? bodyText(content.message) || HIDDEN_BODY : HIDDEN_BODY;
-  return {
-    token: content.token,
-    notification: { title: content.senderName, body },
+  const name = JSON.stringify(content.senderName);
+  return (
+    `{"message":{"token":${JSON.stringify(content.token)},"notification":{"title":${name},"body":${JSON.stringify(body)}},` +
     // Data values must be texts. `user_id` is the sender, as in a live message.
-    data: { user_id: String(content.senderId), username: content.senderName },
-    android: { collapse_key: key, priority: 'high', notification: { tag: key } },
-    apns: { headers: { 'apns-collapse-id': key } },
-    webpush: { headers: { Topic: key } },
-  };
+    `"data":{"user_id":"${content.senderId}","username":${name}},` +
+    `"android":{"collapse_key":${key},"priority":"high","notification":{"tag":${key}}},` +
+    `"apns":{"headers":{"apns-collapse-id":${key}}},"webpush":{"headers":{"Topic":${key}}}}}`
+  );
 }
 
 /**
@@ -97,9 +99,6 @@ export function outcomeOf(status: number, bodyText: string, retryAfter: string |
   }
   return { kind: 'failed', reason };
 }
-
-/** The body of the send request of one message. */
-export const fcmRequestBody = (message: Record<string, unknown>): string => JSON.stringify({ message });
 
 /** The address of the send requests of a project. */
 export const fcmSendUrl = (fcmUrl: string, projectId: string): string => `${fcmUrl}/v1/projects/${encodeURIComponent(projectId)}/messages:send`;

@@ -15,7 +15,7 @@ import type { ServerConfig } from '../config.js';
 import type { Database } from '../db/index.js';
 import { userRoom } from '../realtime/index.js';
 import { accessTokens, readServiceAccount, TokenError } from './credentials.js';
-import { fcmMessage, fcmRequestBody, fcmSendUrl, sendToFcm, type PushContent, type SendOutcome } from './fcm.js';
+import { fcmRequestBody, fcmSendUrl, sendToFcm, type PushContent, type SendOutcome } from './fcm.js';
 import { threadPoster } from './post.js';
 
 
@@ -192,7 +192,7 @@ export async function createPush(config: ServerConfig, db: Database, io: Server,
   };
 
   const deliver = async (recipientId: number, content: PushContent): Promise<void> => {
-    const body = fcmRequestBody(fcmMessage(content, config.pushPreview));
+    const body = fcmRequestBody(content, config.pushPreview);
     for (let tries = 1; ; tries += 1) {
       const outcome = await sendOnce(body);
       if (stop.signal.aborted) return;
