@@ -11,6 +11,7 @@
 // the service calls unregistered or invalid is cleared; other failures are tried again with
 // back-off, then counted and logged (never with the text or the token).
 import type { Server } from 'socket.io';
+import { CompiledQuery, type QueryResult } from 'kysely';
 import type { ServerConfig } from '../config.js';
 import type { Database } from '../db/index.js';
 import { userRoom } from '../realtime/index.js';
@@ -79,6 +80,8 @@ interface SenderAndReader {
   username: string;
   push_token: string;
 }
+/** How many counts of ids the batch lookup's SQL is kept for. */
+const LOOKUPS_KEPT = 256;
 /** The longest wait a Retry-After may ask for before the next try. */
 const RETRY_AFTER_MAX_MS = 60_000;
 
@@ -237,6 +240,17 @@ export async function createPush(config: ServerConfig, db: Database, io: Server,
     await deliver(recipientId, { token: reader.push_token, senderId, senderName: sender.username, message: typeof message === 'string' ? message : '' });
   };
 
+  // The batch's lookup, its SQL compiled once for each count of ids (it differs only in its parameters).
+  const lookupSql = new Map<number, string>();
+  const lookUp = (ids: number[]): Promise<QueryResult<SenderAndReader>> => {
+    let text = lookupSql.get(ids.length);
+    if (text === undefined) {
+      text = db.selectFrom('users').select(['id', 'username', 'push_token']).where('id', 'in', ids).compile().sql;
+      if (lookupSql.size < LOOKUPS_KEPT) lookupSql.set(ids.length, text);
+    }
+    return db.executeQuery<SenderAndReader>(CompiledQuery.raw(text, ids));
+  };
+
   /** The messages of `batch` whose reader has no connection on another node; the others are ended. */
   const notConnectedElsewhere = async (batch: readonly Unread[], ended: () => void): Promise<Unread[]> => {
     const unread: Unread[] = [];
@@ -265,7 +279,7 @@ export async function createPush(config: ServerConfig, db: Database, io: Server,
     const ids = [...wanted];
     let rows: SenderAndReader[];
     try {
-      rows = await db.selectFrom('users').select(['id', 'username', 'push_token']).where('id', 'in', ids).execute();
+      rows = (await lookUp(ids)).rows;
     } catch (error) {
       for (const { recipientId } of unread) fail(recipientId, messageOf(error), 1);
       return;
