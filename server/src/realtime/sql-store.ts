@@ -13,7 +13,7 @@
 import type { Database } from '../db/index.js';
 import type { RealtimeStore, RelayedText, StoreRefusal, TextAnswer, TextOutcome, TextRefusal } from './store.js';
 import { NO_SLOT, RecentMids, type Slot } from './recent-mids.js';
-import { byConversation, describeError, openWriter, type CommitReport, type OpResult, type WriteOp, type WriteResult, type Writer } from './sql-writers.js';
+import { byConversation, describeError, openWriter, RowError, type CommitReport, type OpResult, type WriteOp, type WriteResult, type Writer } from './sql-writers.js';
 
 export interface RealtimeStoreOptions {
   /** How long a text message may wait for others to be committed with it, in ms. Default 10. */
@@ -134,8 +134,8 @@ export function createRealtimeStore(db: Database, options: RealtimeStoreOptions 
   }
 
   function settle(p: Pending, result: OpResult): void {
-    if ('ok' in result) return done(p, result.ok);
-    log(`the database refused a ${p.kind === 'text' ? 'text' : 'seen mark'} (${result.rowError}); the others of its batch are committed`);
+    if (!(result instanceof RowError)) return done(p, result);
+    log(`the database refused a ${p.kind === 'text' ? 'text' : 'seen mark'} (${result.reason}); the others of its batch are committed`);
     refuse(p, 'bad-message');
   }
 
