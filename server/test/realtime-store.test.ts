@@ -126,6 +126,22 @@ describe.each(writers)('relay store through %s', (_name, writerThread) => {
     expect(new Set(answered.map((a) => a.turn)).size).toBeLessThanOrEqual(2);
   });
 
+  it('tells every text of a batch, and a repeat taken meanwhile, even when one answer fails', async () => {
+    const { ada, ben } = users;
+    const heard: string[] = [];
+    const taken = ['a', 'b', 'c', 'b'].map((message) =>
+      store.takeText(text(ada.id, ben.id, message, `mid-${message}`), (outcome) => {
+        heard.push(`${message}: ${'stored' in outcome && outcome.stored ? 'stored' : 'not stored'}`);
+        if (message === 'a') throw new Error('the sender is gone');
+      }),
+    );
+    expect(taken).toEqual(['taken', 'taken', 'taken', 'repeat']);
+    await vi.waitFor(() => expect(heard).toHaveLength(4));
+    expect(heard).toEqual(['a: stored', 'b: stored', 'b: stored', 'c: stored']);
+    expect(logged).toEqual(['answering a text failed: the sender is gone']);
+    expect((await rows()).map((r) => r.message)).toEqual(['a', 'b', 'c']);
+  });
+
   it('stores a repeated mid once: in one batch, in a later batch, from another store on the same database, and per sender', async () => {
     const { ada, ben } = users;
     const [first, sameBatch] = await Promise.all([store.storeText(text(ada.id, ben.id, 'hi', 'm-1')), store.storeText(text(ada.id, ben.id, 'hi', 'm-1'))]);

@@ -273,7 +273,15 @@ describe('relay limits', () => {
     const failures: string[] = [];
     const server = await startRelay(
       { onError: (error, event) => failures.push(`${event}: ${error instanceof Error ? error.message : String(error)}`) },
-      { store: (real) => ({ ...real, storeText: () => Promise.reject(new Error('disk full')) }) },
+      {
+        store: (real) => ({
+          ...real,
+          takeText: (_text, answer) => {
+            setImmediate(() => answer(new Error('disk full')));
+            return 'taken';
+          },
+        }),
+      },
     );
     const clients: TestClient[] = [];
     try {

@@ -24,23 +24,28 @@ export function collapseKey(senderId: number): string {
 
 /** The text cut to the body's length, never inside a character. */
 function bodyText(message: string): string {
-  const characters = Array.from(message.trim());
+  const trimmed = message.trim();
+  // No more UTF-16 units than the body's characters: nothing to cut.
+  if (trimmed.length <= BODY_MAX) return trimmed;
+  const characters = Array.from(trimmed);
   return characters.length > BODY_MAX ? `${characters.slice(0, BODY_MAX - 1).join('')}…` : characters.join('');
 }
 
-/** The `message` of an FCM v1 send request. */
-export function fcmMessage(content: PushContent, preview: PushPreview): Record<string, unknown> {
-  const key = collapseKey(content.senderId);
+/**
+ * The body of the FCM v1 send request of one message, `{ "message": … }`: written out as its JSON
+ * text directly (each value JSON-quoted), not built as objects and then serialized, once a push.
+ */
+export function fcmRequestBody(content: PushContent, preview: PushPreview): string {
+  const key = JSON.stringify(collapseKey(content.senderId));
   const body = preview === 'full' ? bodyText(content.message) || HIDDEN_BODY : HIDDEN_BODY;
-  return {
-    token: content.token,
-    notification: { title: content.senderName, body },
+  const name = JSON.stringify(content.senderName);
+  return (
+    `{"message":{"token":${JSON.stringify(content.token)},"notification":{"title":${name},"body":${JSON.stringify(body)}},` +
     // Data values must be texts. `user_id` is the sender, as in a live message.
-    data: { user_id: String(content.senderId), username: content.senderName },
-    android: { collapse_key: key, priority: 'high', notification: { tag: key } },
-    apns: { headers: { 'apns-collapse-id': key } },
-    webpush: { headers: { Topic: key } },
-  };
+    `"data":{"user_id":"${content.senderId}","username":${name}},` +
+    `"android":{"collapse_key":${key},"priority":"high","notification":{"tag":${key}}},` +
+    `"apns":{"headers":{"apns-collapse-id":${key}}},"webpush":{"headers":{"Topic":${key}}}}}`
+  );
 }
 
 /**
@@ -95,22 +100,23 @@ export function outcomeOf(status: number, bodyText: string, retryAfter: string |
   return { kind: 'failed', reason };
 }
 
-/** Sends one message; network failures and time-outs are answers to try again. */
-export async function sendToFcm(
-  poster: Poster,
-  fcmUrl: string,
-  projectId: string,
-  accessToken: string,
-  message: Record<string, unknown>,
-): Promise<SendOutcome> {
+/** The address of the send requests of a project. */
+export const fcmSendUrl = (fcmUrl: string, projectId: string): string => `${fcmUrl}/v1/projects/${encodeURIComponent(projectId)}/messages:send`;
+
+/** The headers of the send requests with one access token: the same object for every request that uses it. */
+let lastHeaders: { accessToken: string; headers: Record<string, string> } | undefined;
+function sendHeaders(accessToken: string): Record<string, string> {
+  if (lastHeaders?.accessToken !== accessToken) {
+    lastHeaders = { accessToken, headers: { authorization: `Bearer ${accessToken}`, 'content-type': 'application/json; charset=utf-8' } };
+  }
+  return lastHeaders.headers;
+}
+
+/** Sends one request (see `fcmSendUrl`, `fcmRequestBody`); network failures and time-outs are answers to try again. */
+export async function sendToFcm(poster: Poster, sendUrl: string, accessToken: string, body: string): Promise<SendOutcome> {
   let response: Posted;
   try {
-    response = await poster.post(
-      `${fcmUrl}/v1/projects/${encodeURIComponent(projectId)}/messages:send`,
-      { authorization: `Bearer ${accessToken}`, 'content-type': 'application/json; charset=utf-8' },
-      JSON.stringify({ message }),
-      SEND_TIMEOUT_MS,
-    );
+    response = await poster.post(sendUrl, sendHeaders(accessToken), body, SEND_TIMEOUT_MS);
   } catch (error) {
     return { kind: 'retry', reason: `FCM unreachable (${error instanceof Error ? error.message : String(error)})` };
   }

@@ -11,20 +11,14 @@
 // the service calls unregistered or invalid is cleared; other failures are tried again with
 // back-off, then counted and logged (never with the text or the token).
 import type { Server } from 'socket.io';
+import { CompiledQuery, type QueryResult } from 'kysely';
 import type { ServerConfig } from '../config.js';
 import type { Database } from '../db/index.js';
 import { userRoom } from '../realtime/rooms.js';
 import { accessTokens, readServiceAccount, TokenError } from './credentials.js';
-import { fcmMessage, sendToFcm, type PushContent, type SendOutcome } from './fcm.js';
+import { fcmRequestBody, fcmSendUrl, sendToFcm, type PushContent, type SendOutcome } from './fcm.js';
 import { threadPoster } from './post.js';
 
-/** A text or emoji the relay passed on. */
-export interface RelayedMessage {
-  senderId: number;
-  recipientId: number;
-  /** The payload's `message`, as relayed. */
-  message: unknown;
-}
 
 export interface PushCounters {
   /** Messages FCM took. */
@@ -46,8 +40,8 @@ export interface PushCounters {
 }
 
 export interface Push {
-  /** Told of each relayed text or emoji; never waits and never throws. */
-  relayed(message: RelayedMessage): void;
+  /** Told of each relayed text or emoji (`message` is the payload's, as relayed); never waits and never throws. */
+  relayed(senderId: number, recipientId: number, message: unknown): void;
   counters(): PushCounters;
   /** Resolves once every push under way has ended. */
   idle(): Promise<void>;
@@ -86,6 +80,8 @@ interface SenderAndReader {
   username: string;
   push_token: string;
 }
+/** How many counts of ids the batch lookup's SQL is kept for. */
+const LOOKUPS_KEPT = 256;
 /** The longest wait a Retry-After may ask for before the next try. */
 const RETRY_AFTER_MAX_MS = 60_000;
 
@@ -106,18 +102,24 @@ export async function createPush(config: ServerConfig, db: Database, io: Server,
   const stop = new AbortController();
   const poster = threadPoster();
   const tokens = accessTokens(account, poster, now);
+  const sendUrl = fcmSendUrl(config.pushFcmUrl, account.projectId);
+  // With no interval, no conversation is ever held back: nothing of its pushes is kept.
+  const interval = config.pushIntervalMs > 0;
   const counters: PushCounters = { sent: 0, readerConnected: 0, noToken: 0, limited: 0, cleared: 0, retried: 0, failed: 0, dropped: 0 };
   const underWay = new Set<Promise<void>>();
   const waits = new Set<() => void>();
   // When each conversation (sender to reader) last had a push, oldest first.
   const lastPush = new Map<string, number>();
   let overflowing = false;
+  // Set by close (what `relayed` asks at every message; `stop` is for the work under way).
+  let closed = false;
 
   const limitedNow = (key: string): boolean => {
     const last = lastPush.get(key);
     return last !== undefined && now() - last < config.pushIntervalMs;
   };
   const claimHere = (key: string): boolean => {
+    if (!interval) return true;
     if (limitedNow(key)) return false;
     const at = now();
     lastPush.delete(key);
@@ -130,8 +132,8 @@ export async function createPush(config: ServerConfig, db: Database, io: Server,
   };
 
   /** The conversation's claim across the nodes; while they cannot be asked, this node's own stands. */
-  const claimedEverywhere = async (key: string): Promise<boolean> => {
-    if (!options.claim || config.pushIntervalMs === 0) return true;
+  const claimedEverywhere = (key: string): Promise<boolean> | true => {
+    if (!options.claim || !interval) return true;
     return options.claim(`push:${key}`, config.pushIntervalMs).catch(() => true);
   };
 
@@ -148,7 +150,8 @@ export async function createPush(config: ServerConfig, db: Database, io: Server,
     });
 
   /** Whether the user has a connection in their room on this node. */
-  const connectedHere = (userId: number): boolean => (io.of('/').adapter.rooms.get(userRoom(userId))?.size ?? 0) > 0;
+  const relayNamespace = io.of('/');
+  const connectedHere = (userId: number): boolean => (relayNamespace.adapter.rooms.get(userRoom(userId))?.size ?? 0) > 0;
 
   /** Whether the user has a connection on another node (asked through the adapter). */
   const connectedElsewhere = async (userId: number): Promise<boolean> => {
@@ -177,7 +180,7 @@ export async function createPush(config: ServerConfig, db: Database, io: Server,
     }
   };
 
-  const sendOnce = async (message: Record<string, unknown>): Promise<SendOutcome> => {
+  const sendOnce = async (body: string): Promise<SendOutcome> => {
     if (stop.signal.aborted) return { kind: 'failed', reason: 'closing' };
     let accessToken: string;
     try {
@@ -186,15 +189,15 @@ export async function createPush(config: ServerConfig, db: Database, io: Server,
       if (error instanceof TokenError) return error.retryable ? { kind: 'retry', reason: error.message } : { kind: 'failed', reason: error.message };
       return { kind: 'retry', reason: messageOf(error) };
     }
-    const outcome = await sendToFcm(poster, config.pushFcmUrl, account.projectId, accessToken, message);
+    const outcome = await sendToFcm(poster, sendUrl, accessToken, body);
     if (outcome.kind === 'auth') tokens.forget(accessToken);
     return outcome;
   };
 
   const deliver = async (recipientId: number, content: PushContent): Promise<void> => {
-    const message = fcmMessage(content, config.pushPreview);
+    const body = fcmRequestBody(content, config.pushPreview);
     for (let tries = 1; ; tries += 1) {
-      const outcome = await sendOnce(message);
+      const outcome = await sendOnce(body);
       if (stop.signal.aborted) return;
       if (outcome.kind === 'sent') {
         counters.sent += 1;
@@ -212,23 +215,55 @@ export async function createPush(config: ServerConfig, db: Database, io: Server,
 
   /** A relayed message that got past the interval and the connection check, for the batch's lookup. */
   interface Unread {
-    message: RelayedMessage;
+    senderId: number;
+    recipientId: number;
+    message: unknown;
+    /** The conversation's name for its interval (none when there is no interval). */
     key: string;
   }
 
+  const conversationKey = (senderId: number, recipientId: number): string => (interval ? `${senderId}>${recipientId}` : '');
+
   /** One push, once the batch's lookup has found its reader's token and its sender's name. */
-  const pushOne = async ({ message: { senderId, recipientId, message }, key }: Unread, sender: SenderAndReader | undefined, reader: SenderAndReader | undefined): Promise<void> => {
+  const pushOne = async ({ senderId, recipientId, message, key }: Unread, sender: SenderAndReader | undefined, reader: SenderAndReader | undefined): Promise<void> => {
     if (!reader || !sender || reader.push_token === '') {
       counters.noToken += 1;
       return;
     }
     if (stop.signal.aborted) return;
     // Claimed only now, after the waits: a text the reader got live leaves the next one free to push.
-    if (!claimHere(key) || !(await claimedEverywhere(key))) {
+    const claimed = claimHere(key) && claimedEverywhere(key);
+    if (claimed === false || (claimed !== true && !(await claimed))) {
       counters.limited += 1;
       return;
     }
     await deliver(recipientId, { token: reader.push_token, senderId, senderName: sender.username, message: typeof message === 'string' ? message : '' });
+  };
+
+  // The batch's lookup, its SQL compiled once for each count of ids (it differs only in its parameters).
+  const lookupSql = new Map<number, string>();
+  const lookUp = (ids: number[]): Promise<QueryResult<SenderAndReader>> => {
+    let text = lookupSql.get(ids.length);
+    if (text === undefined) {
+      text = db.selectFrom('users').select(['id', 'username', 'push_token']).where('id', 'in', ids).compile().sql;
+      if (lookupSql.size < LOOKUPS_KEPT) lookupSql.set(ids.length, text);
+    }
+    return db.executeQuery<SenderAndReader>(CompiledQuery.raw(text, ids));
+  };
+
+  /** The messages of `batch` whose reader has no connection on another node; the others are ended. */
+  const notConnectedElsewhere = async (batch: readonly Unread[], ended: () => void): Promise<Unread[]> => {
+    const unread: Unread[] = [];
+    await Promise.all(
+      batch.map((one) =>
+        connectedElsewhere(one.recipientId).then((elsewhere) => {
+          if (!elsewhere) return void unread.push(one);
+          counters.readerConnected += 1;
+          ended();
+        }),
+      ),
+    );
+    return unread;
   };
 
   /**
@@ -236,46 +271,33 @@ export async function createPush(config: ServerConfig, db: Database, io: Server,
    * node, then one lookup of the senders' names and the readers' tokens for all of them, then each push
    * on its own.
    */
-  const handleBatch = async (batch: readonly RelayedMessage[], ended: () => void): Promise<void> => {
-    const unread: Unread[] = [];
-    const checks: Promise<void>[] = [];
-    for (const message of batch) {
-      const key = `${message.senderId}>${message.recipientId}`;
-      if (!options.acrossNodes) {
-        unread.push({ message, key });
-        continue;
-      }
-      checks.push(
-        connectedElsewhere(message.recipientId).then((elsewhere) => {
-          if (!elsewhere) return void unread.push({ message, key });
-          counters.readerConnected += 1;
-          ended();
-        }),
-      );
-    }
-    await Promise.all(checks);
+  const handleBatch = async (batch: Unread[], ended: () => void): Promise<void> => {
+    const unread = options.acrossNodes ? await notConnectedElsewhere(batch, ended) : batch;
     if (unread.length === 0 || stop.signal.aborted) return;
-    const ids = [...new Set(unread.flatMap(({ message }) => [message.senderId, message.recipientId]))];
+    const wanted = new Set<number>();
+    for (const { senderId, recipientId } of unread) wanted.add(senderId).add(recipientId);
+    const ids = [...wanted];
     let rows: SenderAndReader[];
     try {
-      rows = await db.selectFrom('users').select(['id', 'username', 'push_token']).where('id', 'in', ids).execute();
+      rows = (await lookUp(ids)).rows;
     } catch (error) {
-      for (const { message } of unread) fail(message.recipientId, messageOf(error), 1);
+      for (const { recipientId } of unread) fail(recipientId, messageOf(error), 1);
       return;
     }
     if (stop.signal.aborted) return;
     const byId = new Map(rows.map((row) => [Number(row.id), row]));
     await Promise.all(
       unread.map((one) =>
-        pushOne(one, byId.get(one.message.senderId), byId.get(one.message.recipientId))
-          .catch((error: unknown) => fail(one.message.recipientId, messageOf(error), 1))
-          .finally(ended),
+        pushOne(one, byId.get(one.senderId), byId.get(one.recipientId)).then(ended, (error: unknown) => {
+          ended();
+          fail(one.recipientId, messageOf(error), 1);
+        }),
       ),
     );
   };
 
   // The messages waiting for the next batch; those and the pushes under way are counted by `pending`.
-  let waiting: RelayedMessage[] = [];
+  let waiting: Unread[] = [];
   let pending = 0;
 
   const runBatch = (): void => {
@@ -296,8 +318,8 @@ export async function createPush(config: ServerConfig, db: Database, io: Server,
   };
 
   return {
-    relayed(message) {
-      if (stop.signal.aborted) return;
+    relayed(senderId, recipientId, message) {
+      if (closed) return;
       if (pending >= maxPending) {
         counters.dropped += 1;
         if (!overflowing) log(`push: ${maxPending} pushes under way; new ones are dropped until there is room`);
@@ -307,16 +329,17 @@ export async function createPush(config: ServerConfig, db: Database, io: Server,
       overflowing = false;
       // What can be told at once is told now, as the message is relayed: a conversation within its
       // interval, a reader with a connection on this node.
-      if (limitedNow(`${message.senderId}>${message.recipientId}`)) {
+      const key = conversationKey(senderId, recipientId);
+      if (interval && limitedNow(key)) {
         counters.limited += 1;
         return;
       }
-      if (connectedHere(message.recipientId)) {
+      if (connectedHere(recipientId)) {
         counters.readerConnected += 1;
         return;
       }
       pending += 1;
-      waiting.push(message);
+      waiting.push({ senderId, recipientId, message, key });
       if (waiting.length > 1) return;
       // The first of a batch: the relay's thread hands over only the message now, and takes up the
       // batch once its window is over, after the relay's own work of that time.
@@ -329,6 +352,7 @@ export async function createPush(config: ServerConfig, db: Database, io: Server,
       while (underWay.size > 0) await Promise.allSettled([...underWay]);
     },
     async close() {
+      closed = true;
       stop.abort();
       for (const done of [...waits]) done();
       poster.close();

@@ -6,6 +6,7 @@ import { Agent as HttpAgent, request as httpRequest, type IncomingMessage } from
 import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 import type { Worker } from 'node:worker_threads';
 import { moduleWorker } from '../module-worker.js';
+import { eachReply, packRequests, transferOf, type PackedReplies, type PostReply, type PostRequest } from './post-batch.js';
 
 export interface Posted {
   status: number;
@@ -72,39 +73,38 @@ export function createPoster(sockets = 64): Poster {
   };
 }
 
-/** The answer's headers the push service reads (and so the posting thread hands back). */
-const HEADERS_READ = ['retry-after'] as const;
-
-/** What the posting thread is sent: one request to post. */
-export interface PostRequest {
-  id: number;
-  url: string;
-  headers: Record<string, string>;
-  body: string;
-  timeoutMs: number;
-}
-
-/** What the posting thread answers: the answer, or why there is none. */
-export type PostReply = { id: number; status: number; headers: Record<string, string | null>; text: string } | { id: number; error: string };
-
 export interface PostThreadData {
   sockets: number;
 }
 
+/** The one header of an answer the push service reads (and so the posting thread hands back). */
+const RETRY_AFTER = 'retry-after';
+
 /** The part of an answer the posting thread hands back. */
 export function postReply(id: number, posted: Posted): PostReply {
-  const headers: Record<string, string | null> = {};
-  for (const name of HEADERS_READ) headers[name] = posted.header(name);
-  return { id, status: posted.status, headers, text: posted.text };
+  return { id, status: posted.status, retryAfter: posted.header(RETRY_AFTER), text: posted.text };
+}
+
+/** An answer heard from the posting thread. */
+class ThreadAnswer implements Posted {
+  constructor(
+    readonly status: number,
+    private readonly retryAfter: string | null,
+    readonly text: string,
+  ) {}
+
+  header(name: string): string | null {
+    return name === RETRY_AFTER ? this.retryAfter : null;
+  }
 }
 
 /**
  * A poster that posts from a thread of its own (a `createPoster` there). The thread starts at the
  * first post; one that stops fails the requests it had, and the next post starts another. The
  * requests posted while the relay's thread does one piece of work (the pushes of a batch) are
- * handed over in one message once that work is done, and the thread answers the answers that
- * came in one turn of its event loop in one message too: a hand-over costs the relay's thread
- * about as much for a dozen requests as for one.
+ * handed over in one message once that work is done, and the thread hands back the answers that
+ * came in within a few milliseconds of each other in one message too: a hand-over costs the
+ * relay's thread about as much for a dozen requests as for one.
  */
 export function threadPoster(sockets = 64): Poster {
   let worker: Worker | null = null;
@@ -117,7 +117,8 @@ export function threadPoster(sockets = 64): Poster {
     outgoing = [];
     if (requests.length === 0) return;
     worker ??= start();
-    worker.postMessage(requests);
+    const packed = packRequests(requests);
+    worker.postMessage(packed, transferOf(packed));
   };
   const failAll = (error: Error): void => {
     for (const entry of waiting.values()) entry.reject(error);
@@ -127,14 +128,14 @@ export function threadPoster(sockets = 64): Poster {
     const w = moduleWorker(import.meta.url, 'post-thread', { workerData: { sockets } satisfies PostThreadData });
     // It must not keep a server that is done from ending.
     w.unref();
-    w.on('message', (replies: PostReply[]) => {
-      for (const reply of replies) {
+    w.on('message', (replies: PackedReplies) => {
+      eachReply(replies, (reply) => {
         const entry = waiting.get(reply.id);
-        if (!entry) continue;
+        if (!entry) return;
         waiting.delete(reply.id);
         if ('error' in reply) entry.reject(new Error(reply.error));
-        else entry.resolve({ status: reply.status, header: (name) => reply.headers[name] ?? null, text: reply.text });
-      }
+        else entry.resolve(new ThreadAnswer(reply.status, reply.retryAfter, reply.text));
+      });
     });
     const stopped = (error: Error): void => {
       if (worker !== w) return;

@@ -19,7 +19,7 @@ import { RelayCounters } from './counters.js';
 import { cutName, TypingPartners, type StopNotice } from './typing.js';
 import { endedForFrameSize, oversizeFrameBytes, type OversizeReport } from './oversize.js';
 
-export type { RealtimeStore, RelayedText, StoreCounters, StoreRefusal, TextOutcome } from './store.js';
+export type { RealtimeStore, RelayedText, StoreCounters, StoreRefusal, TextAnswer, TextOutcome } from './store.js';
 export { createRealtimeStore, STORE_DEFAULTS, type RealtimeStoreOptions } from './sql-store.js';
 export { RelayCounters } from './counters.js';
 export { RELAY_SERVER_OPTIONS, FRAME_MAX_BYTES, SEND_MESSAGE_MAX_BYTES, NOTICE_MAX_BYTES } from './limits.js';
@@ -51,8 +51,8 @@ export interface RealtimeOptions extends FloodSettings {
   isMovedCredential?: (userId: number, email: string) => Promise<boolean>;
   /** Told, once per connection, of an event refused as too large and of a frame over the frame limit. */
   onOversize?: (report: OversizeReport) => void;
-  /** Told of each text or emoji passed on to its recipient (not of a repeat); must neither wait nor throw. */
-  onRelayed?: (message: { senderId: number; recipientId: number; message: unknown }) => void;
+  /** Told of each text or emoji passed on to its recipient (not of a repeat), with its payload's `message`; must neither wait nor throw. */
+  onRelayed?: (senderId: number, recipientId: number, message: unknown) => void;
 }
 
 // The events, their payloads, the refusal reasons and the acknowledgements are the protocol's.
@@ -307,18 +307,13 @@ class Connection {
   }
 
   /** Answers a text once the store has committed or refused it. */
-  private answerText(event: string, outcome: Promise<TextOutcome>, ack: Ack | undefined): void {
-    outcome.then(
-      (o) => {
-        if (o.stored) ack?.({ ok: true, id: o.id });
-        else this.refuse(event, o.reason, ack);
-      },
+  private answerText(event: string, outcome: TextOutcome | Error, ack: Ack | undefined): void {
+    if (outcome instanceof Error) {
       // The live message went out; the failure is told to the operator and the sender.
-      (error: unknown) => {
-        this.served.onError(error, event);
-        this.refuse(event, 'unavailable', ack);
-      },
-    );
+      this.served.onError(outcome, event);
+      this.refuse(event, 'unavailable', ack);
+    } else if (outcome.stored) ack?.({ ok: true, id: outcome.id });
+    else this.refuse(event, outcome.reason, ack);
   }
 
   private relay(event: string, body: Record<string, unknown>, ack: Ack | undefined): void {
@@ -337,23 +332,22 @@ class Connection {
     if (text && (typeof body.message !== 'string' || body.message.length > MESSAGE_MAX || textProblem(body.message) !== null || textProblem(username) !== null)) {
       return this.refuse(event, 'bad-message', ack);
     }
-    const { store } = this.served;
-    // A text this node took before under the same `mid` is answered as the first copy was, and
-    // not passed on again.
-    const earlier = text && mid !== undefined ? store.earlierText(joined, mid) : undefined;
-    if (earlier) return this.answerText(event, earlier, ack);
     // Taken by the store (in its queue, or refused at once when it cannot take more) before it is
     // passed on, but not waited for: the live message does not wait for the database, nor do this
-    // connection's next events (the store keeps the writes in order).
-    const stored = text
-      ? store.storeText({ senderId: joined, recipientId: recipient, username, message: body.message as string, code: sameId(body.code, 1) ? 1 : 0, mid })
+    // connection's next events (the store keeps the writes in order). A text this node took before
+    // under the same `mid` is answered as the first copy was, and not passed on again.
+    const taken = text
+      ? this.served.store.takeText({ senderId: joined, recipientId: recipient, username, message: body.message as string, code: sameId(body.code, 1) ? 1 : 0, mid }, (outcome) =>
+          this.answerText(event, outcome, ack),
+        )
       : undefined;
-    if (stored !== undefined && !(stored instanceof Promise)) return this.refuse(event, stored.reason, ack);
+    if (taken === 'repeat') return;
+    if (typeof taken === 'object') return this.refuse(event, taken.reason, ack);
     // A recipient that is no stored user has no room members (only stored users join), so nothing
     // reaches anyone.
     this.socket.to(userRoom(recipient)).emit(event as RelayedEvent, { content: body });
     RelayCounters.add(this.served.counters.relayed, event);
-    if (event === 'send_message') this.served.onRelayed?.({ senderId: joined, recipientId: recipient, message: body.message });
+    if (event === 'send_message') this.served.onRelayed?.(joined, recipient, body.message);
     if (event === 'typing') {
       const typing = (this.typingTo ??= new TypingPartners());
       const dropped = typing.typing(recipient, body, joined);
@@ -361,8 +355,7 @@ class Connection {
     } else if (event === 'stop_typing') {
       this.typingTo?.stopped(recipient);
     }
-    if (stored === undefined) return ack?.({ ok: true });
-    this.answerText(event, stored, ack);
+    if (taken === undefined) ack?.({ ok: true });
   }
 
   private updateStatus(event: string, body: Record<string, unknown>, ack: Ack | undefined): void {

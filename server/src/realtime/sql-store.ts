@@ -11,8 +11,9 @@
 // `maxWaiting` writes wait are new ones refused (`overloaded`, counted, one line in the log). A row
 // the database refuses (see sql-writers.ts for how that is told apart) is refused alone.
 import type { Database } from '../db/index.js';
-import type { RealtimeStore, RelayedText, StoreRefusal, TextOutcome, TextRefusal } from './store.js';
-import { byConversation, describeError, openWriter, type CommitReport, type OpResult, type WriteOp, type WriteResult, type Writer } from './sql-writers.js';
+import type { RealtimeStore, RelayedText, StoreRefusal, TextAnswer, TextOutcome, TextRefusal } from './store.js';
+import { NO_SLOT, RecentMids, type Slot } from './recent-mids.js';
+import { byConversation, describeError, openWriter, RowError, type CommitReport, type OpResult, type WriteOp, type WriteResult, type Writer } from './sql-writers.js';
 
 export interface RealtimeStoreOptions {
   /** How long a text message may wait for others to be committed with it, in ms. Default 10. */
@@ -50,10 +51,13 @@ export const STORE_DEFAULTS = {
   recentMids: 50_000,
 } as const;
 
-/** An accepted write and whom to tell what became of it. */
-type Pending =
-  | { kind: 'text'; op: WriteOp; key: string | undefined; outcome: Promise<TextOutcome>; resolve: (o: TextOutcome) => void }
-  | { kind: 'seen'; op: WriteOp; resolve: (changed: number) => void };
+/**
+ * An accepted write, as it is committed, and whom to tell what became of it: a text's sender
+ * (`answer`) and the repeats of its `mid` taken meanwhile; a seen mark's caller. One object a
+ * write: the writers read the write's own fields and nothing else.
+ */
+type PendingText = Extract<WriteOp, { kind: 'text' }> & { slot: Slot; answer: TextAnswer; repeats: TextAnswer[] | undefined };
+type Pending = PendingText | (Extract<WriteOp, { kind: 'seen' }> & { resolve: (changed: number) => void });
 
 const refusal = (reason: StoreRefusal): TextRefusal => ({ stored: false, reason });
 
@@ -94,9 +98,8 @@ export function createRealtimeStore(db: Database, options: RealtimeStoreOptions 
   let droppedInRun = 0;
   let outage: { since: number; tries: number } | undefined;
 
-  // Texts with a `mid`: the outcome of the first copy (its id once stored), to answer a repeat.
-  const recent = new Map<string, Promise<TextOutcome> | number>();
-  const midKey = (senderId: number, mid: string): string => `${senderId}:${mid}`;
+  // Texts with a `mid`: the first copy while it waits (its repeats are told with it), then its id once stored.
+  const recent = new RecentMids<PendingText>(settings.recentMids);
 
   function start(now: boolean): void {
     if (pumping || closed) return;
@@ -131,8 +134,8 @@ export function createRealtimeStore(db: Database, options: RealtimeStoreOptions 
   }
 
   function settle(p: Pending, result: OpResult): void {
-    if ('ok' in result) return done(p, result.ok);
-    log(`the database refused a ${p.op.kind === 'text' ? 'text' : 'seen mark'} (${result.rowError}); the others of its batch are committed`);
+    if (!(result instanceof RowError)) return done(p, result);
+    log(`the database refused a ${p.kind === 'text' ? 'text' : 'seen mark'} (${result.reason}); the others of its batch are committed`);
     refuse(p, 'bad-message');
   }
 
@@ -142,10 +145,10 @@ export function createRealtimeStore(db: Database, options: RealtimeStoreOptions 
     try {
       while (queue.length > 0 && !closed) {
         // In conversation order (see byConversation); the queue's head is the batch as committed.
-        const batch = queue.slice(0, settings.maxBatch).sort((x, y) => byConversation(x.op, y.op));
+        const batch = queue.slice(0, settings.maxBatch).sort(byConversation);
         queue.splice(0, batch.length, ...batch);
         const began = performance.now();
-        const report = await commit(batch.map((p) => p.op));
+        const report = await commit(batch);
         if (report.unavailable === undefined) options.onCommit?.((performance.now() - began) / 1000);
         if (closed) return;
         queue.splice(0, report.results.length);
@@ -213,19 +216,22 @@ export function createRealtimeStore(db: Database, options: RealtimeStoreOptions 
     start(now);
   }
 
-  function remember(key: string, outcome: Promise<TextOutcome>): void {
-    recent.set(key, outcome);
-    if (recent.size > settings.recentMids) recent.delete(recent.keys().next().value as string);
+  /** Tells the writer of a text, and its repeats, what became of it; a stored first copy is remembered by its id, a refused one forgotten. */
+  function settleText(p: PendingText, o: TextOutcome): void {
+    // After a refusal a resend is taken anew.
+    if (o.stored) recent.stored(p.slot, p, o.id);
+    else recent.refused(p.slot, p);
+    tell(p.answer, o);
+    if (p.repeats !== undefined) for (const repeat of p.repeats) tell(repeat, o);
   }
 
-  /** Tells the writer of a text what became of it; a stored first copy is remembered by its id, a refused one forgotten. */
-  function settleText(p: Extract<Pending, { kind: 'text' }>, o: TextOutcome): void {
-    if (p.key !== undefined && recent.get(p.key) === p.outcome) {
-      // After a refusal a resend is taken anew.
-      if (o.stored) recent.set(p.key, o.id);
-      else recent.delete(p.key);
+  /** One answer: one that fails does not keep the others of its batch from theirs. */
+  function tell(answer: TextAnswer, o: TextOutcome): void {
+    try {
+      answer(o);
+    } catch (error) {
+      log(`answering a text failed: ${describeError(error)}`);
     }
-    p.resolve(o);
   }
 
   function done(p: Pending, result: WriteResult): void {
@@ -238,12 +244,26 @@ export function createRealtimeStore(db: Database, options: RealtimeStoreOptions 
     else settleText(p, refusal(reason));
   }
 
-  function earlierUnder(key: string): Promise<TextOutcome> | undefined {
-    const earlier = recent.get(key);
-    return typeof earlier === 'number' ? Promise.resolve({ stored: true, id: earlier }) : earlier;
+  /** Tells `answer` of the first copy of a repeat: at once when it is stored, else with the first copy. */
+  function answerRepeat(earlier: PendingText | number, answer: TextAnswer): void {
+    if (typeof earlier === 'number') tell(answer, { stored: true, id: earlier });
+    else (earlier.repeats ??= []).push(answer);
   }
 
-  const earlierText = (senderId: number, mid: string): Promise<TextOutcome> | undefined => earlierUnder(midKey(senderId, mid));
+  function takeText({ senderId, recipientId, username, message, code, mid }: RelayedText, answer: TextAnswer): 'taken' | 'repeat' | TextRefusal {
+    const earlier = mid === undefined ? undefined : recent.get(senderId, mid);
+    if (earlier !== undefined) {
+      answerRepeat(earlier, answer);
+      return 'repeat';
+    }
+    // Refused at once, before the relay passes the text on.
+    const full = noRoom();
+    if (full !== null) return refusal(full);
+    const text: PendingText = { kind: 'text', senderId, recipientId, username, message, code, mid: mid ?? null, slot: NO_SLOT, answer, repeats: undefined };
+    if (mid !== undefined) text.slot = recent.add(senderId, mid, text);
+    enqueue(text, false);
+    return 'taken';
+  }
 
   const flush = (): Promise<boolean> => {
     if (queue.length === 0) return Promise.resolve(true);
@@ -274,25 +294,18 @@ export function createRealtimeStore(db: Database, options: RealtimeStoreOptions 
         .executeTakeFirst();
       return row ? Number(row.id) : null;
     },
-    earlierText,
-    storeText({ senderId, recipientId, username, message, code, mid }: RelayedText) {
-      const key = mid === undefined ? undefined : midKey(senderId, mid);
-      const earlier = key === undefined ? undefined : earlierUnder(key);
-      if (earlier) return earlier;
-      // Refused at once, before the relay passes the text on.
-      const full = noRoom();
-      if (full !== null) return refusal(full);
-      let resolve!: (o: TextOutcome) => void;
-      const outcome = new Promise<TextOutcome>((r) => {
-        resolve = r;
+    takeText,
+    storeText(message) {
+      let answer!: TextAnswer;
+      const outcome = new Promise<TextOutcome>((resolve, reject) => {
+        answer = (o) => (o instanceof Error ? reject(o) : resolve(o));
       });
-      if (key !== undefined) remember(key, outcome);
-      enqueue({ kind: 'text', op: { kind: 'text', senderId, recipientId, username, message, code, mid: mid ?? null }, key, outcome, resolve }, false);
-      return outcome;
+      const taken = takeText(message, answer);
+      return typeof taken === 'string' ? outcome : taken;
     },
     markSeen(userId, partnerId) {
       return new Promise<number>((resolve) => {
-        enqueue({ kind: 'seen', op: { kind: 'seen', userId, partnerId }, resolve }, true);
+        enqueue({ kind: 'seen', userId, partnerId, resolve }, true);
       });
     },
     flush,

@@ -19,7 +19,13 @@ export type WriteOp =
 /** For a text: its message id (the earlier copy's for a repeated `mid`), or null for an unknown recipient. For a seen mark: rows changed. */
 export type WriteResult = number | null;
 
-export type OpResult = { ok: WriteResult } | { rowError: string };
+/** A write the database refused for its own values (see isRowError): refused alone. */
+export class RowError {
+  constructor(readonly reason: string) {}
+}
+
+/** What became of one write: its result, or its refusal. */
+export type OpResult = WriteResult | RowError;
 
 /**
  * What became of a batch: the writes of its first `results.length` ops are done (committed, or
@@ -99,19 +105,19 @@ async function retryingConflicts(ops: WriteOp[], transaction: (ops: WriteOp[]) =
 async function commitInParts(ops: WriteOp[], attempt: (ops: WriteOp[]) => Promise<WriteResult[]>): Promise<CommitReport> {
   const transaction = (part: WriteOp[]) => retryingConflicts(part, attempt);
   try {
-    return { results: (await transaction(ops)).map((ok) => ({ ok })) };
+    return { results: await transaction(ops) };
   } catch (error) {
     if (!isRowError(error)) return { results: [], unavailable: describeError(error) };
-    if (ops.length === 1) return { results: [{ rowError: describeError(error) }] };
+    if (ops.length === 1) return { results: [new RowError(describeError(error))] };
   }
   const results: OpResult[] = [];
   for (const op of ops) {
     try {
       const [ok] = await transaction([op]);
-      results.push({ ok: ok ?? null });
+      results.push(ok ?? null);
     } catch (error) {
       if (!isRowError(error)) return { results, unavailable: describeError(error) };
-      results.push({ rowError: describeError(error) });
+      results.push(new RowError(describeError(error)));
     }
   }
   return { results };

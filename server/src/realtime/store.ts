@@ -28,6 +28,12 @@ export type StoreRefusal = 'unknown-recipient' | 'bad-message' | 'overloaded' | 
 export type TextOutcome = { stored: true; id: number } | TextRefusal;
 export type TextRefusal = { stored: false; reason: StoreRefusal };
 
+/**
+ * Told what became of a text the store took: its outcome, or an error when the store cannot tell
+ * (the relay tells the operator, and answers the sender `unavailable`).
+ */
+export type TextAnswer = (outcome: TextOutcome | Error) => void;
+
 export interface StoreCounters {
   /** Writes accepted and not yet committed. */
   waiting: number;
@@ -42,16 +48,15 @@ export interface RealtimeStore {
    */
   findJoinableUser(id: number, email: string): Promise<number | null>;
   /**
-   * The outcome of a text from this sender with this `mid` that was taken already (stored, or
-   * still on its way), or undefined when it is new here. The relay does not pass a repeat on live.
-   */
-  earlierText(senderId: number, mid: string): Promise<TextOutcome> | undefined;
-  /**
-   * Takes one text message to store (no attached photo): a promise that settles once it is
-   * committed or refused, or, when it cannot even be taken now (too many writes wait, or the store
-   * is closed), that refusal at once. A text waiting in the queue counts as taken; the relay passes
+   * Takes one text message to store (no attached photo), and tells `answer` once what became of it:
+   * `taken` (in the queue: answered once committed or refused), `repeat` (this sender's `mid` was
+   * taken already, stored or still on its way: answered with that first copy's outcome, and the
+   * relay does not pass it on live again), or, when it cannot even be taken now (too many writes
+   * wait, or the store is closed), that refusal at once, and `answer` is not told. The relay passes
    * on only a text the store took.
    */
+  takeText(message: RelayedText, answer: TextAnswer): 'taken' | 'repeat' | TextRefusal;
+  /** `takeText` for a caller that waits: a promise of the outcome (a repeat's too), or the refusal at once. */
   storeText(message: RelayedText): Promise<TextOutcome> | TextRefusal;
   /** Marks every message from `partnerId` to `userId` as seen; returns how many changed. */
   markSeen(userId: number, partnerId: number): Promise<number>;
