@@ -35,7 +35,8 @@ const RECORDS: { file: string; record: string; handlers: string[] }[] = [
   { file: 'src/controllers/ChatsCtrl.ts', record: 'ChatsActions', handlers: CHATS },
   { file: 'src/controllers/AccountCtrl.ts', record: 'AccountActions', handlers: ACCOUNT },
   { file: 'src/services/conversations/conversation.ts', record: 'ConversationHandlers', handlers: CONVERSATION },
-  { file: 'src/controllers/people-screen.ts', record: 'PeopleActions', handlers: PEOPLE },
+  { file: 'src/controllers/people-unstarted.ts', record: 'PeopleActions', handlers: PEOPLE },
+  { file: 'src/controllers/people-screen.ts', record: 'FirstPeopleActions', handlers: ['refresh_online', 'setFilter', 'viewProfile'] },
   { file: 'src/services/placeholder-handlers.ts', record: 'ConversationHandlers', handlers: CONVERSATION },
 ];
 

@@ -3,8 +3,8 @@
 // (the app loop, the device ports, `Chat`, `system`) is a chunk of its own, whose files the boot
 // fetches at once and which is run and made once the first screen has been painted (or a second
 // after it was built, at the latest), so the first screen carries none of its code or work.
-import type { PeopleScreen, PeopleUi } from '@/controllers/PeopleCtrl';
-import { createPeopleScreen } from '@/controllers/people-screen';
+import type { FirstPeopleScreen, PeopleUi } from '@/controllers/PeopleCtrl';
+import { createFirstPeopleScreen } from '@/controllers/people-screen';
 import type { SharedViewState } from '@/services/view';
 import type { Settings } from '@/settings';
 import { retrying } from './retrying';
@@ -17,7 +17,7 @@ export interface RunHandle {
   /** Set once the People screen has been built and `system` is complete. */
   readonly people: PeopleRun | undefined;
   /** The People screen's state, once per run; the start follows its first paint. */
-  buildPeople(ui: PeopleUi): PeopleScreen;
+  buildPeople(ui: PeopleUi): FirstPeopleScreen;
   /**
    * The People screen has been painted: the run's phase of the start sequence (RUN_START) runs now,
    * off the first screen's path: `Chat`, `system` with the rest of its modules, then `PeopleCtrl`
@@ -40,7 +40,7 @@ export interface LoadingRun extends RunHandle {
 export function createRunHandle(view: SharedViewState, create: () => Promise<AppRun>): LoadingRun {
   let run: AppRun | undefined;
   let failed = false;
-  let people: { ui: PeopleUi; screen: PeopleScreen } | undefined;
+  let people: { ui: PeopleUi; screen: FirstPeopleScreen } | undefined;
   let shown = false;
   const waiting: (() => void)[] = [];
 
@@ -87,7 +87,7 @@ export function createRunHandle(view: SharedViewState, create: () => Promise<App
     },
     buildPeople(ui) {
       if (people) return people.screen;
-      people = { ui, screen: createPeopleScreen() };
+      people = { ui, screen: createFirstPeopleScreen() };
       setTimeout(show, START_AT_LATEST_MS);
       return people.screen;
     },

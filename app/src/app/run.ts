@@ -2,9 +2,8 @@
 // People screen has been painted, it runs the start sequence's first phase (RUN_START in
 // controllers/start-sequence.ts): `Chat`, `system` and the People logic. The shared view
 // state and the People screen's state are made before it (see run-handle.ts), with the first screen.
-import { PeopleCtrl } from '@/controllers/PeopleCtrl';
-import type { PeopleScreen, PeopleUi } from '@/controllers/PeopleCtrl';
-import { createPeopleScreen } from '@/controllers/people-screen';
+import { PeopleCtrl, createPeopleScreen } from '@/controllers/PeopleCtrl';
+import type { FirstPeopleScreen, PeopleScreen, PeopleUi } from '@/controllers/PeopleCtrl';
 import { APP_AT_PLATFORM_READY, RUN_START, runSteps } from '@/controllers/start-sequence';
 import type { Platform } from '@/platform';
 import type { Clock } from '@/runtime/clock';
@@ -25,7 +24,7 @@ export interface AppRun extends RunHandle {
   readonly loop: Loop;
   readonly platform: Platform;
   /** The People screen (its state `shown`, made already, or a new one), once per run; the start follows its first paint. */
-  buildPeople(ui: PeopleUi, shown?: PeopleScreen): PeopleScreen;
+  buildPeople(ui: PeopleUi, shown?: FirstPeopleScreen): PeopleScreen;
 }
 
 export function createRun(platform: Platform, settings: Settings, view: SharedViewState, clock?: Clock): AppRun {
@@ -52,7 +51,7 @@ export function createRun(platform: Platform, settings: Settings, view: SharedVi
     },
     buildPeople(ui, made) {
       if (screen) return screen;
-      const shown = made ?? createPeopleScreen();
+      const shown = createPeopleScreen(made);
       screen = shown;
       let started = false;
       starting = () => {

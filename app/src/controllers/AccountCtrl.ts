@@ -5,7 +5,7 @@ import { reactive } from 'vue';
 import type { SheetHandle } from '@/platform/sheets';
 import { later } from '@/services/fields';
 import type { OwnPhotosScreen, OwnSlide } from '@/services/account/account';
-import { doNothing } from '@/services/placeholder-handlers';
+import { doNothing } from '@/services/do-nothing';
 import type { EditChoices } from '@/services/account/editor';
 import type { System } from '@/services/system';
 

@@ -5,7 +5,8 @@
 import { reactive } from 'vue';
 import { joinIds } from '@/services/conversations/chats';
 import type { ConversationScreen } from '@/services/conversations/conversation';
-import { CONVERSATION_UNPREPARED, doNothing } from '@/services/placeholder-handlers';
+import { doNothing } from '@/services/do-nothing';
+import { CONVERSATION_UNPREPARED } from '@/services/placeholder-handlers';
 import type { ConversationEntry } from '@/services/server-access/records';
 import type { System } from '@/services/system';
 

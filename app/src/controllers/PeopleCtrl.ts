@@ -7,7 +7,11 @@ import type { UserFilter } from '@/services/people/people-lists';
 import type { ViewedRecord, ViewerScreen } from '@/services/people/people-viewer';
 import type { UserRecord } from '@/services/server-access/records';
 import type { System } from '@/services/system';
+import { CONVERSATION_UNPREPARED } from '@/services/placeholder-handlers';
 import { installPeopleActions } from './people-actions';
+import { PEOPLE_UNSTARTED } from './people-unstarted';
+import { createFirstPeopleScreen } from './people-screen';
+import type { FirstPeopleScreen } from './people-screen';
 import type { PeopleActionContext } from './people-actions';
 import { APP_START, AT_DEVICE_READY, PEOPLE_AT_PLATFORM_READY, runSteps } from './start-sequence';
 import type { PeopleStart } from './start-sequence';
@@ -15,7 +19,7 @@ import type { PeopleStart } from './start-sequence';
 /**
  * The People screen's actions, which the layout and its sheets call from DOM events. The start
  * sequence installs them as one record (`installPeopleActions`); until then the screen holds
- * `PEOPLE_UNSTARTED` (people-screen.ts), in which only `refresh_online` does something.
+ * `PEOPLE_UNSTARTED` (people-unstarted.ts), in which only `refresh_online` does something.
  */
 export interface PeopleActions {
   /** Pulling the list: the default list again. */
@@ -52,7 +56,12 @@ export interface PeopleUi {
   endRefresh?(): void;
 }
 
-export { createPeopleScreen } from './people-screen';
+export type { FirstPeopleScreen } from './people-screen';
+
+/** The People screen's state made whole: the first screen's (or a new one) with every stand-in handler. */
+export function createPeopleScreen(first: FirstPeopleScreen = createFirstPeopleScreen()): PeopleScreen {
+  return Object.assign(first, { actions: PEOPLE_UNSTARTED, conversation: CONVERSATION_UNPREPARED });
+}
 
 export interface PeopleCtrlSteps {
   /** Loads the default list and shows it; 500 ms later the list is scrolled to its top. */

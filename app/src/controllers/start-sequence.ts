@@ -7,7 +7,7 @@
 // returns a promise is awaited first (the loop runs nothing else meanwhile when it is a request),
 // and a step that answers false ends its phase there (the server did not answer).
 import type { PeopleActionContext } from './people-actions';
-import { PEOPLE_UNSTARTED } from './people-screen';
+import { PEOPLE_UNSTARTED } from './people-unstarted';
 import type { PeopleScreen, PeopleUi } from './PeopleCtrl';
 import type { AppLifecycle } from '@/platform/lifecycle';
 import type { Loop } from '@/runtime/loop';

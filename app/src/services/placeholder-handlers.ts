@@ -4,9 +4,7 @@
 // one by one, nor on a placeholder that screens share), so neither can lack a handler. Small and free
 // of the conversation code, so the first screen can hold it.
 import type { ConversationHandlers } from './conversations/conversation';
-
-/** Does nothing: every handler of a record that stands in for the real one. */
-export const doNothing = (): void => {};
+import { doNothing } from './do-nothing';
 
 /** The conversation handlers before `loadChatEvents` has prepared the screen. */
 export const CONVERSATION_UNPREPARED: ConversationHandlers = {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { toRaw } from 'vue';
 import { PeopleCtrl, createPeopleScreen } from '@/controllers/PeopleCtrl';
 import type { PeopleActions, PeopleScreen } from '@/controllers/PeopleCtrl';
-import { PEOPLE_UNSTARTED } from '@/controllers/people-screen';
+import { PEOPLE_UNSTARTED } from '@/controllers/people-unstarted';
 import { FILTER_FAILED_TOAST } from '@/controllers/people-actions';
 import { createFilterForm } from '@/controllers/filter-form';
 import type { FilterForm } from '@/controllers/filter-form';
