@@ -2,17 +2,13 @@
 // paths under the base are written into the code by the build (filesOfChunk in build/settings.ts)
 // in place of a marker text, which is still there where no build wrote them.
 
-/**
- * Fetches `files` (an array of paths under the base, or the marker) into the browser's cache; done
- * when every one has come or failed. Each body is read as a blob, which the browser fills outside
- * the page's main thread and heap: the page only waits for it to be whole (the cache has it then).
- */
+/** Fetches `files` (an array of paths under the base, or the marker) into the browser's cache; done when every one has come or failed. */
 export function prefetch(files: unknown): Promise<unknown> {
   if (!Array.isArray(files)) return Promise.resolve();
   return Promise.all(
     (files as string[]).map((file) =>
       fetch(`${import.meta.env.BASE_URL}${file}`)
-        .then((response) => response.blob())
+        .then((response) => response.arrayBuffer())
         .catch(() => undefined),
     ),
   );
