@@ -1,10 +1,12 @@
 // Where the cold start's main-thread time goes, in the app and in the first-screen benchmark's
-// bare tabs app: both built as the benchmark builds them, with source maps (first-screen-sources.ts),
-// each load in a fresh context with the CPU slowed down 4x, as the benchmark's cold start, under
-// Chromium's sampling profiler until the first screen shows. Prints, averaged over the loads:
-// the time by the source a sample's function comes from (through the source maps; the browser's
-// own work as "(program)", "(garbage collector)" and the like), the app's minus the bare app's
-// first; and the time spent inside each of the app's own functions, with all they call.
+// baseline, the same-requests bare app: both built as the benchmark builds them, with source maps
+// (first-screen-sources.ts), each load in a fresh context with the CPU slowed down 4x, as the
+// benchmark's cold start, under Chromium's sampling profiler. Only the samples taken until the first
+// screen showed are counted (from the navigation's request to the time the page's watch reports).
+// Prints, averaged over the loads: the time by the source a sample's function comes from (through
+// the source maps; the browser's own work as "(program)", "(garbage collector)" and the like), the
+// app's minus the bare app's first; and the time spent inside each of the apps' own functions, with
+// all they call.
 //
 //   node --import tsx bench/first-screen-profile.ts [loads]      (loads of each, 8 by default)
 //
@@ -14,10 +16,11 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { TraceMap, originalPositionFor } from '@jridgewell/trace-mapping';
 import type { Browser } from '@playwright/test';
-import { APP_OUT, BARE_OUT, buildMapped, sourceName } from './first-screen-sources.js';
+import { APP_OUT, REQUESTS_OUT, buildMapped, sourceName } from './first-screen-sources.js';
 import { SIGNAL, newContext, signUp, watchFirstScreen } from './first-screen-page.js';
 import type { Screen } from './first-screen-page.js';
 import { benchUser, insertUsers, launchChromium, startBenchServer } from './support.js';
+import type { BenchServer } from './support.js';
 
 const LOADS = Number(process.argv[2] ?? 8);
 const CPU_SLOWDOWN = 4;
@@ -32,6 +35,8 @@ interface Profile {
   readonly nodes: ProfileNode[];
   readonly samples: number[];
   readonly timeDeltas: number[];
+  /** µs, on the clock of the network events' timestamps. */
+  readonly startTime: number;
 }
 
 /** Milliseconds by key, summed over the loads. */
@@ -54,8 +59,8 @@ interface Target {
 
 const maps = new Map<string, TraceMap | null>();
 
-/** Where a frame of the page's own scripts comes from: its source and function, through the map. */
-function origin(target: Target, frame: ProfileNode['callFrame']): { source: string; fn: string } | null {
+/** Where a frame of the page's own scripts comes from: its source and function, through the map; `own` unless a package's. */
+function origin(target: Target, frame: ProfileNode['callFrame']): { source: string; fn: string; own: boolean } | null {
   if (!frame.url.startsWith(target.origin)) return null;
   const file = join(target.dir, new URL(frame.url).pathname);
   if (!maps.has(file)) maps.set(file, existsSync(`${file}.map`) ? new TraceMap(readFileSync(`${file}.map`, 'utf8')) : null);
@@ -63,7 +68,7 @@ function origin(target: Target, frame: ProfileNode['callFrame']): { source: stri
   if (!map) return null;
   const found = originalPositionFor(map, { line: frame.lineNumber + 1, column: frame.columnNumber });
   if (!found.source) return null;
-  return { source: sourceName(found.source), fn: `${found.name ?? frame.functionName ?? '(anonymous)'} (line ${found.line})` };
+  return { source: sourceName(found.source), fn: `${found.name ?? frame.functionName ?? '(anonymous)'} (line ${found.line})`, own: !found.source.includes('node_modules/') };
 }
 
 async function profiledLoad(browser: Browser, target: Target): Promise<void> {
@@ -73,6 +78,12 @@ async function profiledLoad(browser: Browser, target: Target): Promise<void> {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    // The navigation's request: where the page's clock (performance.now()) starts, near enough.
+    let navigated: number | undefined;
+    cdp.on('Network.requestWillBeSent', (event) => {
+      if (event.type === 'Document' && navigated === undefined) navigated = event.timestamp * 1e6;
+    });
+    await cdp.send('Network.enable');
     await cdp.send('Profiler.enable');
     await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
     await cdp.send('Profiler.start');
@@ -80,20 +91,27 @@ async function profiledLoad(browser: Browser, target: Target): Promise<void> {
     await page.goto(`${target.origin}/`);
     const text = (await signal).text();
     const { profile } = (await cdp.send('Profiler.stop')) as { profile: Profile };
-    target.ms.push((JSON.parse(text.slice(text.indexOf(' ') + 1)) as { ms: number }).ms);
+    const shownMs = (JSON.parse(text.slice(text.indexOf(' ') + 1)) as { ms: number }).ms;
+    target.ms.push(shownMs);
+    if (navigated === undefined) throw new Error('No navigation request was seen');
+    const until = navigated + shownMs * 1000;
     const nodes = new Map(profile.nodes.map((n) => [n.id, n]));
     const parent = new Map<number, number>();
     for (const n of profile.nodes) for (const child of n.children ?? []) parent.set(child, n.id);
-    const own = (source: string): boolean => source.startsWith('app/src/') || source.startsWith('first-screen-bare/');
+    let at = profile.startTime;
     profile.samples.forEach((id, i) => {
+      at += profile.timeDeltas[i] ?? 0;
+      if (at > until) return;
       const ms = (profile.timeDeltas[i] ?? 0) / 1000 / LOADS;
       const frame = nodes.get(id)!.callFrame;
       const from = origin(target, frame);
-      add(target.bySource, from?.source ?? (frame.url ? new URL(frame.url).pathname : `(${frame.functionName || 'native'})`), ms);
+      // A script's unmapped code under its name without the hash, so that both apps' entries meet.
+      const unmapped = (): string => `${new URL(frame.url).pathname.replace(/-[\w-]{8}\.js$/, '.js')} (unmapped)`;
+      add(target.bySource, from?.source ?? (frame.url ? unmapped() : `(${frame.functionName || 'native'})`), ms);
       const seen = new Set<string>();
       for (let at: number | undefined = id; at !== undefined; at = parent.get(at)) {
         const up = origin(target, nodes.get(at)!.callFrame);
-        if (up && own(up.source)) seen.add(`${up.source} ${up.fn}`);
+        if (up?.own) seen.add(`${up.source} ${up.fn}`);
       }
       for (const key of seen) add(target.inside, key, ms);
     });
@@ -113,33 +131,37 @@ function printDifference(app: Tally, bare: Tally, rows: number, totals: boolean)
 }
 
 async function main(): Promise<void> {
-  await buildMapped();
-  const app = await startBenchServer({ appDir: APP_OUT });
-  const bare = await startBenchServer({ appDir: BARE_OUT });
+  await buildMapped(true);
+  const now = Math.floor(Date.now() / 1000);
+  // Each app with its own server, the same other users and a signed-up user of its own.
+  const serve = async (dir: string, title: string): Promise<{ server: BenchServer; target: Target }> => {
+    const server = await startBenchServer({ appDir: dir });
+    await insertUsers(server.built.db, 12, (i) => benchUser(now, { username: `person${i}`, gender: i % 2 ? 'Man' : 'Woman', login_time: now - 60 }));
+    const storage = { 'CapacitorStorage.profile': JSON.stringify(await signUp(server.origin)), 'CapacitorStorage.AppRate': 'true' };
+    return { server, target: { dir, origin: server.origin, screen: { title }, storage, bySource: new Map(), inside: new Map(), ms: [] } };
+  };
+  const app = await serve(APP_OUT, 'Meet New People');
+  const bare = await serve(REQUESTS_OUT, 'Tab 1');
   const browser = await launchChromium();
   try {
-    const now = Math.floor(Date.now() / 1000);
-    await insertUsers(app.built.db, 12, (i) => benchUser(now, { username: `person${i}`, gender: i % 2 ? 'Man' : 'Woman', login_time: now - 60 }));
-    const profile = JSON.stringify(await signUp(app.origin));
-    const made = (dir: string, at: string, screen: Screen, storage: Record<string, string>): Target => ({ dir, origin: at, screen, storage, bySource: new Map(), inside: new Map(), ms: [] });
-    const appTarget = made(APP_OUT, app.origin, { title: 'Meet New People' }, { 'CapacitorStorage.profile': profile, 'CapacitorStorage.AppRate': 'true' });
-    const bareTarget = made(BARE_OUT, bare.origin, { title: 'Tab 1' }, {});
+    const appTarget = app.target;
+    const bareTarget = bare.target;
     // One load each to warm up, unrecorded.
     for (const target of [appTarget, bareTarget]) await profiledLoad(browser, { ...target, bySource: new Map(), inside: new Map(), ms: [] });
     for (let i = 0; i < LOADS; i += 1) {
       for (const target of i % 2 ? [bareTarget, appTarget] : [appTarget, bareTarget]) await profiledLoad(browser, target);
     }
     const median = (v: number[]): number => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)]!;
-    console.log(`first screen, median of ${LOADS}: app ${median(appTarget.ms).toFixed(0)} ms, bare tabs ${median(bareTarget.ms).toFixed(0)} ms (profiled: slower than unprofiled)`);
-    console.log('\nself time by source');
+    console.log(`first screen, median of ${LOADS}: app ${median(appTarget.ms).toFixed(0)} ms, same-requests bare ${median(bareTarget.ms).toFixed(0)} ms (profiled: slower than unprofiled)`);
+    console.log('\nself time by source, until the first screen');
     printDifference(appTarget.bySource, bareTarget.bySource, 30, true);
-    console.log("\ntime inside the page's own functions");
+    console.log("\ntime inside the page's own functions, until the first screen");
     // A function's time includes its callees', so these do not add up.
     printDifference(appTarget.inside, bareTarget.inside, 30, false);
   } finally {
     await browser.close();
-    await app.close();
-    await bare.close();
+    await app.server.close();
+    await bare.server.close();
   }
 }
 

@@ -20,6 +20,7 @@ import { ROOT, appVite, buildBare } from './app-build.js';
 const OUT = join(ROOT, 'bench', '.out');
 export const APP_OUT = join(OUT, 'first-screen-sources-app');
 export const BARE_OUT = join(OUT, 'first-screen-sources-bare');
+export const REQUESTS_OUT = join(OUT, 'first-screen-sources-bare-requests');
 
 const args = process.argv.slice(2);
 const minBytes = args.includes('--all') ? 0 : Number(args.find((a) => a.startsWith('--min='))?.slice(6) ?? 200);
@@ -176,8 +177,11 @@ function onlyInApp(app: Lines, bare: Lines): void {
   }
 }
 
-/** Builds the app and the bare tabs app as the first-screen benchmark does, with source maps, into APP_OUT and BARE_OUT. */
-export async function buildMapped(): Promise<void> {
+/**
+ * Builds the app and the bare tabs app as the first-screen benchmark does, with source maps, into
+ * APP_OUT and BARE_OUT; with `requests`, the same-requests bare app too, into REQUESTS_OUT.
+ */
+export async function buildMapped(requests = false): Promise<void> {
   delete process.env.LUNIVO_E2E_HOOKS;
   const { build } = await appVite();
   await build({
@@ -186,12 +190,11 @@ export async function buildMapped(): Promise<void> {
     logLevel: 'warn',
     build: { outDir: APP_OUT, emptyOutDir: true, sourcemap: true },
   });
-  await buildBare(
-    join(ROOT, 'bench', 'first-screen-bare'),
-    BARE_OUT,
-    (settings) => [settings.iconsApart(), settings.ionicHelpersApart()],
-    { sourcemap: true },
-  );
+  const bare: [string, string][] = [['first-screen-bare', BARE_OUT]];
+  if (requests) bare.push(['first-screen-bare-requests', REQUESTS_OUT]);
+  for (const [name, outDir] of bare) {
+    await buildBare(join(ROOT, 'bench', name), outDir, (settings) => [settings.iconsApart(), settings.ionicHelpersApart()], { sourcemap: true });
+  }
 }
 
 async function main(): Promise<void> {
