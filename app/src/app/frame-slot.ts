@@ -18,18 +18,18 @@ export interface LoadedFrame extends AppFrame {
   readonly parts: Component;
 }
 
-export const FRAME_KEY: InjectionKey<ShallowRef<LoadedFrame | null>> = Symbol('lunivo-frame');
+export const FRAME_KEY: InjectionKey<ShallowRef<LoadedFrame | null>> = Symbol();
 
 /** The frame: none until the run's chunk has been loaded. */
 export function useFrameSlot(): ShallowRef<LoadedFrame | null> {
   const frame = inject(FRAME_KEY);
-  if (!frame) throw new Error('The app frame was not provided');
+  if (!frame) throw new Error('No app frame');
   return frame;
 }
 
 /** The loaded frame (for the parts that come with it). */
 export function useFrame(): AppFrame {
   const frame = useFrameSlot().value;
-  if (!frame) throw new Error('The app frame is not loaded');
+  if (!frame) throw new Error('No app frame yet');
   return frame;
 }

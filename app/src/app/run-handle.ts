@@ -78,7 +78,7 @@ export function createRunHandle(view: SharedViewState, create: () => Promise<App
 
   return {
     get settings() {
-      if (!run) throw new Error('The run is not loaded yet');
+      if (!run) throw new Error('No run yet');
       return run.settings;
     },
     view,

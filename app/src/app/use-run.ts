@@ -4,11 +4,11 @@ import { inject } from 'vue';
 import type { InjectionKey } from 'vue';
 import type { RunHandle } from './run-handle';
 
-export const RUN_KEY: InjectionKey<RunHandle> = Symbol('lunivo-run');
+export const RUN_KEY: InjectionKey<RunHandle> = Symbol();
 
 /** The running app, as provided at mount. */
 export function useRun(): RunHandle {
   const run = inject(RUN_KEY);
-  if (!run) throw new Error('The app run was not provided');
+  if (!run) throw new Error('No app run');
   return run;
 }
