@@ -6,6 +6,7 @@ import { openDatabase, type Database } from '../src/db/index.js';
 import { createRealtimeStore, type RealtimeStoreOptions, type RelayedText } from '../src/realtime/index.js';
 import type { RealtimeStore } from '../src/realtime/index.js';
 import { databaseWithOutage, refuseRowsWithText, type Outage } from './outages.js';
+import { storeText } from './store-text.js';
 
 const onPostgres = Boolean(process.env.TEST_DATABASE_URL);
 const writers: [string, boolean][] = onPostgres
@@ -67,9 +68,9 @@ describe.each(writers)('relay store through %s', (_name, writerThread) => {
   it('stores texts in order, more than one commit holds, answers their ids, and tells which recipients are unknown', async () => {
     const { ada, ben } = users;
     const results = await Promise.all([
-      ...Array.from({ length: 20 }, (_, i) => store.storeText(text(ada.id, ben.id, `m${i}`))),
-      store.storeText(text(ada.id, 99999, 'to nobody')),
-      store.storeText({ ...text(ben.id, ada.id, '😀'), code: 1 }),
+      ...Array.from({ length: 20 }, (_, i) => storeText(store, text(ada.id, ben.id, `m${i}`))),
+      storeText(store, text(ada.id, 99999, 'to nobody')),
+      storeText(store, { ...text(ben.id, ada.id, '😀'), code: 1 }),
     ]);
     const stored = await rows();
     expect(stored.map((r) => r.message)).toEqual([...Array.from({ length: 20 }, (_, i) => `m${i}`), '😀']);
@@ -81,9 +82,9 @@ describe.each(writers)('relay store through %s', (_name, writerThread) => {
 
   it('marks seen only the partner\u2019s messages to the user, after the messages queued before it', async () => {
     const { ada, ben, cy } = users;
-    void store.storeText(text(ada.id, ben.id, 'ada to ben'));
-    void store.storeText(text(cy.id, ben.id, 'cy to ben'));
-    void store.storeText(text(ben.id, ada.id, 'ben to ada'));
+    void storeText(store, text(ada.id, ben.id, 'ada to ben'));
+    void storeText(store, text(cy.id, ben.id, 'cy to ben'));
+    void storeText(store, text(ben.id, ada.id, 'ben to ada'));
     // Queued after the texts, committed before the group-commit delay is up.
     expect(await store.markSeen(ben.id, ada.id)).toBe(1);
     expect(Object.fromEntries((await rows()).map((r) => [r.message, r.status]))).toEqual({ 'ada to ben': 1, 'cy to ben': 0, 'ben to ada': 0 });
@@ -92,7 +93,7 @@ describe.each(writers)('relay store through %s', (_name, writerThread) => {
 
   it('flush commits what is waiting', async () => {
     const { ada, ben } = users;
-    const stored = store.storeText(text(ada.id, ben.id, 'soon'));
+    const stored = storeText(store, text(ada.id, ben.id, 'soon'));
     expect(await store.flush()).toBe(true);
     expect((await rows()).map((r) => r.message)).toEqual(['soon']);
     expect(await stored).toEqual({ stored: true, id: (await storedIds())[0] });
@@ -109,7 +110,7 @@ describe.each(writers)('relay store through %s', (_name, writerThread) => {
     };
     const answered: { i: number; turn: number }[] = [];
     const outcomes = Array.from({ length: 100 }, (_, i) => {
-      const outcome = big.storeText(text(ada.id, ben.id, `t${i}`));
+      const outcome = storeText(big, text(ada.id, ben.id, `t${i}`));
       if (!(outcome instanceof Promise)) throw new Error(`refused: ${outcome.reason}`);
       return outcome.then((o) => {
         if (answered.length === 0) setImmediate(tick);
@@ -144,18 +145,18 @@ describe.each(writers)('relay store through %s', (_name, writerThread) => {
 
   it('stores a repeated mid once: in one batch, in a later batch, from another store on the same database, and per sender', async () => {
     const { ada, ben } = users;
-    const [first, sameBatch] = await Promise.all([store.storeText(text(ada.id, ben.id, 'hi', 'm-1')), store.storeText(text(ada.id, ben.id, 'hi', 'm-1'))]);
-    const later = await store.storeText(text(ada.id, ben.id, 'hi', 'm-1'));
+    const [first, sameBatch] = await Promise.all([storeText(store, text(ada.id, ben.id, 'hi', 'm-1')), storeText(store, text(ada.id, ben.id, 'hi', 'm-1'))]);
+    const later = await storeText(store, text(ada.id, ben.id, 'hi', 'm-1'));
     // A store that never saw it (a restarted server, another node) meets the stored row.
     const other = open();
-    const afterRestart = await other.storeText(text(ada.id, ben.id, 'hi', 'm-1'));
+    const afterRestart = await storeText(other, text(ada.id, ben.id, 'hi', 'm-1'));
     await other.close();
     // Two copies in one batch that reach the database (a store that keeps no mids in memory).
     const forgetful = open({ recentMids: 0 });
-    const [again1, again2] = await Promise.all([forgetful.storeText(text(ada.id, ben.id, 'x', 'm-2')), forgetful.storeText(text(ada.id, ben.id, 'x', 'm-2'))]);
+    const [again1, again2] = await Promise.all([storeText(forgetful, text(ada.id, ben.id, 'x', 'm-2')), storeText(forgetful, text(ada.id, ben.id, 'x', 'm-2'))]);
     await forgetful.close();
     // Another sender's same mid is another text.
-    const bens = await store.storeText(text(ben.id, ada.id, 'hi', 'm-1'));
+    const bens = await storeText(store, text(ben.id, ada.id, 'hi', 'm-1'));
     const ids = await storedIds();
     expect(ids).toHaveLength(3);
     expect([first, sameBatch, later, afterRestart]).toEqual(Array.from({ length: 4 }, () => ({ stored: true, id: ids[0] })));
@@ -170,7 +171,7 @@ describe.each(writers)('relay store through %s', (_name, writerThread) => {
   it('refuses a row the database refuses and commits the rest of its batch', async () => {
     const { ada, ben } = users;
     await refuseRowsWithText(db, 'poison');
-    const results = await Promise.all(['before', 'poison', 'after'].map((m) => store.storeText(text(ada.id, ben.id, m))));
+    const results = await Promise.all(['before', 'poison', 'after'].map((m) => storeText(store, text(ada.id, ben.id, m))));
     const stored = await rows();
     expect(stored.map((r) => r.message)).toEqual(['before', 'after']);
     expect(results).toEqual([{ stored: true, id: Number(stored[0]?.id) }, { stored: false, reason: 'bad-message' }, { stored: true, id: Number(stored[1]?.id) }]);
@@ -183,7 +184,7 @@ describe.each(writers)('relay store through %s', (_name, writerThread) => {
       const { ada, ben } = users;
       await outage.cut();
       const answered: number[] = [];
-      const outcomes = Array.from({ length: 12 }, (_, i) => store.storeText(text(ada.id, ben.id, `during ${i}`, i % 2 === 0 ? `mid-${i}` : undefined)));
+      const outcomes = Array.from({ length: 12 }, (_, i) => storeText(store, text(ada.id, ben.id, `during ${i}`, i % 2 === 0 ? `mid-${i}` : undefined)));
       outcomes.forEach((o, i) => void Promise.resolve(o).then(() => answered.push(i)));
       const seen = store.markSeen(ben.id, ada.id);
       await new Promise((resolve) => setTimeout(resolve, 600));
@@ -208,7 +209,7 @@ describe.each(writers)('relay store through %s', (_name, writerThread) => {
       const bounded = open({ maxWaiting: 4 });
       try {
         await outage.cut();
-        const outcomes = Array.from({ length: 7 }, (_, i) => bounded.storeText(text(ada.id, ben.id, `t${i}`)));
+        const outcomes = Array.from({ length: 7 }, (_, i) => storeText(bounded, text(ada.id, ben.id, `t${i}`)));
         expect(await Promise.all(outcomes.slice(4))).toEqual(Array.from({ length: 3 }, () => ({ stored: false, reason: 'overloaded' })));
         expect(bounded.counters()).toEqual({ waiting: 4, dropped: 3 });
         expect(logged.filter((line) => line.includes('overloaded'))).toHaveLength(1);
@@ -216,7 +217,7 @@ describe.each(writers)('relay store through %s', (_name, writerThread) => {
         expect((await Promise.all(outcomes.slice(0, 4))).every((o) => o.stored)).toBe(true);
         expect((await rows()).map((r) => r.message)).toEqual(['t0', 't1', 't2', 't3']);
         // There is room again for new ones.
-        expect((await bounded.storeText(text(ada.id, ben.id, 't7'))).stored).toBe(true);
+        expect((await storeText(bounded, text(ada.id, ben.id, 't7'))).stored).toBe(true);
       } finally {
         await outage.restore();
         await bounded.close();
@@ -227,12 +228,12 @@ describe.each(writers)('relay store through %s', (_name, writerThread) => {
       const { ada, ben } = users;
       const closing = open({ flushTimeoutMs: 300 });
       await outage.cut();
-      const waiting = closing.storeText(text(ada.id, ben.id, 'never acknowledged'));
+      const waiting = storeText(closing, text(ada.id, ben.id, 'never acknowledged'));
       const started = Date.now();
       await closing.close();
       expect(Date.now() - started).toBeLessThan(3000);
       expect(await waiting).toEqual({ stored: false, reason: 'unavailable' });
-      expect(await closing.storeText(text(ada.id, ben.id, 'after the close'))).toEqual({ stored: false, reason: 'unavailable' });
+      expect(await storeText(closing, text(ada.id, ben.id, 'after the close'))).toEqual({ stored: false, reason: 'unavailable' });
     });
   });
 });

@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase, type Database } from '../src/db/index.js';
 import { createRealtimeStore, type RealtimeStore } from '../src/realtime/index.js';
 import { freshPostgres } from './helpers.js';
+import { storeText } from './store-text.js';
 import { userRow } from './user-rows.js';
 
 const databaseUrl = process.env.TEST_DATABASE_URL;
@@ -36,14 +37,14 @@ describe.skipIf(!databaseUrl)('the relay store meeting a deadlock on PostgreSQL 
   it('stores the text at once after PostgreSQL ends the deadlock with the relay as its victim', async () => {
     const now = Math.floor(Date.now() / 1000);
     const [low, high] = (await db.insertInto('users').values([userRow(now, { username: 'low' }), userRow(now, { username: 'high' })]).returning('id').execute()).map((r) => Number(r.id)) as [number, number];
-    const first = await store.storeText({ senderId: high, recipientId: low, username: 'high', message: 'first', code: 0 });
+    const first = await storeText(store, { senderId: high, recipientId: low, username: 'high', message: 'first', code: 0 });
     expect(first.stored).toBe(true);
 
     // The other transaction holds the (high, low) row; the relay's next text takes (low, high) and waits for it.
     await other.query('begin');
     await other.query('select 1 from conversations where user_id = $1 and partner_id = $2 for update', [high, low]);
     const began = Date.now();
-    const text = store.storeText({ senderId: high, recipientId: low, username: 'high', message: 'second', code: 0 });
+    const text = storeText(store, { senderId: high, recipientId: low, username: 'high', message: 'second', code: 0 });
     for (let tries = 0; ; tries += 1) {
       const { rows } = await other.query<{ waiting: number }>(
         "select count(*)::int as waiting from pg_stat_activity where datname = current_database() and wait_event_type = 'Lock' and pid <> pg_backend_pid()",

@@ -295,14 +295,6 @@ export function createRealtimeStore(db: Database, options: RealtimeStoreOptions 
       return row ? Number(row.id) : null;
     },
     takeText,
-    storeText(message) {
-      let answer!: TextAnswer;
-      const outcome = new Promise<TextOutcome>((resolve, reject) => {
-        answer = (o) => (o instanceof Error ? reject(o) : resolve(o));
-      });
-      const taken = takeText(message, answer);
-      return typeof taken === 'string' ? outcome : taken;
-    },
     markSeen(userId, partnerId) {
       return new Promise<number>((resolve) => {
         enqueue({ kind: 'seen', userId, partnerId, resolve }, true);

@@ -56,8 +56,6 @@ export interface RealtimeStore {
    * on only a text the store took.
    */
   takeText(message: RelayedText, answer: TextAnswer): 'taken' | 'repeat' | TextRefusal;
-  /** `takeText` for a caller that waits: a promise of the outcome (a repeat's too), or the refusal at once. */
-  storeText(message: RelayedText): Promise<TextOutcome> | TextRefusal;
   /** Marks every message from `partnerId` to `userId` as seen; returns how many changed. */
   markSeen(userId: number, partnerId: number): Promise<number>;
   /** Resolves true once every write asked for so far is committed, or false when that takes too long. */
